@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_SANDBOX?: string
+  readonly VITE_SITE_URL?: string
+  readonly VITE_FILE_URL?: string
+  readonly VITE_WEIXIN_APPID?: string
+  readonly VITE_LOGO_URL?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

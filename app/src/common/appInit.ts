@@ -1,0 +1,156 @@
+// Hooks installed once at launch: around every cloud call, on the database client, on push
+// messages and before every navigation.
+import { cloud, type CallArgs, type FunctionResult } from '@/platform/cloud'
+import { network } from '@/platform/network'
+import { pageStack, splitUrl, type NavigationRequest } from '@/platform/pageStack'
+import { push } from '@/platform/push'
+import { storage } from '@/platform/storage'
+import { system } from '@/platform/system'
+import { ui } from '@/platform/ui'
+import { useUserStore } from '@/store/modules/user'
+import { appConfig, globalData, LOGIN_PAGE, StatusBarHeight } from './config'
+
+const TOKEN_ERRORS = new Set([
+  'TOKEN_INVALID_INVALID_CLIENTID',
+  'TOKEN_INVALID',
+  'TOKEN_INVALID_TOKEN_EXPIRED',
+  'TOKEN_INVALID_WRONG_TOKEN',
+  'TOKEN_INVALID_ANONYMOUS_USER',
+])
+
+export interface DeviceRecord {
+  uuid: string
+  vendor: string
+  push_clientid: string
+  imei: string
+  oaid: string
+  idfa: string
+  model: string
+  platform: string
+}
+
+export function deviceRecord(): DeviceRecord {
+  const info = system.info()
+  return { uuid: '', vendor: '', push_clientid: '', imei: '', oaid: '', idfa: '', model: info.model, platform: info.platform }
+}
+
+function openSignIn(): void {
+  void pageStack.push(LOGIN_PAGE)
+}
+
+let mostRecentCall: CallArgs | undefined
+let waitingForNetwork = false
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function beforeCall(args: CallArgs): void {
+  const language = storage.get<string>('CURRENT_LANG')
+  if (language && isRecord(args.data.data)) args.data.data = { ...args.data.data, language }
+  const action = args.data.action
+  if (args.name === 'uni-id-cf' && typeof action === 'string' && (action === 'register' || action.slice(0, 5) === 'login')) {
+    args.data.deviceInfo = deviceRecord()
+    const code = storage.get<string>('uniInvitationCode')
+    args.data.inviteCode = code ? code : false
+  }
+  mostRecentCall = { name: args.name, data: args.data }
+}
+
+function afterResult(result: FunctionResult): void {
+  const store = useUserStore()
+  if (result.token && result.tokenExpired) store.login({ token: result.token, tokenExpired: result.tokenExpired })
+  if (result.code === 403 || result.code === 30203) openSignIn()
+  else if (result.code === 50101) ui.toast({ title: String(result.msg ?? ''), duration: 2000 })
+  if (result.errCode === 'uni-id-token-not-exist') {
+    ui.toast({ title: '登录信息失效' })
+    openSignIn()
+  }
+}
+
+async function afterFailure(failure: unknown): Promise<void> {
+  void ui.modal({
+    content: appConfig.debug ? JSON.stringify(failure) : '系统错误请稍后再试！',
+    showCancel: false,
+    confirmText: '知道了',
+  })
+  if ((await network.type()) !== 'none' || waitingForNetwork) return
+  ui.toast({ title: '手机网络异常' })
+  waitingForNetwork = true
+  const stop = network.onChange((connected) => {
+    if (!connected || !waitingForNetwork) return
+    waitingForNetwork = false
+    stop()
+    ui.toast({ title: '恢复联网自动重新执行' })
+    // The slot holds whichever call was issued last, not necessarily the failed one.
+    if (mostRecentCall) void cloud.callFunction({ name: mostRecentCall.name, data: mostRecentCall.data }).catch(() => undefined)
+  })
+}
+
+function isVisitorPath(path: string): boolean {
+  return appConfig.router.visitor.some((entry) => (typeof entry === 'string' ? entry === path : entry.test(path)))
+}
+
+/** Every page under pages/ucenter/login-page is a sign-in page. */
+export function isSignInRoute(route: string): boolean {
+  return route.split('/')[2] === 'login-page'
+}
+
+/** The route guard: pages not open to visitors need a stored, unexpired token. */
+export function routeGuard({ url }: NavigationRequest): string | false | void {
+  const token = storage.get<string>('uni_id_token')
+  const expiry = storage.get<number>('uni_id_token_expired')
+  const expired = typeof expiry !== 'number' || expiry < Date.now()
+  const path = `/${splitUrl(url).path}`
+  const pages = pageStack.currentPages()
+  if (pages.length === 0) return
+  const current = pages[pages.length - 1]
+  if (path === LOGIN_PAGE && !isSignInRoute(current.route)) {
+    const method = appConfig.router.login[0]
+    if (method === 'username') return LOGIN_PAGE
+    return `${url}${url.includes('?') ? '&' : '?'}type=${method}`
+  }
+  if (!isVisitorPath(path) && (!token || expired)) {
+    ui.toast({ title: '请先登录' })
+    openSignIn()
+    return false
+  }
+}
+
+let installed = false
+
+/** The launch handler: installs every hook, then fills the configuration and the bar height. */
+export function installHooks(): void {
+  if (installed) return
+  installed = true
+  cloud.onDatabaseError((error) => {
+    if (TOKEN_ERRORS.has(error.code)) openSignIn()
+  })
+  cloud.onRefreshToken(({ token, tokenExpired }) => useUserStore().login({ token, tokenExpired }))
+  push.onMessage((message) => {
+    const url = message.payload?.url
+    // Only pages of the page table are opened; anything else is dropped by the stack.
+    if (typeof url === 'string' && url.startsWith('/pages/')) void pageStack.push(url)
+  })
+  cloud.addInterceptor({
+    invoke: beforeCall,
+    success: afterResult,
+    fail: (failure) => void afterFailure(failure),
+  })
+  pageStack.addInterceptor(routeGuard)
+  pageStack.onNavigationFail((failure) => {
+    if (appConfig.debug) void ui.modal({ content: JSON.stringify(failure), showCancel: false })
+  })
+  setTimeout(() => {
+    globalData.config = appConfig
+  }, 1)
+  StatusBarHeight.value = system.info().statusBarHeight
+}
+
+/** Forgets the installed hooks and the call slot; for test isolation. */
+export function resetHooks(): void {
+  installed = false
+  mostRecentCall = undefined
+  waitingForNetwork = false
+  globalData.config = {}
+}

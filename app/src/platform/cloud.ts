@@ -1,0 +1,266 @@
+// The backend client: cloud functions, the document database and file storage, with hooks
+// around every call. Transport is the sandbox wire protocol (JSON over HTTP).
+import { storage } from './storage'
+
+export type Fields = Record<string, unknown>
+
+export interface CallArgs {
+  name: string
+  data: Fields
+}
+
+/** A function's result record; fields beyond these are named by each call. */
+export interface FunctionResult {
+  code?: number | string
+  msg?: string
+  message?: string
+  errCode?: string
+  token?: string
+  tokenExpired?: number
+  [field: string]: unknown
+}
+
+/** A failure without a result: no network, time-out, HTTP error or a body that is not JSON. */
+export interface CallFailure {
+  errMsg: string
+  status?: number
+}
+
+export interface CallInterceptor {
+  /** Runs before the call leaves; may add fields to `args.data` and may wait. */
+  invoke?(args: CallArgs): void | Promise<void>
+  success?(result: FunctionResult, args: CallArgs): void
+  fail?(failure: CallFailure, args: CallArgs): void
+}
+
+export interface DbError {
+  code: string
+  message: string
+}
+
+export interface DbResult<T = Fields> {
+  code: number | string
+  data?: T[]
+  total?: number
+  updated?: number
+  errCode?: string
+  errMsg?: string
+  /** The refusal's text, mirrored from errMsg so pages can show `result.message`. */
+  message?: string
+}
+
+export interface UploadOptions {
+  file: Blob
+  cloudPath: string
+  fileType?: 'image'
+}
+
+export type Condition = Fields | '_id==$env.uid'
+
+export interface Query<T = Fields> {
+  doc(id: string): Query<T>
+  where(condition: Condition): Query<T>
+  field(fields: Record<string, boolean>): Query<T>
+  orderBy(field: string, direction?: 'asc' | 'desc'): Query<T>
+  skip(n: number): Query<T>
+  limit(n: number): Query<T>
+  get(): Promise<{ result: DbResult<T> }>
+  count(): Promise<{ result: DbResult<T> }>
+  update(data: Fields): Promise<{ result: DbResult<T> }>
+}
+
+export interface Database {
+  collection<T = Fields>(name: string): Query<T>
+  command: typeof command
+}
+
+/** Transport used by the client; the test harness replaces it with scripted answers. */
+export interface Transport {
+  callFunction(args: CallArgs): Promise<FunctionResult>
+  db(request: DbRequest): Promise<DbResult & { newToken?: { token: string; tokenExpired: number } }>
+  upload(options: UploadOptions): Promise<{ fileID: string }>
+}
+
+export interface DbRequest {
+  collection: string
+  action: 'get' | 'count' | 'update'
+  doc?: string
+  where?: Condition
+  field?: Record<string, boolean>
+  orderBy?: Array<[string, 'asc' | 'desc']>
+  skip?: number
+  limit?: number
+  data?: Fields
+}
+
+export const command = {
+  eq: (value: unknown) => ({ $eq: value }),
+  neq: (value: unknown) => ({ $neq: value }),
+  in: (values: unknown[]) => ({ $in: values }),
+  or: (...conditions: Array<Fields | Fields[]>) => ({ $or: conditions.flat() }),
+  contains: (text: string, options: { ignoreCase?: boolean } = {}) => ({
+    $contains: { text, ignoreCase: options.ignoreCase ?? false },
+  }),
+}
+
+const TIMEOUT_MS = 60000
+const DEVICE_KEY = '__device_id'
+
+export function deviceId(): string {
+  let id = storage.get<string>(DEVICE_KEY)
+  if (typeof id !== 'string' || !id) {
+    const bytes = new Uint8Array(16)
+    crypto.getRandomValues(bytes)
+    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    storage.set(DEVICE_KEY, id)
+  }
+  return id
+}
+
+function headers(json: boolean): Record<string, string> {
+  const h: Record<string, string> = { 'X-Device-Id': deviceId() }
+  if (json) h['Content-Type'] = 'application/json'
+  const token = storage.get<string>('uni_id_token')
+  if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
+  return h
+}
+
+async function post(path: string, body: BodyInit, json: boolean): Promise<unknown> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  let response: Response
+  try {
+    response = await fetch(path, { method: 'POST', headers: headers(json), body, signal: controller.signal })
+  } catch (error) {
+    const failure: CallFailure = {
+      errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message}`,
+    }
+    throw failure
+  } finally {
+    clearTimeout(timer)
+  }
+  if (response.status !== 200) throw { errMsg: `request:fail status ${response.status}`, status: response.status } satisfies CallFailure
+  try {
+    return await response.json()
+  } catch {
+    throw { errMsg: 'request:fail the answer is not JSON' } satisfies CallFailure
+  }
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export const httpTransport: Transport = {
+  async callFunction({ name, data }) {
+    const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), true)
+    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
+    return answer as FunctionResult
+  },
+  async db(request) {
+    const answer = await post('/api/db', JSON.stringify(request), true)
+    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
+    return answer as unknown as DbResult
+  },
+  async upload({ file, cloudPath }) {
+    const form = new FormData()
+    form.append('cloudPath', cloudPath)
+    form.append('file', file, cloudPath)
+    const answer = await post('/api/files', form, false)
+    if (isRecord(answer) && typeof answer.fileID === 'string') return { fileID: answer.fileID }
+    const message = isRecord(answer) ? String(answer.message ?? answer.errMsg ?? '') : ''
+    throw { errMsg: message || 'uploadFile:fail', message }
+  },
+}
+
+type DbErrorHandler = (error: DbError) => void
+type TokenHandler = (renewed: { token: string; tokenExpired: number }) => void
+
+const interceptors: CallInterceptor[] = []
+const dbErrorHandlers: DbErrorHandler[] = []
+const tokenHandlers: TokenHandler[] = []
+
+function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'action'>): Query<T> {
+  const next = (change: Partial<DbRequest>) => createQuery<T>(transport, { ...request, ...change })
+  const run = async (action: DbRequest['action'], data?: Fields) => {
+    let answer: Awaited<ReturnType<Transport['db']>>
+    try {
+      answer = await transport().db({ ...request, action, ...(data ? { data } : {}) })
+    } catch (failure) {
+      for (const handler of dbErrorHandlers) handler({ code: 'NETWORK_ERROR', message: (failure as CallFailure).errMsg })
+      throw failure
+    }
+    if (answer.newToken) for (const handler of tokenHandlers) handler(answer.newToken)
+    const { newToken: _renewed, ...result } = answer
+    void _renewed
+    if (result.code !== 0) {
+      result.message = result.message ?? result.errMsg ?? ''
+      for (const handler of dbErrorHandlers) handler({ code: String(result.errCode ?? result.code), message: result.message })
+    }
+    return { result: result as unknown as DbResult<T> }
+  }
+  return {
+    doc: (id) => next({ doc: id }),
+    where: (condition) => next({ where: condition }),
+    field: (fields) => next({ field: fields }),
+    orderBy: (field, direction = 'asc') => next({ orderBy: [...(request.orderBy ?? []), [field, direction]] }),
+    skip: (n) => next({ skip: n }),
+    limit: (n) => next({ limit: n }),
+    get: () => run('get'),
+    count: () => run('count'),
+    update: (data) => run('update', data),
+  }
+}
+
+export interface CloudApi {
+  transport: Transport
+  callFunction(args: { name: string; data?: Fields }): Promise<{ result: FunctionResult }>
+  database(): Database
+  uploadFile(options: UploadOptions): Promise<{ fileID: string }>
+  addInterceptor(interceptor: CallInterceptor): void
+  onDatabaseError(handler: DbErrorHandler): void
+  onRefreshToken(handler: TokenHandler): void
+  /** Removes every hook; for test isolation. */
+  resetHooks(): void
+}
+
+export const cloud: CloudApi = {
+  transport: httpTransport,
+  async callFunction({ name, data = {} }) {
+    const args: CallArgs = { name, data: { ...data } }
+    for (const interceptor of interceptors) await interceptor.invoke?.(args)
+    let result: FunctionResult
+    try {
+      result = await cloud.transport.callFunction(args)
+    } catch (error) {
+      const failure: CallFailure = isRecord(error) && typeof error.errMsg === 'string' ? (error as unknown as CallFailure) : { errMsg: String(error) }
+      for (const interceptor of interceptors) interceptor.fail?.(failure, args)
+      throw failure
+    }
+    for (const interceptor of interceptors) interceptor.success?.(result, args)
+    return { result }
+  },
+  database() {
+    return {
+      collection: <T>(name: string) => createQuery<T>(() => cloud.transport, { collection: name }),
+      command,
+    }
+  },
+  uploadFile(options) {
+    return cloud.transport.upload(options)
+  },
+  addInterceptor(interceptor) {
+    interceptors.push(interceptor)
+  },
+  onDatabaseError(handler) {
+    dbErrorHandlers.push(handler)
+  },
+  onRefreshToken(handler) {
+    tokenHandlers.push(handler)
+  },
+  resetHooks() {
+    interceptors.length = 0
+    dbErrorHandlers.length = 0
+    tokenHandlers.length = 0
+  },
+}

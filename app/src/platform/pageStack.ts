@@ -1,0 +1,294 @@
+// The page stack: live page instances, navigation with interceptors, and the URL hash
+// mirroring the top page. Pages beneath the top keep their state.
+import { markRaw, reactive, ref, shallowReactive, type Component, type Ref } from 'vue'
+
+export type NavigationKind = 'push' | 'replace' | 'relaunch' | 'switchTab'
+
+export interface PageRow {
+  /** Path without the leading slash, e.g. "pages/main/trace". */
+  path: string
+  /** The title kept in the page table (the window title). */
+  title: string
+  /** Catalogue key of the page's own top bar title, when it draws one from the catalogue. */
+  barTitle: string | null
+  pullDown: boolean
+  load?: () => Promise<{ default: Component }>
+}
+
+export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'shareAppMessage' | 'shareTimeline'
+type HookFn = (arg?: unknown) => unknown
+export type Handler = (...args: never[]) => unknown
+
+export interface PageEntry {
+  id: number
+  route: string
+  query: Record<string, string>
+  row: PageRow
+  component: Component
+  hooks: Map<PageHook, HookFn[]>
+  exposed: Record<string, Handler>
+  /** Handlers the opener passed along for this page to call (e.g. "success"). */
+  channel: Record<string, Handler>
+  refreshing: Ref<boolean>
+  title: Ref<string>
+}
+
+export interface NavigationRequest {
+  kind: NavigationKind
+  url: string
+}
+
+/** Returns a rewritten address, false to cancel, or nothing to let it through. */
+export type Interceptor = (request: NavigationRequest) => string | false | void
+
+export interface NavigationFailure {
+  errMsg: string
+}
+
+export interface PushOptions {
+  events?: Record<string, Handler>
+}
+
+export interface PageInfo {
+  route: string
+  query: Record<string, string>
+  exposed: Record<string, Handler>
+}
+
+export function splitUrl(url: string): { path: string; query: Record<string, string> } {
+  const [rawPath, ...rest] = url.split('?')
+  const path = rawPath.replace(/^\/+/, '')
+  const query: Record<string, string> = {}
+  const search = rest.join('?')
+  if (search) {
+    for (const pair of search.split('&')) {
+      if (!pair) continue
+      const at = pair.indexOf('=')
+      const key = at < 0 ? pair : pair.slice(0, at)
+      const raw = at < 0 ? '' : pair.slice(at + 1)
+      query[safeDecode(key)] = safeDecode(raw)
+    }
+  }
+  return { path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // A value that was never encoded (a plain "%" in it) arrives as written.
+    return text
+  }
+}
+
+let table = new Map<string, PageRow>()
+const stack = shallowReactive<PageEntry[]>([])
+const interceptors: Interceptor[] = []
+const failureHandlers: Array<(failure: NavigationFailure) => void> = []
+let nextId = 1
+let queue: Promise<unknown> = Promise.resolve()
+let history: HistorySync | undefined
+
+interface HistorySync {
+  pushed(entry: PageEntry): void
+  replaced(entry: PageEntry): void
+  wentBack(delta: number): void
+}
+
+function fire(entry: PageEntry | undefined, hook: PageHook, arg?: unknown): unknown {
+  let last: unknown
+  for (const fn of entry?.hooks.get(hook) ?? []) last = fn(arg)
+  return last
+}
+
+function top(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+function entryUrl(entry: PageEntry): string {
+  const search = Object.entries(entry.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return `/${entry.route}${search ? `?${search}` : ''}`
+}
+
+function fail(errMsg: string): false {
+  const failure = { errMsg }
+  for (const handler of failureHandlers) handler(failure)
+  return false
+}
+
+async function makeEntry(kind: NavigationKind, url: string, options: PushOptions): Promise<PageEntry | string> {
+  const { path, query } = splitUrl(url)
+  const row = table.get(path)
+  if (!row || !row.load) return `${kind}:fail page "${path}" is not found`
+  let component: Component
+  try {
+    component = (await row.load()).default
+  } catch (error) {
+    return `${kind}:fail ${(error as Error).message}`
+  }
+  return {
+    id: nextId++,
+    route: path,
+    query,
+    row,
+    component: markRaw(component),
+    hooks: new Map(),
+    exposed: reactive({}) as Record<string, Handler>,
+    channel: options.events ?? {},
+    refreshing: ref(false),
+    title: ref(row.title),
+  }
+}
+
+/** Runs the interceptors; the address they settle on, or false when cancelled. */
+function intercept(kind: NavigationKind, url: string): string | false {
+  let current = url
+  for (const interceptor of interceptors) {
+    const outcome = interceptor({ kind, url: current })
+    if (outcome === false) return false
+    if (typeof outcome === 'string') current = outcome
+  }
+  return current
+}
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function navigate(kind: NavigationKind, url: string, options: PushOptions = {}): Promise<boolean> {
+  return serial(async () => {
+    const target = intercept(kind, url)
+    if (target === false) return false
+    if (kind === 'switchTab') {
+      const { path } = splitUrl(target)
+      const index = stack.findIndex((e) => e.route === path)
+      if (index >= 0) {
+        popTo(index + 1)
+        return true
+      }
+    }
+    const made = await makeEntry(kind, target, options)
+    if (typeof made === 'string') return fail(made)
+    const previous = top()
+    if (kind === 'push') {
+      fire(previous, 'hide')
+      stack.push(made)
+      history?.pushed(made)
+    } else if (kind === 'replace') {
+      const old = stack.pop()
+      fire(old, 'unload')
+      stack.push(made)
+      history?.replaced(made)
+    } else {
+      while (stack.length) fire(stack.pop(), 'unload')
+      stack.push(made)
+      history?.replaced(made)
+    }
+    return true
+  })
+}
+
+function popTo(length: number): void {
+  if (length >= stack.length) return
+  while (stack.length > Math.max(1, length)) fire(stack.pop(), 'unload')
+  fire(top(), 'show')
+}
+
+export const pageStack = {
+  /** Installs the page table; rows without `load` fail to open like a missing page. */
+  install(rows: PageRow[]): void {
+    table = new Map(rows.map((row) => [row.path, row]))
+  },
+  rows(): PageRow[] {
+    return [...table.values()]
+  },
+  push: (url: string, options?: PushOptions) => navigate('push', url, options),
+  replace: (url: string) => navigate('replace', url),
+  relaunch: (url: string) => navigate('relaunch', url),
+  switchTab: (url: string) => navigate('switchTab', url),
+  /** Goes back by `delta` pages; the bottom page always stays. */
+  back(delta = 1): Promise<boolean> {
+    return serial(async () => {
+      const before = stack.length
+      popTo(stack.length - Math.max(1, delta))
+      const gone = before - stack.length
+      if (gone > 0) history?.wentBack(gone)
+      return gone > 0
+    })
+  },
+  /** The live pages, bottom first. */
+  currentPages(): PageInfo[] {
+    return stack.map((e) => ({ route: e.route, query: e.query, exposed: e.exposed }))
+  },
+  entries(): readonly PageEntry[] {
+    return stack
+  },
+  top,
+  addInterceptor(interceptor: Interceptor): void {
+    interceptors.push(interceptor)
+  },
+  onNavigationFail(handler: (failure: NavigationFailure) => void): void {
+    failureHandlers.push(handler)
+  },
+  setTitle(entry: PageEntry, title: string): void {
+    entry.title.value = title
+  },
+  stopPullDownRefresh(): void {
+    const entry = top()
+    if (entry) entry.refreshing.value = false
+  },
+  fire,
+  /** Waits for the navigations already asked for. */
+  settled(): Promise<void> {
+    return serial(async () => undefined)
+  },
+  /** Opens the entry page, then the address the app was opened at, through the interceptors. */
+  async start(entryPage: string, openedAt?: string): Promise<void> {
+    await navigate('relaunch', entryPage)
+    if (openedAt && splitUrl(openedAt).path !== splitUrl(entryPage).path) await navigate('push', openedAt)
+  },
+  /** Forgets every page, hook and interceptor; for test isolation. */
+  reset(): void {
+    stack.splice(0)
+    interceptors.length = 0
+    failureHandlers.length = 0
+    history = undefined
+    queue = Promise.resolve()
+  },
+  /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
+  attachHistory(win: Window): void {
+    const state = () => ({ depth: stack.length })
+    history = {
+      pushed: (entry) => win.history.pushState(state(), '', `#${entryUrl(entry)}`),
+      replaced: (entry) => win.history.replaceState(state(), '', `#${entryUrl(entry)}`),
+      wentBack: (delta) => {
+        ignoreNextPop = true
+        win.history.go(-delta)
+      },
+    }
+    let ignoreNextPop = false
+    win.addEventListener('popstate', (event: PopStateEvent) => {
+      if (ignoreNextPop) {
+        ignoreNextPop = false
+        return
+      }
+      const depth = (event.state as { depth?: number } | null)?.depth ?? 1
+      if (depth < stack.length) {
+        void serial(async () => popTo(depth))
+      } else {
+        // Forward is not replayed: keep the address in step with the page shown.
+        const current = top()
+        if (current) win.history.replaceState(state(), '', `#${entryUrl(current)}`)
+      }
+    })
+  },
+}
+
+export function hashAddress(hash: string): string | undefined {
+  const address = hash.replace(/^#/, '')
+  return address.startsWith('/pages/') ? address : undefined
+}

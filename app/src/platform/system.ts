@@ -1,0 +1,48 @@
+// System information read from the browser; the native wrap will answer from the device.
+export interface SystemInfo {
+  statusBarHeight: number
+  model: string
+  platform: string
+  /** Lower-case system name: "ios", "android", "windows", "macos", "linux" or "unknown". */
+  osName: string
+  /** The system version as text, e.g. "16.1". */
+  osVersion: string
+}
+
+export interface SystemApi {
+  info(): SystemInfo
+  /** Address of the page's own origin, e.g. "http://localhost:8080". */
+  origin(): string
+}
+
+export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
+  const ios = /(iPhone|iPad|iPod).*? OS (\d+)[._](\d+)/.exec(ua)
+  if (ios) return { osName: 'ios', osVersion: `${ios[2]}.${ios[3]}`, model: ios[1], platform: 'ios' }
+  const android = /Android (\d+(?:\.\d+)*)(?:;\s*([^;)]+))?/.exec(ua)
+  if (android) {
+    const model = (android[2] ?? '').replace(/\s*Build\/.*$/, '').trim() || 'Android'
+    return { osName: 'android', osVersion: android[1], model, platform: 'android' }
+  }
+  if (/Windows NT (\d+\.\d+)/.test(ua)) return { osName: 'windows', osVersion: RegExp.$1, model: 'PC', platform: 'web' }
+  if (/Mac OS X (\d+)[._](\d+)/.test(ua)) return { osName: 'macos', osVersion: `${RegExp.$1}.${RegExp.$2}`, model: 'Mac', platform: 'web' }
+  if (/Linux/.test(ua)) return { osName: 'linux', osVersion: '', model: 'PC', platform: 'web' }
+  return { osName: 'unknown', osVersion: '', model: '', platform: 'web' }
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, 0px)'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height)
+}
+
+export const system: SystemApi = {
+  info() {
+    return { statusBarHeight: safeAreaTop(), ...parseUserAgent(navigator.userAgent) }
+  },
+  origin() {
+    return window.location.origin
+  },
+}

@@ -1,0 +1,164 @@
+// Fakes of the platform modules for component tests: a scripted backend that records every
+// call, a recording ui, and controllable system, network and sign-in providers.
+import type { CallArgs, CallFailure, DbRequest, DbResult, FunctionResult, Transport, UploadOptions } from '@/platform/cloud'
+import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '@/platform/ui'
+import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
+import type { NetworkApi, NetworkType } from '@/platform/network'
+import type { SystemApi, SystemInfo } from '@/platform/system'
+
+type Answer<A, R> = R | ((args: A) => R | Promise<R>)
+type FunctionAnswer = Answer<CallArgs, FunctionResult | CallFailure>
+type DbAnswer = Answer<DbRequest, DbResult | CallFailure>
+
+/** A failure without a result, as a scripted answer. */
+export function failure(errMsg = 'request:fail'): CallFailure {
+  return { errMsg, __failure: true } as CallFailure
+}
+
+function isFailure(value: unknown): value is CallFailure {
+  return typeof value === 'object' && value !== null && (value as { __failure?: boolean }).__failure === true
+}
+
+export class FakeCloud implements Transport {
+  calls: CallArgs[] = []
+  dbCalls: DbRequest[] = []
+  uploads: UploadOptions[] = []
+  private functions = new Map<string, FunctionAnswer[]>()
+  private dbAnswers = new Map<string, DbAnswer[]>()
+  uploadAnswer: Answer<UploadOptions, { fileID: string } | CallFailure> = { fileID: 'http://files.test/uploaded.png' }
+
+  /** Scripts the answers of a function (and action); the last answer repeats. */
+  onFunction(name: string, action: string | null, ...answers: FunctionAnswer[]): this {
+    this.functions.set(`${name}#${action ?? ''}`, answers)
+    return this
+  }
+
+  /** Scripts the answers of a database action on a collection; the last answer repeats. */
+  onDb(collection: string, action: DbRequest['action'], ...answers: DbAnswer[]): this {
+    this.dbAnswers.set(`${collection}#${action}`, answers)
+    return this
+  }
+
+  callsOf(name: string, action?: string): CallArgs[] {
+    return this.calls.filter((c) => c.name === name && (action === undefined || c.data.action === action))
+  }
+
+  dbCallsOf(collection: string, action?: DbRequest['action']): DbRequest[] {
+    return this.dbCalls.filter((c) => c.collection === collection && (action === undefined || c.action === action))
+  }
+
+  private static take<T>(list: T[] | undefined): T | undefined {
+    if (!list || list.length === 0) return undefined
+    return list.length > 1 ? list.shift() : list[0]
+  }
+
+  async callFunction(args: CallArgs): Promise<FunctionResult> {
+    this.calls.push(structuredClone(args))
+    const answer =
+      FakeCloud.take(this.functions.get(`${args.name}#${String(args.data.action ?? '')}`)) ?? FakeCloud.take(this.functions.get(`${args.name}#`))
+    if (answer === undefined) throw { errMsg: `unscripted call ${args.name} ${String(args.data.action ?? '')}` } satisfies CallFailure
+    const value = typeof answer === 'function' ? await answer(args) : answer
+    if (isFailure(value)) throw { errMsg: value.errMsg } satisfies CallFailure
+    return structuredClone(value) as FunctionResult
+  }
+
+  async db(request: DbRequest): Promise<DbResult> {
+    this.dbCalls.push(structuredClone(request))
+    const answer = FakeCloud.take(this.dbAnswers.get(`${request.collection}#${request.action}`))
+    // Unscripted reads find nothing, so screens with many counters need no script for each.
+    if (answer === undefined) return { code: 0, data: [], total: 0, updated: 0 }
+    const value = typeof answer === 'function' ? await answer(request) : answer
+    if (isFailure(value)) throw { errMsg: value.errMsg } satisfies CallFailure
+    return structuredClone(value) as DbResult
+  }
+
+  async upload(options: UploadOptions): Promise<{ fileID: string }> {
+    this.uploads.push(options)
+    const answer = typeof this.uploadAnswer === 'function' ? await this.uploadAnswer(options) : this.uploadAnswer
+    if (isFailure(answer)) throw { errMsg: answer.errMsg, message: answer.errMsg }
+    return answer as { fileID: string }
+  }
+}
+
+export interface RecordedModal extends ModalOptions {
+  answered: ModalResult
+}
+
+export class FakeUi implements UiApi {
+  toasts: ToastOptions[] = []
+  modals: RecordedModal[] = []
+  loadingShown = 0
+  loadingVisible = false
+  loadingTitles: string[] = []
+  /** How the next modals are answered; confirm by default. */
+  modalAnswers: boolean[] = []
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options)
+  }
+  showLoading(options: { title?: string; mask?: boolean } = {}): void {
+    this.loadingShown++
+    this.loadingVisible = true
+    this.loadingTitles.push(options.title ?? '')
+  }
+  hideLoading(): void {
+    this.loadingVisible = false
+  }
+  async modal(options: ModalOptions): Promise<ModalResult> {
+    const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
+    const answered = { confirm, cancel: !confirm }
+    this.modals.push({ ...options, answered })
+    return answered
+  }
+  toastTitles(): string[] {
+    return this.toasts.map((t) => t.title)
+  }
+}
+
+export class FakeNetwork implements NetworkApi {
+  current: NetworkType = 'unknown'
+  private listeners = new Set<(connected: boolean) => void>()
+  async type(): Promise<NetworkType> {
+    return this.current
+  }
+  onChange(listener: (connected: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  set(connected: boolean): void {
+    this.current = connected ? 'unknown' : 'none'
+    for (const listener of [...this.listeners]) listener(connected)
+  }
+}
+
+export class FakeSystem implements SystemApi {
+  value: SystemInfo = { statusBarHeight: 20, model: 'TestPhone', platform: 'android', osName: 'android', osVersion: '14' }
+  info(): SystemInfo {
+    return { ...this.value }
+  }
+  origin(): string {
+    return 'https://ombrasi.test'
+  }
+}
+
+export class FakeAuth implements AuthApi {
+  calls: Array<{ step: 'login' | 'getUserInfo'; provider: Provider }> = []
+  loginFails = false
+  profileReply: { errMsg: string; userInfo?: ProviderProfile } | undefined
+  code = 'sandbox-weixin:weixin:tester'
+
+  async login(provider: Provider): Promise<{ code?: string; errMsg: string }> {
+    this.calls.push({ step: 'login', provider })
+    if (this.loginFails) throw { errMsg: 'login:fail cancel' }
+    return { errMsg: 'login:ok', code: this.code }
+  }
+  async getUserInfo(provider: Provider): Promise<{ errMsg: string; userInfo?: ProviderProfile }> {
+    this.calls.push({ step: 'getUserInfo', provider })
+    return (
+      this.profileReply ?? {
+        errMsg: 'getUserInfo:ok',
+        userInfo: { sandbox: true, provider, openid: `${provider}:tester@example.com`, email: 'tester@example.com', nickname: 'Tester' },
+      }
+    )
+  }
+}

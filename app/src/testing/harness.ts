@@ -1,0 +1,142 @@
+// Puts the app together the way the start road does, on fakes, for component tests.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
+import App from '@/App.vue'
+import { installHooks, resetHooks } from '@/common/appInit'
+import { ENTRY_PAGE, pageTable } from '@/pages/pageTable'
+import { auth } from '@/platform/auth'
+import { cloud } from '@/platform/cloud'
+import { events } from '@/platform/events'
+import { network } from '@/platform/network'
+import { pageStack } from '@/platform/pageStack'
+import { push } from '@/platform/push'
+import { createMemoryStorage, storage } from '@/platform/storage'
+import { system } from '@/platform/system'
+import { ui } from '@/platform/ui'
+import { chooseLanguage, createCatalogue } from '@/lang/i18n'
+import { useUserStore } from '@/store/modules/user'
+import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
+
+export interface Harness {
+  cloud: FakeCloud
+  ui: FakeUi
+  network: FakeNetwork
+  system: FakeSystem
+  auth: FakeAuth
+  storage: ReturnType<typeof createMemoryStorage>
+  pushed: Array<(message: { payload?: { url?: string } }) => void>
+}
+
+let current: Harness | undefined
+let mounted: VueWrapper | undefined
+
+/** Fresh fakes for every test; called from the setup file. */
+export function resetPlatform(): Harness {
+  mounted?.unmount()
+  mounted = undefined
+  const h: Harness = {
+    cloud: new FakeCloud(),
+    ui: new FakeUi(),
+    network: new FakeNetwork(),
+    system: new FakeSystem(),
+    auth: new FakeAuth(),
+    storage: createMemoryStorage(),
+    pushed: [],
+  }
+  Object.assign(storage, h.storage)
+  Object.assign(ui, {
+    toast: h.ui.toast.bind(h.ui),
+    showLoading: h.ui.showLoading.bind(h.ui),
+    hideLoading: h.ui.hideLoading.bind(h.ui),
+    modal: h.ui.modal.bind(h.ui),
+  })
+  Object.assign(network, { type: h.network.type.bind(h.network), onChange: h.network.onChange.bind(h.network) })
+  Object.assign(system, { info: h.system.info.bind(h.system), origin: h.system.origin.bind(h.system) })
+  Object.assign(auth, { login: h.auth.login.bind(h.auth), getUserInfo: h.auth.getUserInfo.bind(h.auth) })
+  Object.assign(push, {
+    start: () => undefined,
+    clientId: () => 'test-cid',
+    onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
+  })
+  cloud.transport = h.cloud
+  cloud.resetHooks()
+  resetHooks()
+  pageStack.reset()
+  pageStack.install(pageTable)
+  events.clear()
+  setActivePinia(createPinia())
+  current = h
+  return h
+}
+
+export function harness(): Harness {
+  if (!current) throw new Error('the platform fakes are not installed')
+  return current
+}
+
+/** Lets navigations, lazy pages and pending answers settle. */
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await pageStack.settled()
+  }
+  await flushPromises()
+}
+
+export interface OpenOptions {
+  /** Values in storage before the app starts (e.g. CURRENT_LANG, userInfo, tokens). */
+  stored?: Record<string, unknown>
+  /** The address the app is opened at, pushed above the tab shell. */
+  url?: string
+}
+
+export interface OpenedApp {
+  wrapper: VueWrapper
+  /** The element of the page on top of the stack. */
+  top(): HTMLElement
+  /** The text of the top page. */
+  text(): string
+  /** The route of the top page. */
+  route(): string
+  routes(): string[]
+  /** The handlers a page component exposes, by route (the top page by default). */
+  vm<T = Record<string, unknown>>(route?: string): T
+  settle: typeof settle
+}
+
+/** A user record with a valid token, as after a sign-in. */
+export function signedIn(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const user = { _id: 'u1', clientId: 'OM100001', nickname: 'Tester', money: 0, point: 0, ...fields }
+  return { userInfo: user, uni_id_token: 'tok', uni_id_token_expired: Date.now() + 3600_000 }
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
+  for (const [key, value] of Object.entries(options.stored ?? {})) storage.set(key, value)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore(pinia)
+  const i18n = createCatalogue(chooseLanguage())
+  installHooks()
+  const wrapper = mount(App, { global: { plugins: [pinia, i18n] }, attachTo: document.body })
+  mounted = wrapper
+  await pageStack.start(`/${ENTRY_PAGE}`, options.url)
+  await settle()
+  const frames = () => wrapper.findAll('.page-frame').map((w) => w.element as HTMLElement)
+  return {
+    wrapper,
+    top: () => frames()[frames().length - 1],
+    text: () => frames()[frames().length - 1]?.textContent ?? '',
+    route: () => pageStack.currentPages().at(-1)?.route ?? '',
+    routes: () => pageStack.currentPages().map((p) => p.route),
+    vm<T>(route?: string): T {
+      const entries = pageStack.entries()
+      const entry = route ? entries.find((e) => e.route === route) : entries[entries.length - 1]
+      const frame = wrapper.findAllComponents({ name: 'PageFrame' }).find((f) => (f.props('entry') as { id: number }).id === entry?.id)
+      const page = frame?.findComponent(entry!.component as never) as unknown as VueWrapper | undefined
+      return (page?.vm ?? {}) as T
+    },
+    settle,
+  }
+}

@@ -1,0 +1,6 @@
+import { beforeEach } from 'vitest'
+import { resetPlatform } from './harness'
+
+beforeEach(() => {
+  resetPlatform()
+})

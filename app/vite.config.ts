@@ -1,0 +1,34 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// The app is built once and served by the sandbox backend; Vant is imported per component
+// so the first screen carries only the widgets it shows.
+export default defineConfig({
+  root,
+  base: '/',
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    'import.meta.env.VITE_SANDBOX': JSON.stringify(process.env.VITE_SANDBOX ?? 'true'),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/yinsi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/xieyi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/static/track17.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+    },
+  },
+})
