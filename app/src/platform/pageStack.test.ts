@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './lifecycle'
+import { pageStack, type PageRow } from './pageStack'
+import { openApp, settle, signedIn } from '@/testing/harness'
+
+const log: string[] = []
+
+function recordingPage(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0)
+      onPageLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      onPageShow(() => log.push(`${name} show`))
+      onPageHide(() => log.push(`${name} hide`))
+      onPageUnload(() => log.push(`${name} unload`))
+      onPullDownRefresh(() => {
+        log.push(`${name} refresh`)
+        pageStack.stopPullDownRefresh()
+      })
+      return () => h('button', { onClick: () => count.value++ }, `${name} ${count.value}`)
+    },
+  })
+}
+
+async function withPages() {
+  // Signed in, so that the route guard lets the test pages through.
+  const app = await openApp({ stored: signedIn() })
+  const rows: PageRow[] = ['a', 'b', 'c'].map((name) => ({
+    path: `pages/test/${name}`,
+    title: name,
+    barTitle: null,
+    pullDown: name === 'a',
+    load: async () => ({ default: recordingPage(name) }),
+  }))
+  pageStack.install([...pageStack.rows(), ...rows])
+  log.length = 0
+  return app
+}
+
+describe('page stack', () => {
+  it('keeps pages beneath alive and runs their lifecycle', async () => {
+    const app = await withPages()
+    await pageStack.push('/pages/test/a?x=%26')
+    await settle()
+    app.top().querySelector('button')!.click()
+    await pageStack.push('/pages/test/b')
+    await pageStack.push('/pages/test/c')
+    await settle()
+    await pageStack.back(2)
+    await settle()
+    expect(app.text()).toBe('a 1')
+    expect(log).toEqual([
+      'a load {"x":"&"}',
+      'a show',
+      'a hide',
+      'b load {}',
+      'b show',
+      'b hide',
+      'c load {}',
+      'c show',
+      'c unload',
+      'b unload',
+      'a show',
+    ])
+  })
+
+  it('replaces and relaunches, and never goes back past the bottom page', async () => {
+    const app = await withPages()
+    await pageStack.push('/pages/test/a')
+    await pageStack.replace('/pages/test/b')
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/test/b'])
+    await pageStack.back(5)
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
+    await pageStack.relaunch('/pages/test/c')
+    expect(app.routes()).toEqual(['pages/test/c'])
+  })
+
+  it('lets interceptors rewrite or cancel a navigation', async () => {
+    const app = await withPages()
+    pageStack.addInterceptor(({ url }) => (url === '/pages/test/a' ? '/pages/test/b?from=a' : undefined))
+    pageStack.addInterceptor(({ url }) => (url.startsWith('/pages/test/c') ? false : undefined))
+    expect(await pageStack.push('/pages/test/a')).toBe(true)
+    expect(await pageStack.push('/pages/test/c')).toBe(false)
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/test/b'])
+    expect(pageStack.currentPages().at(-1)?.query).toEqual({ from: 'a' })
+  })
+
+  it('runs the pull-down handler of a page that enables it', async () => {
+    const app = await withPages()
+    await pageStack.push('/pages/test/a')
+    await settle()
+    pageStack.fire(pageStack.top(), 'pullDownRefresh')
+    expect(log).toContain('a refresh')
+    expect(pageStack.top()!.refreshing.value).toBe(false)
+    expect(app.route()).toBe('pages/test/a')
+  })
+})
