@@ -1,0 +1,102 @@
+// Builds the sandbox backend: store, services and routes, ready to listen.
+import Fastify, { type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Captchas } from './auth/captcha.ts'
+import { Guards } from './auth/guards.ts'
+import { Outbox } from './auth/outbox.ts'
+import { Tokens } from './auth/tokens.ts'
+import type { Services } from './functions/types.ts'
+import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
+import { PushHub } from './push.ts'
+import { seedIfEmpty } from './seed/index.ts'
+import { Store } from './store/store.ts'
+
+export interface AppOptions {
+  /** Directory of the database and uploads; ':memory:' for tests. */
+  dataDir: string
+  /** Key of the operator API; a random one when absent. */
+  operatorKey?: string
+  /** Whether the sandbox sign-in providers are accepted (default true). */
+  sandbox?: boolean
+  /** The built app, served at / (default <repo>/dist/app). */
+  staticDir?: string
+  /** The operator's web-site address (privacy pages, notices). */
+  siteUrl?: string
+  now?: () => number
+  /** Fastify log level; 'silent' by default for in-memory stores. */
+  logLevel?: string
+}
+
+export interface App {
+  fastify: FastifyInstance
+  store: Store
+  operatorKey: string
+  services: Services
+  close(): Promise<void>
+}
+
+const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url))
+export const DEFAULT_SITE_URL = 'http://localhost:8080'
+
+export async function createApp(opts: AppOptions): Promise<App> {
+  const memory = opts.dataDir === ':memory:'
+  const now = opts.now ?? Date.now
+  const siteUrl = (opts.siteUrl ?? DEFAULT_SITE_URL).replace(/\/+$/, '')
+  let filesDir: string
+  if (memory) {
+    filesDir = mkdtempSync(join(tmpdir(), 'ombrasi-files-'))
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true })
+    filesDir = join(opts.dataDir, 'files')
+    mkdirSync(filesDir, { recursive: true })
+  }
+
+  const store = new Store(opts.dataDir)
+  seedIfEmpty(store, now(), siteUrl)
+
+  const fastify = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: { level: opts.logLevel ?? (memory ? 'silent' : 'info') },
+    // Keep-alive sockets must not hold up close().
+    forceCloseConnections: true,
+  })
+  const services: Services = {
+    store,
+    now,
+    tokens: new Tokens(store, now),
+    captchas: new Captchas(store, now),
+    outbox: new Outbox(store, now),
+    guards: new Guards(store, now),
+    push: new PushHub(),
+    sandbox: opts.sandbox ?? true,
+    siteUrl,
+    log: fastify.log,
+  }
+  const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
+  await registerRoutes(fastify, services, {
+    operatorKey,
+    staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
+    filesDir,
+  })
+  await fastify.ready()
+
+  let closed = false
+  return {
+    fastify,
+    store,
+    operatorKey,
+    services,
+    async close() {
+      if (closed) return
+      closed = true
+      services.push.close()
+      await fastify.close()
+      store.close()
+      if (memory) rmSync(filesDir, { recursive: true, force: true })
+    },
+  }
+}

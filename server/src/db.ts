@@ -1,0 +1,150 @@
+// The client's direct database access (/api/db): checks the query, applies
+// the rules and runs it. A refusal never changes the store.
+import { resolveSession } from './auth/session.ts'
+import type { Services } from './functions/types.ts'
+import { RULES, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
+import { isClientCollection } from './store/collections.ts'
+import type { JsonRecord } from './store/paths.ts'
+import { QueryError, checkField, compileFields, compileOrderBy, compileWhere, type Where } from './store/query.ts'
+import type { Doc } from './store/store.ts'
+
+export type DbErrorCode =
+  | 'TOKEN_INVALID_INVALID_CLIENTID'
+  | 'TOKEN_INVALID'
+  | 'TOKEN_INVALID_TOKEN_EXPIRED'
+  | 'TOKEN_INVALID_WRONG_TOKEN'
+  | 'TOKEN_INVALID_ANONYMOUS_USER'
+  | 'PERMISSION_DENIED'
+  | 'INVALID_QUERY'
+  | 'COLLECTION_NOT_FOUND'
+
+export type DbAnswer = Record<string, unknown>
+
+export function refusal(code: DbErrorCode, errMsg: string): DbAnswer {
+  return { code, errCode: code, errMsg }
+}
+
+class Denied extends Error {}
+
+/** A refusal found while reading the request. */
+class Refused extends Error {
+  constructor(readonly answer: DbAnswer) {
+    super(String(answer.errMsg))
+  }
+}
+
+const ACTIONS = new Set<DbAction>(['get', 'count', 'update'])
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+interface ParsedQuery extends DbQuery {
+  field?: unknown
+  orderBy?: unknown
+  skip?: number
+  limit?: number
+}
+
+/** Checks the shape and every field name; throws QueryError. */
+function parse(body: JsonRecord): ParsedQuery {
+  const { collection, action } = body
+  if (typeof collection !== 'string') throw new QueryError('collection must be a name')
+  if (!isClientCollection(collection)) throw new Refused(refusal('COLLECTION_NOT_FOUND', `collection ${JSON.stringify(collection.slice(0, 64))} does not exist`))
+  if (typeof action !== 'string' || !ACTIONS.has(action as DbAction)) throw new QueryError('action must be get, count or update')
+  if (body.doc !== undefined && (typeof body.doc !== 'string' || body.doc === '')) throw new QueryError('doc must be an id text')
+  const where = body.where as Where | undefined
+  compileWhere(where, { uid: 'x' })
+  compileOrderBy(body.orderBy)
+  compileFields(body.field)
+  for (const key of ['skip', 'limit'] as const) {
+    const v = body[key]
+    if (v !== undefined && (typeof v !== 'number' || !Number.isInteger(v) || v < 0)) throw new QueryError(`${key} must be a whole number`)
+  }
+  let data: JsonRecord | undefined
+  if (action === 'update') {
+    if (!isRecord(body.data) || Object.keys(body.data).length === 0) throw new QueryError('update needs data with fields to set')
+    for (const f of Object.keys(body.data)) checkField(f)
+    data = body.data
+  }
+  return {
+    collection,
+    action: action as DbAction,
+    doc: body.doc as string | undefined,
+    where,
+    data,
+    field: body.field,
+    orderBy: body.orderBy,
+    skip: body.skip as number | undefined,
+    limit: body.limit as number | undefined,
+  }
+}
+
+export function handleDb(services: Services, body: JsonRecord, authorization: unknown): DbAnswer {
+  let q: ParsedQuery
+  try {
+    q = parse(body)
+  } catch (err) {
+    if (err instanceof Refused) return err.answer
+    if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
+    throw err
+  }
+
+  const rules = RULES[q.collection]
+  const rule = rules?.[q.action]
+  if (!rule) return refusal('PERMISSION_DENIED', `${q.action} on ${q.collection} is not allowed`)
+
+  const session = resolveSession(services.store, services.tokens, authorization, { renew: true })
+  let caller: Caller | null = null
+  if (session.kind === 'user') {
+    caller = { uid: session.user._id, clientId: String(session.user.clientId ?? '') }
+  } else if (rule !== 'anyone') {
+    // Open data stays readable with a stale token; everything else needs a valid one.
+    if (session.kind === 'expired') return refusal('TOKEN_INVALID_TOKEN_EXPIRED', 'sign-in expired')
+    if (session.kind === 'invalid') return refusal('TOKEN_INVALID_WRONG_TOKEN', 'sign-in token is not valid')
+    return refusal('PERMISSION_DENIED', 'sign in first')
+  }
+
+  let answer: DbAnswer
+  try {
+    answer = run(services, q, rule, caller)
+  } catch (err) {
+    if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.message)
+    if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
+    throw err
+  }
+  if (session.kind === 'user' && session.renewed) answer.newToken = session.renewed
+  return answer
+}
+
+function run(services: Services, q: ParsedQuery, rule: ReadRule | UpdateRule, caller: Caller | null): DbAnswer {
+  const { store } = services
+  const env = { uid: caller?.uid }
+  const sel = { doc: q.doc, where: q.where, env }
+  if (q.action === 'update') {
+    const upd = rule as UpdateRule
+    const c = caller as Caller
+    const data = q.data as JsonRecord
+    for (const [f, v] of Object.entries(data)) {
+      const check = Object.hasOwn(upd.fields, f) ? upd.fields[f] : undefined
+      if (!check) throw new Denied(`field ${f} cannot be changed`)
+      if (!check(v)) throw new Denied(`value of ${f} is not allowed`)
+    }
+    if (!upd.select(q, c)) throw new Denied(`update on ${q.collection} is not allowed for this selection`)
+    const updated = store.update(q.collection, sel, data, {
+      check: (doc: Doc) => {
+        if (!upd.owns(doc, c)) throw new Denied('document belongs to another user')
+      },
+    })
+    return { code: 0, updated }
+  }
+  const read = rule as ReadRule
+  if (read !== 'anyone' && !read(q, caller as Caller)) {
+    throw new Denied(`${q.action} on ${q.collection} is not allowed for this condition`)
+  }
+  if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
+  return {
+    code: 0,
+    data: store.find(q.collection, { ...sel, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit }),
+  }
+}

@@ -1,0 +1,15 @@
+// Orders and group orders.
+import { action, type FunctionModule } from './types.ts'
+
+export const order: FunctionModule = {
+  actions: {
+    'order/getProgressGroupOrder': action(false, (ctx) => ({
+      code: 0,
+      data: ctx.store.find('group-orders', {
+        where: { status: { $in: [0, 1] } },
+        orderBy: [['createDate', 'desc']],
+        limit: 10,
+      }),
+    })),
+  },
+}

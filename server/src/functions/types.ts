@@ -1,0 +1,59 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Captchas } from '../auth/captcha.ts'
+import type { Guards } from '../auth/guards.ts'
+import type { Outbox } from '../auth/outbox.ts'
+import type { Clock } from '../auth/time.ts'
+import type { Tokens } from '../auth/tokens.ts'
+import type { PushHub } from '../push.ts'
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc, Store } from '../store/store.ts'
+
+/** Everything server code works with; built once per app. */
+export interface Services {
+  store: Store
+  now: Clock
+  tokens: Tokens
+  captchas: Captchas
+  outbox: Outbox
+  guards: Guards
+  push: PushHub
+  sandbox: boolean
+  siteUrl: string
+  log: FastifyBaseLogger
+}
+
+export interface CallContext extends Services {
+  /** The whole call record as sent. */
+  data: JsonRecord
+  /** `data.params` (the `uni-id-cf` form) or undefined. */
+  params: unknown
+  /** The signed-in user; always set for actions that need one. */
+  user: Doc | null
+  /** The presented token when it was valid. */
+  token: string | null
+  /** The browser's stable id from X-Device-Id ('' when absent). */
+  deviceId: string
+}
+
+export type Result = Record<string, unknown>
+
+export interface ActionDef {
+  needsUser: boolean
+  /** Off for actions whose uid/userId fields may name other users. */
+  ownerCheck?: boolean
+  /** Off for actions that end the session (no renewed token in the answer). */
+  renew?: boolean
+  run(ctx: CallContext): Result | Promise<Result>
+}
+
+/** A cloud function: a table of actions, or one handler for calls without action. */
+export type FunctionModule = { actions: Record<string, ActionDef> } | { handle: ActionDef }
+
+export function action(needsUser: boolean, run: ActionDef['run'], extra: Omit<ActionDef, 'needsUser' | 'run'> = {}): ActionDef {
+  return { needsUser, run, ...extra }
+}
+
+/** The record of a call's nested `data`, `params`, or the call itself. */
+export function record(v: unknown): JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonRecord) : {}
+}

@@ -1,0 +1,18 @@
+import type { Services } from '../functions/types.ts'
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+
+/** The user a command names by uid, clientId, username or email. */
+export function findUser(services: Services, body: JsonRecord): Doc | null {
+  const { store } = services
+  if (typeof body.uid === 'string') return store.get('uni-id-users', body.uid)
+  for (const key of ['clientId', 'username', 'email'] as const) {
+    const v = body[key]
+    if (typeof v === 'string' && v !== '') {
+      return store.findOne('uni-id-users', { [key]: key === 'email' ? v.trim().toLowerCase() : v })
+    }
+  }
+  return null
+}
+
+export const USER_FIELDS = 'uid | clientId | username | email'

@@ -1,0 +1,112 @@
+// Who may read, count and update what through /api/db. Deny by default:
+// a collection or an access missing here is refused.
+import { OWN_DOCUMENT, type Where } from './store/query.ts'
+import type { ClientCollection } from './store/collections.ts'
+import type { JsonRecord } from './store/paths.ts'
+import type { Doc } from './store/store.ts'
+
+export type DbAction = 'get' | 'count' | 'update'
+
+export interface DbQuery {
+  collection: ClientCollection
+  action: DbAction
+  doc?: string
+  where?: Where
+  data?: JsonRecord
+}
+
+export interface Caller {
+  uid: string
+  clientId: string
+}
+
+/** 'anyone' also lets visitors in; a function decides for signed-in callers. */
+export type ReadRule = 'anyone' | ((q: DbQuery, caller: Caller) => boolean)
+
+export interface UpdateRule {
+  /** The writable fields (top-level names only) and what each may hold. */
+  fields: Record<string, (value: unknown) => boolean>
+  /** Whether the selection is one the caller may update at all. */
+  select: (q: DbQuery, caller: Caller) => boolean
+  /** Every selected document must pass, or nothing is changed. */
+  owns: (doc: Doc, caller: Caller) => boolean
+}
+
+export interface CollectionRules {
+  get?: ReadRule
+  count?: ReadRule
+  update?: UpdateRule
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** Whether the condition restricts `field` to exactly `value` at its top
+ * level (a plain value or { $eq }), which no other term can widen. */
+export function pins(where: Where | undefined, field: string, value: unknown): boolean {
+  if (!isRecord(where) || !Object.hasOwn(where, field)) return false
+  const cond = where[field]
+  if (isRecord(cond)) {
+    const keys = Object.keys(cond)
+    return keys.length === 1 && keys[0] === '$eq' && cond.$eq === value
+  }
+  return cond === value
+}
+
+/** The caller's own user document: the '_id==$env.uid' condition, a pinned
+ * `_id`, or `doc` set to the caller's id. */
+function ownUserDocument(q: DbQuery, caller: Caller): boolean {
+  if (typeof q.where === 'string') return q.where.replace(/\s+/g, '') === OWN_DOCUMENT
+  if (q.where !== undefined) return pins(q.where, '_id', caller.uid)
+  return q.doc === caller.uid
+}
+
+const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length <= max
+
+function isAvatarRecord(v: unknown): boolean {
+  if (!isRecord(v)) return false
+  const allowed = new Set(['name', 'extname', 'url'])
+  return Object.entries(v).every(([k, x]) => allowed.has(k) && typeof x === 'string' && x.length <= 2048)
+}
+
+const anyone: CollectionRules = { get: 'anyone', count: 'anyone' }
+
+export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
+  configuration: anyone,
+  warehouse: anyone,
+  notice: anyone,
+  question: anyone,
+  coupon: anyone,
+  'channel-settings': anyone,
+  'group-orders': anyone,
+
+  message: {
+    get: (q, c) => pins(q.where, 'uid', c.uid),
+    count: (q, c) => pins(q.where, 'uid', c.uid),
+    update: {
+      fields: { unread: (v) => v === false },
+      select: (q, c) => typeof q.doc === 'string' || pins(q.where, 'uid', c.uid),
+      owns: (doc, c) => doc.uid === c.uid,
+    },
+  },
+
+  'uni-id-users': {
+    get: ownUserDocument,
+    update: {
+      fields: { nickname: text(64), avatar_file: isAvatarRecord },
+      select: ownUserDocument,
+      owns: (doc, c) => doc._id === c.uid,
+    },
+  },
+
+  // The home page's badges: the caller's own parcels, and the parcels in
+  // stock that nobody owns yet.
+  'warehouse-cart': {
+    count: (q, c) => pins(q.where, 'userId', c.clientId) || (pins(q.where, 'userId', '') && pins(q.where, 'status', 1)),
+  },
+
+  orders: {
+    count: (q, c) => pins(q.where, 'userId', c.clientId),
+  },
+}

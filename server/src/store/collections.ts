@@ -1,0 +1,49 @@
+// The fixed list of collections. Client-facing ones are reachable through
+// /api/db (subject to the rules); internal ones only through server code.
+
+export const CLIENT_COLLECTIONS = [
+  'uni-id-users',
+  'configuration',
+  'warehouse',
+  'warehouse-cart',
+  'orders',
+  'group-orders',
+  'channel-settings',
+  'claim-check',
+  'notice',
+  'message',
+  'question',
+  'withdraw',
+  'coupon',
+  'my-coupon',
+] as const
+
+export const INTERNAL_COLLECTIONS = [
+  'uni-id-tokens', // sign-in tokens by SHA-256 hash
+  'captcha', // issued captcha answers
+  'outbox', // mails and SMS codes "sent" by the sandbox
+  'guards', // rate limits and failure marks
+  'log', // client-side failure reports
+] as const
+
+export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
+export type InternalCollection = (typeof INTERNAL_COLLECTIONS)[number]
+export type Collection = ClientCollection | InternalCollection
+
+export const ALL_COLLECTIONS: readonly Collection[] = [...CLIENT_COLLECTIONS, ...INTERNAL_COLLECTIONS]
+
+const clientSet = new Set<string>(CLIENT_COLLECTIONS)
+const allSet = new Set<string>(ALL_COLLECTIONS)
+
+export function isClientCollection(name: unknown): name is ClientCollection {
+  return typeof name === 'string' && clientSet.has(name)
+}
+
+export function isCollection(name: unknown): name is Collection {
+  return typeof name === 'string' && allSet.has(name)
+}
+
+/** Fields that never leave the store's read methods unless asked for. */
+export const SECRET_FIELDS: Partial<Record<Collection, string[]>> = {
+  'uni-id-users': ['password'],
+}

@@ -1,0 +1,230 @@
+// The document store: one SQLite table per collection, each row an `_id`
+// key and the rest of the document as JSON text.
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
+import {
+  QueryError,
+  checkField,
+  compileFields,
+  compileOrderBy,
+  compileWhere,
+  type QueryEnv,
+  type Sql,
+  type Where,
+} from './query.ts'
+import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
+
+export type Doc = JsonRecord & { _id: string }
+
+export interface Selector {
+  /** One document by id. */
+  doc?: string
+  where?: Where
+  env?: QueryEnv
+}
+
+export interface FindQuery extends Selector {
+  field?: unknown
+  orderBy?: unknown
+  skip?: number
+  limit?: number
+  /** Keep secret fields (password hashes); for server code only. */
+  secrets?: boolean
+}
+
+export const DEFAULT_LIMIT = 100
+export const MAX_LIMIT = 1000
+
+export function newId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+export class Store {
+  readonly db: Database.Database
+  private statements = new Map<string, Database.Statement>()
+
+  constructor(dataDir: string) {
+    const memory = dataDir === ':memory:'
+    this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'))
+    if (!memory) {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('synchronous = NORMAL')
+      this.db.pragma('busy_timeout = 5000')
+    }
+    for (const name of ALL_COLLECTIONS) {
+      // Names come from the fixed list, never from a request.
+      this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
+    }
+  }
+
+  close(): void {
+    this.statements.clear()
+    if (this.db.open) this.db.close()
+  }
+
+  /** Runs fn in one transaction (nested calls become savepoints). */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)()
+  }
+
+  isEmpty(): boolean {
+    return ALL_COLLECTIONS.every((c) => this.prepare(`SELECT 1 FROM "${c}" LIMIT 1`).get() === undefined)
+  }
+
+  find(collection: Collection, q: FindQuery = {}): Doc[] {
+    const where = this.selection(q)
+    const order = compileOrderBy(q.orderBy)
+    const fields = compileFields(q.field)
+    const limit = clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT)
+    const skip = clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER)
+    const rows = this.all(
+      `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
+        `ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+      [...where.params, ...order.params, limit, skip],
+    )
+    return rows.map((row) => {
+      let doc = this.reveal(collection, parseRow(row), q.secrets)
+      if (fields) doc = (fields.include ? pickFields(doc, fields.fields) : omitFields(doc, fields.fields)) as Doc
+      return doc
+    })
+  }
+
+  findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Doc | null {
+    return this.find(collection, { where, limit: 1, ...opts })[0] ?? null
+  }
+
+  /** Server-side lookup of a text value under keys that need not be
+   * client-safe field names (`wx_openid` / `mp-weixin`). */
+  findOneByKeys(collection: Collection, keys: string[], value: string): Doc | null {
+    const path = '$' + keys.map((k) => '."' + k.replace(/["\\]/g, '') + '"').join('')
+    const row = this.prepare(
+      `SELECT _id, doc FROM "${table(collection)}" WHERE json_extract(doc, ?) = ? ORDER BY rowid LIMIT 1`,
+    ).get(path, value) as Row | undefined
+    return row ? this.reveal(collection, parseRow(row), false) : null
+  }
+
+  get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Doc | null {
+    const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
+    return row ? this.reveal(collection, parseRow(row), opts.secrets) : null
+  }
+
+  count(collection: Collection, sel: Selector = {}): number {
+    const where = this.selection(sel)
+    const row = this.prepare(`SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`).get(
+      ...where.params,
+    ) as { n: number }
+    return row.n
+  }
+
+  insert<T extends JsonRecord>(collection: Collection, doc: T): T & Doc {
+    const id = typeof doc._id === 'string' && doc._id !== '' ? doc._id : newId()
+    const { _id: _omit, ...rest } = doc
+    void _omit
+    this.prepare(`INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest))
+    return { ...rest, _id: id } as T & Doc
+  }
+
+  /** Replaces a whole document (inserting it when absent). */
+  put(collection: Collection, doc: Doc): void {
+    const { _id, ...rest } = doc
+    this.prepare(`INSERT OR REPLACE INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
+  }
+
+  /**
+   * Sets (dotted) fields on every selected document, in one transaction.
+   * `check` sees each document before the change and may throw to abort the
+   * whole update. Answers how many documents actually changed.
+   */
+  update(
+    collection: Collection,
+    sel: Selector,
+    set: JsonRecord,
+    opts: { check?: (before: Doc) => void; secrets?: boolean } = {},
+  ): number {
+    const fields = Object.keys(set)
+    for (const f of fields) {
+      checkField(f)
+      if (f === '_id' || f.startsWith('_id.')) throw new QueryError('_id cannot be changed')
+    }
+    return this.transaction(() => {
+      const where = this.selection(sel)
+      const rows = this.all(`SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql}`, where.params)
+      let changed = 0
+      const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
+      for (const row of rows) {
+        const doc = parseRow(row)
+        opts.check?.(opts.secrets ? doc : this.reveal(collection, doc, false))
+        const { _id, ...body } = doc
+        for (const f of fields) setPath(body, f, structuredClone(set[f]))
+        const text = JSON.stringify(body)
+        if (text !== row.doc) {
+          write.run(text, _id)
+          changed++
+        }
+      }
+      return changed
+    })
+  }
+
+  /** Convenience for server code: set fields of one document by id. */
+  patch(collection: Collection, id: string, set: JsonRecord): number {
+    return this.update(collection, { doc: id }, set)
+  }
+
+  remove(collection: Collection, sel: Selector): number {
+    const where = this.selection(sel)
+    return this.prepare(`DELETE FROM "${table(collection)}" AS t WHERE ${where.sql}`).run(...where.params).changes
+  }
+
+  private selection(sel: Selector): Sql {
+    const where = compileWhere(sel.where, sel.env)
+    if (sel.doc === undefined) return where
+    if (typeof sel.doc !== 'string') throw new QueryError('doc must be an id text')
+    return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }
+  }
+
+  private reveal(collection: Collection, doc: Doc, secrets: boolean | undefined): Doc {
+    const hidden = SECRET_FIELDS[collection]
+    if (secrets || !hidden) return doc
+    for (const f of hidden) delete doc[f]
+    return doc
+  }
+
+  private all(sql: string, params: unknown[]): Row[] {
+    return this.prepare(sql).all(...params) as Row[]
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (!st) {
+      // Condition shapes vary; keep the cache bounded.
+      if (this.statements.size > 500) this.statements.clear()
+      st = this.db.prepare(sql)
+      this.statements.set(sql, st)
+    }
+    return st
+  }
+}
+
+interface Row {
+  _id: string
+  doc: string
+}
+
+function parseRow(row: Row): Doc {
+  const body = JSON.parse(row.doc) as JsonRecord
+  return { _id: row._id, ...body }
+}
+
+function table(collection: Collection): string {
+  if (!isCollection(collection)) throw new Error(`unknown collection ${String(collection)}`)
+  return collection
+}
+
+function clampInt(v: unknown, dflt: number, min: number, max: number): number {
+  if (v === undefined || v === null) return dflt
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min) throw new QueryError('skip and limit are whole numbers')
+  return Math.min(v, max)
+}
