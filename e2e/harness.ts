@@ -1,0 +1,248 @@
+// Browser-test harness: the real sandbox backend on a free port, the built app in Chromium
+// at phone size, and the warehouse's side through the operator API.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest'
+import { createApp } from '../server/src/app.ts'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+export const ARTIFACTS_DIR = join(repoRoot, 'e2e', 'artifacts')
+export const APP_DIST_DIR = join(repoRoot, 'dist', 'app')
+
+/** An answer of an operator command: `code` 0 on success, else `msg` says why. */
+export type OperatorAnswer = { code: number; msg?: string } & Record<string, unknown>
+
+export interface TestServer {
+  /** Address of the server, e.g. "http://127.0.0.1:40123", without a trailing slash. */
+  url: string
+  operatorKey: string
+  /** Runs an operator command; throws unless the server answered 200 with code 0. */
+  operator(command: string, body?: Record<string, unknown>): Promise<OperatorAnswer>
+  /** Runs an operator command and hands back whatever came, for tests of refusals. */
+  operatorAnswer(command: string, body?: Record<string, unknown>, key?: string): Promise<{ status: number; body: unknown }>
+  close(): Promise<void>
+}
+
+export interface StartServerOptions {
+  /** The built app to serve; the repository's dist/app by default. */
+  staticDir?: string
+  sandbox?: boolean
+  siteUrl?: string
+  now?: () => number
+}
+
+/** A fresh sandbox backend with an empty in-memory store and a random operator key. */
+export async function startServer(options: StartServerOptions = {}): Promise<TestServer> {
+  const staticDir = options.staticDir ?? APP_DIST_DIR
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`No built app in ${staticDir}: run "npm run build" before the browser tests.`)
+  }
+  const operatorKey = randomBytes(24).toString('hex')
+  const app = await createApp({ ...options, dataDir: ':memory:', operatorKey, staticDir })
+  let url: string
+  try {
+    const address = await app.fastify.listen({ port: 0, host: '127.0.0.1' })
+    url = address.replace(/\/$/, '')
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+
+  async function operatorAnswer(command: string, body: Record<string, unknown> = {}, key = operatorKey) {
+    const response = await fetch(`${url}/api/operator/${encodeURIComponent(command)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+    })
+    const text = await response.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // Left as text: the caller sees what came.
+    }
+    return { status: response.status, body: parsed }
+  }
+
+  return {
+    url,
+    operatorKey,
+    operatorAnswer,
+    async operator(command, body = {}) {
+      const { status, body: answer } = await operatorAnswer(command, body)
+      const record = answer as OperatorAnswer
+      if (status !== 200 || typeof record !== 'object' || record === null || record.code !== 0) {
+        throw new Error(`operator ${command} failed (HTTP ${status}): ${JSON.stringify(answer)}`)
+      }
+      return record
+    },
+    close: () => app.close(),
+  }
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome']
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) {
+    if (!existsSync(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH=${env.CHROMIUM_PATH} does not exist.`)
+    return env.CHROMIUM_PATH
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean)
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name)
+      if (existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error(
+    `No Chromium found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH). ` +
+      'Install it with "apt-get install -y chromium" or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  )
+}
+
+// Without the background-networking flags Chromium keeps dialling Google's hosts, which a
+// closed test network refuses over and over.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+/** Headless Chromium; its own sandbox stays on unless we run as root, where it cannot start. */
+export function launchBrowser(): Promise<Browser> {
+  const root = process.getuid?.() === 0
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, chromiumSandbox: !root, headless: true })
+}
+
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+
+/** An iPhone's Safari agent for the given iOS version, e.g. "16.1". */
+export function iosUserAgent(version = '16.1'): string {
+  const underscored = version.replace(/\./g, '_')
+  return `Mozilla/5.0 (iPhone; CPU iPhone OS ${underscored} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/${version} Mobile/15E148 Safari/604.1`
+}
+
+export interface PhoneOptions {
+  /** Values written to localStorage (as JSON, the way the app stores them) before the app loads. */
+  storage?: Record<string, unknown>
+  userAgent?: string
+  locale?: string
+}
+
+/** A fresh phone-sized context (390 x 844, touch) with one page, not yet navigated. */
+export async function newPhonePage(browser: Browser, origin: string, options: PhoneOptions = {}): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.userAgent ?? ANDROID_USER_AGENT,
+    locale: options.locale ?? 'en-US',
+    timezoneId: 'UTC',
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin,
+          localStorage: Object.entries(options.storage ?? {}).map(([name, value]) => ({ name, value: JSON.stringify(value) })),
+        },
+      ],
+    },
+  })
+  return context.newPage()
+}
+
+/** A localStorage value as the app reads it: parsed JSON, or undefined when absent or not JSON. */
+export async function readStorage<T = unknown>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate((name) => {
+    const raw = window.localStorage.getItem(name)
+    if (raw === null) return undefined
+    try {
+      return JSON.parse(raw) as unknown
+    } catch {
+      return undefined
+    }
+  }, key) as Promise<T | undefined>
+}
+
+export interface BrowserSuite {
+  /** The server of this test file (available inside tests and hooks). */
+  readonly server: TestServer
+  readonly browser: Browser
+  /** A new phone page of a new context; closed after the test, photographed if it failed. */
+  newPage(options?: PhoneOptions): Promise<Page>
+  /** A new phone page opened at the app's address plus `path` (e.g. "/#/pages/main/forecast"). */
+  openApp(path?: string, options?: PhoneOptions): Promise<Page>
+}
+
+function artifactName(context: TestContext): string {
+  const name = context.task.fullTestName ?? context.task.name
+  return name.replace(/ > /g, ' - ').replace(/[^\w\u4e00-\u9fff .-]+/g, '_').slice(0, 120) || 'test'
+}
+
+/**
+ * Registers the hooks of a browser test file: one server and one browser for the file,
+ * a fresh context per page, screenshots under e2e/artifacts/ when a test fails.
+ */
+export function useBrowserSuite(serverOptions: StartServerOptions = {}): BrowserSuite {
+  let server: TestServer | undefined
+  let browser: Browser | undefined
+  let pages: Page[] = []
+
+  beforeAll(async () => {
+    server = await startServer(serverOptions)
+    browser = await launchBrowser()
+  })
+
+  afterEach(async (context) => {
+    const open = pages
+    pages = []
+    if (context.task.result?.state === 'fail') {
+      mkdirSync(ARTIFACTS_DIR, { recursive: true })
+      const name = artifactName(context)
+      await Promise.all(
+        open.map((page, i) =>
+          page
+            .screenshot({ path: join(ARTIFACTS_DIR, `${name}${i ? `-${i + 1}` : ''}.png`), fullPage: true })
+            .catch(() => undefined),
+        ),
+      )
+    }
+    await Promise.all(open.map((page) => page.context().close().catch(() => undefined)))
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  const suite: BrowserSuite = {
+    get server() {
+      if (!server) throw new Error('The server starts in beforeAll; use it inside tests and hooks.')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser starts in beforeAll; use it inside tests and hooks.')
+      return browser
+    },
+    async newPage(options) {
+      const page = await newPhonePage(suite.browser, suite.server.url, options)
+      pages.push(page)
+      return page
+    },
+    async openApp(path = '/', options) {
+      const page = await suite.newPage(options)
+      await page.goto(`${suite.server.url}${path.startsWith('/') ? path : `/${path}`}`)
+      return page
+    },
+  }
+  return suite
+}

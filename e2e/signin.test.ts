@@ -1,0 +1,67 @@
+// A customer opens a guarded page signed out, signs in with the sandbox provider, stays
+// signed in across a reload, and sees the warehouse's message light the "me" tab.
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
+
+const suite = useBrowserSuite()
+
+async function signInWithSandbox(page: Page, name: string, email: string): Promise<void> {
+  await page.getByRole('checkbox', { name: 'Read and approve' }).click()
+  await page.getByRole('button', { name: 'Sign in with Google' }).click()
+  const sheet = page.getByRole('dialog', { name: /sign-in/ })
+  await sheet.getByRole('textbox', { name: 'Name' }).fill(name)
+  await sheet.getByRole('textbox', { name: 'E-mail' }).fill(email)
+  await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
+}
+
+describe('signing in', () => {
+  test('a guarded address leads through sign-in back to the tab shell, which keeps the user across reloads', async () => {
+    const page = await suite.openApp('/#/pages/main/forecast')
+
+    await expect.poll(() => page.getByText('请先登录').isVisible()).toBe(true)
+    await page.getByText('Welcome').waitFor()
+    expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
+
+    await signInWithSandbox(page, 'Mia Chen', 'mia.chen@example.com')
+
+    // The completion step waits 1000 ms, then leaves the sign-in page for the tab shell.
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ state: 'hidden' })
+    const token = await readStorage<string>(page, 'uni_id_token')
+    expect(token).toEqual(expect.any(String))
+    expect(token).not.toBe('')
+    expect(await readStorage<number>(page, 'uni_id_token_expired')).toBeGreaterThan(Date.now())
+    const user = await readStorage<{ _id?: string; email?: string }>(page, 'userInfo')
+    expect(user?._id).toEqual(expect.any(String))
+    expect(user?.email).toBe('mia.chen@example.com')
+
+    // No dot before there is anything unread.
+    await expect.poll(() => page.getByRole('tab', { name: 'My Profile' }).isVisible()).toBe(true)
+    expect(await page.getByLabel('unread').count()).toBe(0)
+
+    await suite.server.operator('message', { uid: user?._id, category: 'Notice', desc: 'Your parcel arrived' })
+    await page.reload()
+
+    // Still signed in: the shell counts this user's unread messages with the stored token.
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    await page.getByLabel('unread').waitFor()
+    expect(await page.getByText('Welcome').count()).toBe(0)
+    expect(await readStorage<string>(page, 'uni_id_token')).toBe(token)
+  })
+
+  test('an iPhone on iOS 16 is offered Apple instead of Google', async () => {
+    const page = await suite.openApp('/#/pages/ucenter/login-page/pwd-login/pwd-login', { userAgent: iosUserAgent('16.1') })
+    await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor()
+    expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0)
+  })
+})
+
+describe('language', () => {
+  test('a stored "zh-Hans" shows the tab bar in Chinese', async () => {
+    const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
+    const tabs = page.getByRole('tab')
+    await tabs.first().waitFor()
+    expect(await tabs.allInnerTexts()).toEqual(['集运', '询价发货', '仓库地址', '我的'])
+  })
+})
