@@ -5,6 +5,7 @@ import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '@/platform/
 import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
 import type { NetworkApi, NetworkType } from '@/platform/network'
 import type { SystemApi, SystemInfo } from '@/platform/system'
+import type { ChooseImageOptions, ChosenImage, CropOutput, ImagesApi, Rect } from '@/platform/images'
 
 type Answer<A, R> = R | ((args: A) => R | Promise<R>)
 type FunctionAnswer = Answer<CallArgs, FunctionResult | CallFailure>
@@ -160,5 +161,26 @@ export class FakeAuth implements AuthApi {
         userInfo: { sandbox: true, provider, openid: `${provider}:tester@example.com`, email: 'tester@example.com', nickname: 'Tester' },
       }
     )
+  }
+}
+
+/** The image chooser and cropping canvas: scripted picks, recorded requests. */
+export class FakeImages implements ImagesApi {
+  chooseCalls: ChooseImageOptions[] = []
+  renders: Array<{ source: Rect; output: CropOutput }> = []
+  /** The next picks (null = the user cancels); the last one repeats. */
+  picks: Array<ChosenImage | null> = [{ path: 'picked.png', file: new Blob(['png'], { type: 'image/png' }), extension: 'png' }]
+  private addresses = 0
+
+  async chooseImage(options: ChooseImageOptions): Promise<ChosenImage | null> {
+    this.chooseCalls.push(options)
+    return (this.picks.length > 1 ? this.picks.shift() : this.picks[0]) ?? null
+  }
+  async renderCrop(_picture: CanvasImageSource, source: Rect, output: CropOutput): Promise<Blob> {
+    this.renders.push({ source, output })
+    return new Blob(['cropped'], { type: output.type })
+  }
+  addressOf(): string {
+    return `blob:fake/${++this.addresses}`
   }
 }

@@ -17,6 +17,8 @@ import { ui } from '@/platform/ui'
 import { chooseLanguage, createCatalogue } from '@/lang/i18n'
 import { useUserStore } from '@/store/modules/user'
 import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
+import { images } from '@/platform/images'
+import { FakeImages } from './fakes'
 
 export interface Harness {
   cloud: FakeCloud
@@ -26,6 +28,7 @@ export interface Harness {
   auth: FakeAuth
   storage: ReturnType<typeof createMemoryStorage>
   pushed: Array<(message: { payload?: { url?: string } }) => void>
+  images: FakeImages
 }
 
 let current: Harness | undefined
@@ -43,6 +46,7 @@ export function resetPlatform(): Harness {
     auth: new FakeAuth(),
     storage: createMemoryStorage(),
     pushed: [],
+    images: new FakeImages(),
   }
   Object.assign(storage, h.storage)
   Object.assign(ui, {
@@ -59,6 +63,7 @@ export function resetPlatform(): Harness {
     clientId: () => 'test-cid',
     onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
   })
+  Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
   cloud.transport = h.cloud
   cloud.resetHooks()
   resetHooks()

@@ -1,0 +1,218 @@
+// Picking a picture from the phone and cropping it to a fixed box before it is uploaded.
+// The web version asks through a hidden file input and crops on a canvas in an in-app step.
+import { createApp, h } from 'vue'
+
+export interface CropSettings {
+  /** Size of the crop box in output pixels. */
+  width: number
+  height: number
+  /** 1 to 100; used for the lossy formats. 100 when not given. */
+  quality?: number
+  /** Whether the cropped part is scaled to the box size (true when not given). */
+  resize?: boolean
+}
+
+/** Texts of the cropping step's controls, in the interface language. */
+export interface CropTexts {
+  confirm: string
+  cancel: string
+  zoom: string
+}
+
+export interface ChooseImageOptions {
+  crop: CropSettings
+  texts?: CropTexts
+}
+
+export interface ChosenImage {
+  /** A file name that ends in the picture's extension (the picture itself is `file`). */
+  path: string
+  file: Blob
+  /** Extension without the dot, e.g. "jpeg". */
+  extension: string
+}
+
+export interface Rect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface CropOutput {
+  width: number
+  height: number
+  /** Mime type of the result, e.g. "image/png". */
+  type: string
+  /** 0 to 1. */
+  quality: number
+}
+
+export interface ImagesApi {
+  /** Lets the user pick one picture and crop it; null when they cancel. */
+  chooseImage(options: ChooseImageOptions): Promise<ChosenImage | null>
+  /** Draws the `source` part of a loaded picture at the output size. */
+  renderCrop(picture: CanvasImageSource, source: Rect, output: CropOutput): Promise<Blob>
+  /** An address that shows a picture held in memory, for an <img> or another page. */
+  addressOf(file: Blob): string
+}
+
+// The formats a canvas writes in every browser we run in; anything else becomes png.
+const KEPT_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp' }
+
+/** The extension of a path or name: the text after its last ".", or "" when it has none. */
+export function extensionOf(path: string): string {
+  const name = path.split(/[?#]/)[0].split('/').pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot + 1) : ''
+}
+
+/** The type and file name a cropped picture is written with, from the picked file. */
+export function outputFormat(name: string, type: string): { type: string; name: string; extension: string } {
+  const kept = KEPT_TYPES[type.toLowerCase()]
+  const outType = kept ? type.toLowerCase() : 'image/png'
+  const own = extensionOf(name)
+  // A jpeg keeps its own spelling ("jpg" or "jpeg"), so the stored name matches the picked one.
+  const extension = kept === 'jpeg' && /^jpe?g$/i.test(own) ? own.toLowerCase() : (kept ?? 'png')
+  const base = (own ? name.slice(0, name.length - own.length - 1) : name).split('/').pop() || 'image'
+  return { type: outType, name: `${base}.${extension}`, extension }
+}
+
+export interface View {
+  /** Box units per picture pixel. */
+  scale: number
+  /** The picture's top-left corner relative to the box's, in box units (never above 0). */
+  x: number
+  y: number
+}
+
+/** The smallest scale at which the picture covers the whole box. */
+export function coverScale(picture: { width: number; height: number }, box: { width: number; height: number }): number {
+  return Math.max(box.width / picture.width, box.height / picture.height)
+}
+
+/** The picture centred in the box at its cover scale. */
+export function initialView(picture: { width: number; height: number }, box: { width: number; height: number }): View {
+  const scale = coverScale(picture, box)
+  return { scale, x: (box.width - picture.width * scale) / 2, y: (box.height - picture.height * scale) / 2 }
+}
+
+/** Keeps the scale within [cover, cover × maxRatio] and the box inside the picture. */
+export function clampView(view: View, picture: { width: number; height: number }, box: { width: number; height: number }, maxRatio: number): View {
+  const min = coverScale(picture, box)
+  const scale = Math.min(Math.max(view.scale, min), min * Math.max(1, maxRatio))
+  const clamp = (value: number, size: number, boxSize: number) => Math.min(0, Math.max(boxSize - size * scale, value))
+  return { scale, x: clamp(view.x, picture.width, box.width), y: clamp(view.y, picture.height, box.height) }
+}
+
+/** Changes the scale keeping the picture point under (cx, cy) of the box where it is. */
+export function zoomView(view: View, scale: number, cx: number, cy: number): View {
+  const px = (cx - view.x) / view.scale
+  const py = (cy - view.y) / view.scale
+  return { scale, x: cx - px * scale, y: cy - py * scale }
+}
+
+/** The part of the picture, in picture pixels, that the box shows. */
+export function sourceRect(view: View, box: { width: number; height: number }): Rect {
+  return { x: -view.x / view.scale, y: -view.y / view.scale, width: box.width / view.scale, height: box.height / view.scale }
+}
+
+function pickFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.style.display = 'none'
+    const done = (file: File | null) => {
+      input.remove()
+      resolve(file)
+    }
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true })
+    // Browsers without the cancel event leave the promise open; nothing waits on it visibly.
+    input.addEventListener('cancel', () => done(null), { once: true })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function decodes(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const img = new Image()
+    img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0)
+    img.onerror = () => resolve(false)
+    img.src = address
+  })
+}
+
+function cropStep(address: string, options: ChooseImageOptions, output: Omit<CropOutput, 'width' | 'height'>): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    // Loaded on demand: only the screens that change a picture pay for the cropper.
+    void import('@/components/ImageCropper.vue').then(({ default: Cropper }) => {
+      const app = createApp({
+        render: () =>
+          h(Cropper, {
+            src: address,
+            width: options.crop.width,
+            height: options.crop.height,
+            resize: options.crop.resize ?? true,
+            type: output.type,
+            quality: output.quality,
+            texts: options.texts,
+            fullscreen: true,
+            onConfirm: (blob: Blob) => finish(blob),
+            onCancel: () => finish(null),
+          }),
+      })
+      const finish = (blob: Blob | null) => {
+        app.unmount()
+        host.remove()
+        resolve(blob)
+      }
+      app.mount(host)
+    })
+  })
+}
+
+export const webImages: ImagesApi = {
+  async chooseImage(options) {
+    const file = await pickFile()
+    if (!file) return null
+    const address = URL.createObjectURL(file)
+    try {
+      if (!(await decodes(address))) {
+        // Not a picture this browser can show: hand it on as picked and let the storage judge it.
+        const extension = extensionOf(file.name)
+        return { path: file.name, file, extension }
+      }
+      const format = outputFormat(file.name, file.type)
+      const quality = Math.min(100, Math.max(1, options.crop.quality ?? 100)) / 100
+      const blob = await cropStep(address, options, { type: format.type, quality })
+      return blob ? { path: format.name, file: blob, extension: format.extension } : null
+    } finally {
+      URL.revokeObjectURL(address)
+    }
+  },
+  renderCrop(picture, source, output) {
+    return new Promise((resolve, reject) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(output.width))
+      canvas.height = Math.max(1, Math.round(output.height))
+      const context = canvas.getContext('2d')
+      if (!context) {
+        reject(new Error('canvas is not available'))
+        return
+      }
+      context.imageSmoothingQuality = 'high'
+      context.drawImage(picture, source.x, source.y, source.width, source.height, 0, 0, canvas.width, canvas.height)
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be written'))), output.type, output.quality)
+    })
+  },
+  addressOf(file) {
+    return URL.createObjectURL(file)
+  },
+}
+
+/** The app's image service; tests swap its functions with Object.assign. */
+export const images: ImagesApi = { ...webImages }
