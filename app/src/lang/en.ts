@@ -169,6 +169,7 @@ const en = {
     updatePwd: 'Change password',
     uploading: 'Uploading',
     verifyPhone: 'Verify phone',
+    zoom: 'Zoom',
   },
   setting: {
     agreement: 'User Agreement',

@@ -171,6 +171,7 @@ const zhHans: typeof en = {
     updatePwd: '修改密码',
     uploading: '正在上传',
     verifyPhone: '验证手机',
+    zoom: '缩放',
   },
   setting: {
     agreement: '用户协议',
