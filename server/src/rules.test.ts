@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type SignedIn, type TestApp } from './testing.ts'
+
+let t: TestApp
+let owner: SignedIn
+let other: SignedIn
+let messageId: string
+
+beforeAll(async () => {
+  t = await testApp()
+  owner = await t.signIn('owner')
+  other = await t.signIn('other')
+  const m = await t.operator('message', { uid: owner.uid, category: 'Parcel', desc: 'arrived' })
+  messageId = m.id as string
+  t.app.store.insert('warehouse-cart', { userId: owner.clientId, status: 0 })
+  t.app.store.insert('warehouse-cart', { userId: '', status: 1 })
+  t.app.store.insert('orders', { userId: owner.clientId, status: 1 })
+})
+afterAll(() => t.close())
+
+type Who = 'owner' | 'other' | 'visitor'
+const WHO: Who[] = ['owner', 'other', 'visitor']
+
+// Each case is sent as written by all three callers; only those listed may pass.
+// Conditions name the owner; `other` sends exactly the same query.
+const cases: [string, () => Record<string, unknown>, Who[]][] = [
+  ['message get pinned to the owner', () => ({ collection: 'message', action: 'get', where: { uid: owner.uid } }), ['owner']],
+  ['message get without condition', () => ({ collection: 'message', action: 'get' }), []],
+  ['message get by id only', () => ({ collection: 'message', action: 'get', doc: messageId }), []],
+  ['message get with the owner pin inside $or', () => ({ collection: 'message', action: 'get', where: { $or: [{ uid: owner.uid }, { unread: true }] } }), []],
+  ['message count of unread', () => ({ collection: 'message', action: 'count', where: { uid: owner.uid, unread: true } }), ['owner']],
+  ['message mark read', () => ({ collection: 'message', action: 'update', doc: messageId, data: { unread: false } }), ['owner']],
+  ['message mark unread', () => ({ collection: 'message', action: 'update', doc: messageId, data: { unread: true } }), []],
+  ['message change text', () => ({ collection: 'message', action: 'update', doc: messageId, data: { desc: 'x' } }), []],
+  ['own user document', () => ({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid' }), ['owner', 'other']],
+  ['a user document by its id', () => ({ collection: 'uni-id-users', action: 'get', where: { _id: owner.uid } }), ['owner']],
+  ['a user document by doc', () => ({ collection: 'uni-id-users', action: 'get', doc: owner.uid }), ['owner']],
+  ['users by a condition', () => ({ collection: 'uni-id-users', action: 'get', where: { nickname: 'owner' } }), []],
+  ['set own nickname', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'N' } }), ['owner', 'other']],
+  ['set own avatar', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { avatar_file: { name: 'a.png', extname: 'png', url: 'http://x/files/a.png' } } }), ['owner', 'other']],
+  ["set the owner's nickname", () => ({ collection: 'uni-id-users', action: 'update', doc: owner.uid, data: { nickname: 'Z' } }), ['owner']],
+  ['set own money', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { money: 100000 } }), []],
+  ['set own points', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { point: 5 } }), []],
+  ['set own clientId', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { clientId: 'OM000001' } }), []],
+  ['set nickname and money together', () => ({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'M', money: 1 } }), []],
+  ['count own parcels', () => ({ collection: 'warehouse-cart', action: 'count', where: { status: { $neq: 2 }, userId: owner.clientId } }), ['owner']],
+  ['count unclaimed parcels', () => ({ collection: 'warehouse-cart', action: 'count', where: { status: 1, userId: '' } }), ['owner', 'other']],
+  ['count all parcels', () => ({ collection: 'warehouse-cart', action: 'count', where: { status: 1 } }), []],
+  ['read own parcels', () => ({ collection: 'warehouse-cart', action: 'get', where: { userId: owner.clientId } }), []],
+  ['count own orders', () => ({ collection: 'orders', action: 'count', where: { status: { $in: [1, 2] }, userId: owner.clientId } }), ['owner']],
+  ['read notices', () => ({ collection: 'notice', action: 'get' }), ['owner', 'other', 'visitor']],
+  ['count configuration', () => ({ collection: 'configuration', action: 'count', where: { name: 'examineFee' } }), ['owner', 'other', 'visitor']],
+  ['change a coupon', () => ({ collection: 'coupon', action: 'update', where: {}, data: { amount: 999 } }), []],
+  ['read withdrawals', () => ({ collection: 'withdraw', action: 'get' }), []],
+]
+
+describe('database rules', () => {
+  it.each(cases)('%s', async (_name, body, allowed) => {
+    // Refused callers first, so an allowed update cannot hide a leak.
+    const order = [...WHO].sort((a, b) => Number(allowed.includes(a)) - Number(allowed.includes(b)))
+    for (const who of order) {
+      const token = who === 'owner' ? owner.token : who === 'other' ? other.token : undefined
+      const before = t.snapshot()
+      const answer = await t.db(body(), token)
+      if (allowed.includes(who)) {
+        expect(answer.code, `${who}: ${JSON.stringify(answer)}`).toBe(0)
+      } else {
+        expect(answer, who).toMatchObject({ code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED' })
+        expect(t.snapshot(), `${who} changed the store`).toBe(before)
+      }
+    }
+  })
+
+  it('answers only the caller’s own data and never a password', async () => {
+    t.app.store.patch('uni-id-users', owner.uid, { password: 'scrypt$1$1$1$x$y' })
+    const own = await t.db({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid', field: { password: true, nickname: true } }, owner.token)
+    expect(own.data).toEqual([{ _id: owner.uid, nickname: expect.any(String) }])
+    const counted = await t.db({ collection: 'message', action: 'count', where: { uid: owner.uid } }, owner.token)
+    expect(counted.total).toBe(1)
+    const nickname = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, other.token)
+    const again = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, other.token)
+    expect([nickname.updated, again.updated]).toEqual([1, 0])
+  })
+})

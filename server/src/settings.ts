@@ -1,0 +1,44 @@
+// Settings of the sandbox process, read from the environment, and the
+// operator key file shared by the server and the operator CLI.
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  dataDir: string
+  sandbox: boolean
+  siteUrl: string
+  operatorKey?: string
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`)
+  const flag = (env.SANDBOX ?? '').trim().toLowerCase()
+  return {
+    port,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    sandbox: flag !== '0' && flag !== 'false',
+    siteUrl: (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    operatorKey: env.OPERATOR_KEY || undefined,
+  }
+}
+
+export const OPERATOR_KEY_FILE = 'operator-key'
+
+export function readOperatorKeyFile(dataDir: string): string | null {
+  const file = join(dataDir, OPERATOR_KEY_FILE)
+  if (!existsSync(file)) return null
+  const key = readFileSync(file, 'utf8').trim()
+  return key === '' ? null : key
+}
+
+/** The key kept in DATA_DIR, created (mode 0600) when there is none yet. */
+export function ensureOperatorKey(dataDir: string): { key: string; created: boolean } {
+  const existing = readOperatorKeyFile(dataDir)
+  if (existing) return { key: existing, created: false }
+  const key = randomBytes(24).toString('base64url')
+  writeFileSync(join(dataDir, OPERATOR_KEY_FILE), key + '\n', { mode: 0o600 })
+  return { key, created: true }
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { QueryError } from './query.ts'
+import { Store } from './store.ts'
+
+let store: Store
+
+beforeAll(() => {
+  store = new Store(':memory:')
+  store.insert('question', {
+    _id: 'a',
+    name: '100% cotton',
+    n: 1,
+    flag: true,
+    tags: ['x', 'y'],
+    address: { city: 'Moscow', zip: '125009' },
+    status: 0,
+  })
+  store.insert('question', { _id: 'b', name: 'cotton_blend', n: 2, flag: false, tags: ['y'], address: { city: 'Almaty' }, status: 1 })
+  store.insert('question', { _id: 'c', name: 'Wool', n: '2', status: 2 })
+  store.insert('question', { _id: 'd', name: "it's", status: null })
+})
+afterAll(() => store.close())
+
+const ids = (where: unknown) => store.find('question', { where: where as Record<string, unknown> }).map((d) => d._id)
+
+describe('conditions', () => {
+  it.each([
+    ['no condition', {}, ['a', 'b', 'c', 'd']],
+    ['number equality does not match numeric text', { n: 2 }, ['b']],
+    ['text equality does not match a number', { n: '2' }, ['c']],
+    ['false matches false only, not missing', { flag: false }, ['b']],
+    ['dotted field', { 'address.city': 'Moscow' }, ['a']],
+    ['nested record', { address: { city: 'Almaty' } }, ['b']],
+    ['$eq', { status: { $eq: 1 } }, ['b']],
+    ['$neq keeps null and missing values', { status: { $neq: 2 } }, ['a', 'b', 'd']],
+    ['$neq on a missing field matches all', { nothing: { $neq: 1 } }, ['a', 'b', 'c', 'd']],
+    ['$in', { status: { $in: [0, 2] } }, ['a', 'c']],
+    ['empty $in matches nothing', { status: { $in: [] } }, []],
+    ['a value matches an array element', { tags: 'y' }, ['a', 'b']],
+    ['null matches null', { status: null }, ['d']],
+    ['$gte compares numbers only', { n: { $gte: 2 } }, ['b']],
+    ['field-level $or', { status: { $or: [0, { $eq: 2 }] } }, ['a', 'c']],
+    ['top-level $or beside a field', { $or: [{ n: 1 }, { 'address.city': 'Almaty' }], flag: false }, ['b']],
+    ['_id', { _id: 'c' }, ['c']],
+    ['quotes are plain characters', { name: "it's" }, ['d']],
+  ])('%s', (_name, where, expected) => {
+    expect(ids(where)).toEqual(expected)
+  })
+
+  it.each([
+    ['% is literal', '%', false, ['a']],
+    ['_ is literal', '_', false, ['b']],
+    ['case matters by default', 'COTTON', false, []],
+    ['ignoreCase', 'COTTON', true, ['a', 'b']],
+  ])('$contains: %s', (_name, text, ignoreCase, expected) => {
+    expect(ids({ name: { $contains: { text, ignoreCase } } })).toEqual(expected)
+  })
+
+  it('the own-document condition needs the caller id', () => {
+    expect(store.find('question', { where: '_id==$env.uid', env: { uid: 'b' } }).map((d) => d._id)).toEqual(['b'])
+    expect(store.find('question', { where: '_id==$env.uid', env: {} })).toEqual([])
+  })
+})
+
+describe('refused queries', () => {
+  it.each([
+    ['a;drop', { 'a;drop': 1 }],
+    ["a') OR 1=1", { "a') OR 1=1": 1 }],
+    ['starts with a digit', { '1a': 1 }],
+    ['empty segment', { 'a..b': 1 }],
+    ['prototype key', { 'a.__proto__.b': 1 }],
+    ['unknown operator', { n: { $regex: '.*' } }],
+    ['unknown top-level operator', { $where: 'true' }],
+    ['operator mixed with fields', { address: { $eq: 1, city: 'x' } }],
+    ['a list as value', { tags: ['x'] }],
+    ['empty $or', { $or: [] }],
+    ['$contains with a bare text', { name: { $contains: 'x' } }],
+    ['other condition text', "name=='x'"],
+    ['a list as condition', [1]],
+  ])('%s', (_name, where) => {
+    expect(() => store.find('question', { where: where as Record<string, unknown> })).toThrow(QueryError)
+  })
+
+  it('rejects injected names in orderBy and field selection, and the table survives', () => {
+    expect(() => store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).toThrow(QueryError)
+    expect(() => store.find('question', { orderBy: [['n', 'sideways']] })).toThrow(QueryError)
+    expect(() => store.find('question', { field: { "name') --": true } })).toThrow(QueryError)
+    expect(store.count('question')).toBe(4)
+  })
+})
+
+describe('ordering, paging and fields', () => {
+  it('orders by a field, ties in insertion order, then skips and limits', () => {
+    const docs = store.find('question', { orderBy: [['status', 'desc']], skip: 1, limit: 2 })
+    expect(docs.map((d) => d._id)).toEqual(['b', 'a'])
+  })
+
+  it('selects dotted fields and always keeps _id', () => {
+    expect(store.find('question', { doc: 'a', field: { name: true, 'address.city': true } })).toEqual([
+      { _id: 'a', name: '100% cotton', address: { city: 'Moscow' } },
+    ])
+  })
+})
+
+describe('update', () => {
+  it('sets dotted fields and counts only documents that changed', () => {
+    const s = new Store(':memory:')
+    s.insert('notice', { _id: 'x', title: 'a', meta: { seen: 1 } })
+    s.insert('notice', { _id: 'y', title: 'b' })
+    expect(s.update('notice', { where: {} }, { title: 'a' })).toBe(1)
+    expect(s.update('notice', { doc: 'y' }, { 'meta.seen': 2 })).toBe(1)
+    expect(s.get('notice', 'y')).toEqual({ _id: 'y', title: 'a', meta: { seen: 2 } })
+    expect(() => s.update('notice', { doc: 'y' }, { _id: 'z' })).toThrow(QueryError)
+    s.close()
+  })
+})

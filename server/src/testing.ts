@@ -1,0 +1,109 @@
+// Shared helpers of the server tests: an in-memory app with a settable
+// clock, and short ways to call functions, the database and the operator.
+import { createApp, type App, type AppOptions } from './app.ts'
+import { ALL_COLLECTIONS } from './store/collections.ts'
+
+export interface Clock {
+  now: number
+  advance(ms: number): void
+}
+
+export interface Answer {
+  status: number
+  body: Record<string, unknown>
+}
+
+export interface SignedIn {
+  token: string
+  tokenExpired: number
+  uid: string
+  clientId: string
+}
+
+export interface TestApp {
+  app: App
+  clock: Clock
+  call(name: string, data: unknown, opts?: { token?: string; deviceId?: string }): Promise<Answer>
+  /** A function call's result record (asserts HTTP 200). */
+  fn(name: string, data: unknown, token?: string, deviceId?: string): Promise<Record<string, unknown>>
+  db(body: unknown, token?: string): Promise<Record<string, unknown>>
+  operator(command: string, body?: unknown): Promise<Record<string, unknown>>
+  signIn(openid: string, extra?: { inviteCode?: string; provider?: 'google' | 'apple' }): Promise<SignedIn>
+  /** Every collection's rows, for "nothing changed" checks. */
+  snapshot(): string
+  close(): Promise<void>
+}
+
+export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+  const clock: Clock = {
+    now: Date.UTC(2025, 0, 15, 8, 0, 0),
+    advance(ms) {
+      this.now += ms
+    },
+  }
+  const app = await createApp({ dataDir: ':memory:', now: () => clock.now, ...opts })
+
+  const call: TestApp['call'] = async (name, data, o = {}) => {
+    const headers: Record<string, string> = { 'x-device-id': o.deviceId ?? 'device-1' }
+    if (o.token) headers.authorization = `Bearer ${o.token}`
+    const res = await app.fastify.inject({
+      method: 'POST',
+      url: `/api/functions/${encodeURIComponent(name)}`,
+      headers,
+      payload: data as Record<string, unknown>,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  const fn: TestApp['fn'] = async (name, data, token, deviceId) => {
+    const res = await call(name, data, { token, deviceId })
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}: ${JSON.stringify(res.body)}`)
+    return res.body
+  }
+
+  const t: TestApp = {
+    app,
+    clock,
+    call,
+    fn,
+    async db(body, token) {
+      const res = await app.fastify.inject({
+        method: 'POST',
+        url: '/api/db',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: body as Record<string, unknown>,
+      })
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+      return res.json()
+    },
+    async operator(command, body = {}) {
+      const res = await app.fastify.inject({
+        method: 'POST',
+        url: `/api/operator/${command}`,
+        headers: { authorization: `Bearer ${app.operatorKey}` },
+        payload: body as Record<string, unknown>,
+      })
+      return res.json()
+    },
+    async signIn(openid, extra = {}) {
+      const provider = extra.provider ?? 'google'
+      const action = provider === 'google' ? 'loginByGoogle' : 'loginByApple'
+      const r = await fn('uni-id-cf', {
+        action,
+        params: { sandbox: true, provider, openid, email: `${openid}@example.com`, nickname: openid },
+        inviteCode: extra.inviteCode ?? false,
+        deviceInfo: { model: 'test', platform: 'web' },
+      })
+      if (r.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
+      const user = r.userInfo as { clientId: string }
+      return { token: r.token as string, tokenExpired: r.tokenExpired as number, uid: r.uid as string, clientId: user.clientId }
+    },
+    snapshot() {
+      return JSON.stringify(
+        ALL_COLLECTIONS.map((c) => app.store.db.prepare(`SELECT _id, doc FROM "${c}" ORDER BY rowid`).all()),
+      )
+    },
+    close: () => app.close(),
+  }
+  return t
+}
