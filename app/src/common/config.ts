@@ -46,3 +46,8 @@ export function fileUrl(): string {
 export function logoUrl(): string {
   return import.meta.env.VITE_LOGO_URL ?? '/static/logo.svg'
 }
+
+/** The operator's contact card image; the app carries a copy for when no address is set. */
+export function contactCardUrl(): string {
+  return (import.meta.env.VITE_CONTACT_CARD_URL as string | undefined) || '/static/contact-card.svg'
+}
