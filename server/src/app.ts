@@ -36,6 +36,8 @@ export interface App {
   store: Store
   operatorKey: string
   services: Services
+  /** Where uploads are kept (DATA_DIR/files, or a temp dir for ':memory:'). */
+  filesDir: string
   close(): Promise<void>
 }
 
@@ -90,6 +92,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     store,
     operatorKey,
     services,
+    filesDir,
     async close() {
       if (closed) return
       closed = true

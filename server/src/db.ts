@@ -94,7 +94,7 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
   const rule = rules?.[q.action]
   if (!rule) return refusal('PERMISSION_DENIED', `${q.action} on ${q.collection} is not allowed`)
 
-  const session = resolveSession(services.store, services.tokens, authorization, { renew: true })
+  const session = resolveSession(services.store, services.tokens, authorization)
   let caller: Caller | null = null
   if (session.kind === 'user') {
     caller = { uid: session.user._id, clientId: String(session.user.clientId ?? '') }
@@ -113,7 +113,10 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
     if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
     throw err
   }
-  if (session.kind === 'user' && session.renewed) answer.newToken = session.renewed
+  if (session.kind === 'user') {
+    const renewed = services.tokens.renewIfDue(session.token)
+    if (renewed) answer.newToken = renewed
+  }
   return answer
 }
 

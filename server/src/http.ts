@@ -84,7 +84,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     })
     scope.post('/api/files', async (req) => {
-      const session = resolveSession(services.store, services.tokens, req.headers.authorization, { renew: false })
+      const session = resolveSession(services.store, services.tokens, req.headers.authorization)
       if (session.kind === 'expired') return refusal('TOKEN_INVALID_TOKEN_EXPIRED', 'sign-in expired')
       if (session.kind === 'invalid') return refusal('TOKEN_INVALID_WRONG_TOKEN', 'sign-in token is not valid')
       if (session.kind !== 'user') return refusal('PERMISSION_DENIED', 'sign in to upload files')

@@ -1,12 +1,12 @@
 // Who is calling: resolved from the Authorization header once per request.
 import type { Doc, Store } from '../store/store.ts'
-import type { IssuedToken, Tokens } from './tokens.ts'
+import type { Tokens } from './tokens.ts'
 
 export type Session =
   | { kind: 'visitor' }
   | { kind: 'invalid' }
   | { kind: 'expired' }
-  | { kind: 'user'; user: Doc; token: string; renewed: IssuedToken | null }
+  | { kind: 'user'; user: Doc; token: string }
 
 export function bearerToken(header: unknown): string | null {
   if (typeof header !== 'string') return null
@@ -14,16 +14,16 @@ export function bearerToken(header: unknown): string | null {
   return m ? m[1] : null
 }
 
-export function resolveSession(store: Store, tokens: Tokens, authorization: unknown, opts: { renew: boolean }): Session {
+export function resolveSession(store: Store, tokens: Tokens, authorization: unknown): Session {
   const token = bearerToken(authorization)
   if (token === null) {
     // "Bearer" with nothing after it is a client that lost its token.
     return typeof authorization === 'string' && authorization.trim() !== '' ? { kind: 'invalid' } : { kind: 'visitor' }
   }
-  const check = tokens.check(token, opts)
+  const check = tokens.check(token)
   if (check.status === 'expired') return { kind: 'expired' }
   if (check.status === 'invalid') return { kind: 'invalid' }
   const user = store.get('uni-id-users', check.uid)
   if (!user) return { kind: 'invalid' }
-  return { kind: 'user', user, token, renewed: check.renewed }
+  return { kind: 'user', user, token }
 }

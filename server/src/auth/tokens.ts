@@ -18,7 +18,7 @@ export interface IssuedToken {
 }
 
 export type TokenCheck =
-  | { status: 'ok'; uid: string; expires: number; renewed: IssuedToken | null }
+  | { status: 'ok'; uid: string; expires: number }
   | { status: 'expired' }
   | { status: 'invalid' }
 
@@ -41,21 +41,31 @@ export class Tokens {
     return { token, tokenExpired }
   }
 
-  check(token: string, opts: { renew: boolean } = { renew: true }): TokenCheck {
+  check(token: string): TokenCheck {
     if (token.length === 0 || token.length > 256) return { status: 'invalid' }
+    const row = this.store.get('uni-id-tokens', hashToken(token))
+    if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
+    if (row.expires <= this.now()) return { status: 'expired' }
+    return { status: 'ok', uid: row.uid, expires: row.expires }
+  }
+
+  /**
+   * A fresh token when `token` is valid and in its last day; the old one
+   * stays valid until its own expiry. Called once a request has been
+   * accepted, so a refused request leaves the store as it was.
+   */
+  renewIfDue(token: string): IssuedToken | null {
     const id = hashToken(token)
     const row = this.store.get('uni-id-tokens', id)
-    if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
+    if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
     const now = this.now()
-    if (row.expires <= now) return { status: 'expired' }
-    let renewed: IssuedToken | null = null
     const lastRenewal = typeof row.renewedAt === 'number' ? row.renewedAt : -Infinity
-    if (opts.renew && row.expires - now <= RENEW_WITHIN && now - lastRenewal >= RENEW_INTERVAL) {
-      // The old token stays valid until its own expiry.
-      renewed = this.issue(row.uid)
+    if (row.expires <= now || row.expires - now > RENEW_WITHIN || now - lastRenewal < RENEW_INTERVAL) return null
+    const uid = row.uid
+    return this.store.transaction(() => {
       this.store.patch('uni-id-tokens', id, { renewedAt: now })
-    }
-    return { status: 'ok', uid: row.uid, expires: row.expires, renewed }
+      return this.issue(uid)
+    })
   }
 
   revoke(token: string): void {

@@ -38,7 +38,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     def = fn.actions[name]
   }
 
-  const session = resolveSession(services.store, services.tokens, req.authorization, { renew: def.renew !== false })
+  const session = resolveSession(services.store, services.tokens, req.authorization)
   if (def.needsUser) {
     if (session.kind === 'expired') return { code: 30203, msg: '登录已过期，请重新登录 / sign-in expired' }
     if (session.kind !== 'user') {
@@ -57,8 +57,9 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     token: session.kind === 'user' ? session.token : null,
     deviceId: req.deviceId,
   })
-  if (session.kind === 'user' && session.renewed && def.renew !== false && result.token === undefined) {
-    return { ...result, token: session.renewed.token, tokenExpired: session.renewed.tokenExpired }
+  if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
+    const renewed = services.tokens.renewIfDue(session.token)
+    if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }
   }
   return result
 }

@@ -104,6 +104,12 @@ describe('tokens', () => {
     expect(early).not.toHaveProperty('token')
 
     t.clock.advance(2 * HOUR)
+    // A refused request renews nothing.
+    const before = t.snapshot()
+    expect(await countMessages(me.token, 'someone-else')).toMatchObject({ code: 'PERMISSION_DENIED' })
+    expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: 'someone-else' } }, me.token)).toMatchObject({ code: 403 })
+    expect(t.snapshot()).toBe(before)
+
     const renewed = await countCoupons(me.token, me.uid)
     expect(renewed).toMatchObject({ code: 0, token: expect.any(String), tokenExpired: t.clock.now + 7 * DAY })
     const fresh = renewed.token as string

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DAY, MINUTE } from '../auth/time.ts'
+import { testApp, type TestApp } from '../testing.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(() => t.close())
+
+async function captcha(scene: string, deviceId: string): Promise<string> {
+  await t.app.fastify.inject({ url: `/api/captcha?scene=${scene}&deviceId=${deviceId}` })
+  return (await t.operator('captcha', { scene, deviceId })).answer as string
+}
+
+const register = (params: Record<string, unknown>, deviceId = 'dev-r', inviteCode: unknown = false) =>
+  t.fn('uni-id-cf', { action: 'register', params: { username: 'alice', password: 'secret1', pwd2: 'secret1', ...params }, inviteCode, deviceInfo: {} }, undefined, deviceId)
+
+const lastCode = async (to: string) => ((await t.operator('outbox', { to })).data as { code: string }[])[0]?.code
+
+describe('register', () => {
+  it('checks the form like the page, without using up the captcha', async () => {
+    const answer = await captcha('register', 'dev-r')
+    for (const [params, msg] of [
+      [{ username: 'ab' }, '用户名长度在 3 到 32 个字符'],
+      [{ username: '13812345678' }, '用户名不能是：手机号或邮箱'],
+      [{ username: 'a.b@mail.com' }, '用户名不能是：手机号或邮箱'],
+      [{ password: '12345', pwd2: '12345' }, '密码长度在 6 到 20 个字符'],
+      [{ pwd2: 'secret2' }, '两次输入密码不一致'],
+      [{ pwd2: '' }, '再次输入密码'],
+    ] as const) {
+      expect(await register({ ...params, captcha: answer })).toMatchObject({ code: 10003, msg })
+    }
+    // Eleven digits not starting with 1 are a valid name; blanks are trimmed.
+    const ok = await register({ username: ' 23812345678 ', captcha: answer.toLowerCase() })
+    expect(ok).toMatchObject({ code: 0, type: 'register', userInfo: { username: '23812345678' } })
+  })
+
+  it('needs the captcha of this device, once; refuses a taken name', async () => {
+    const answer = await captcha('register', 'dev-r')
+    expect(await register({ captcha: answer }, 'dev-other')).toMatchObject({ code: 10002 })
+    // The wrong device did not use it up.
+    expect(await register({ captcha: 'XXXX' })).toMatchObject({ code: 10002 })
+    // A wrong guess did.
+    expect(await register({ captcha: answer })).toMatchObject({ code: 10002 })
+
+    const second = await captcha('register', 'dev-r')
+    const done = await register({ captcha: second })
+    expect(done).toMatchObject({ code: 0, type: 'register', token: expect.any(String) })
+    expect(await register({ username: 'bob', captcha: second })).toMatchObject({ code: 10002 })
+
+    const third = await captcha('register', 'dev-r')
+    expect(await register({ captcha: third })).toEqual({ code: 10004, msg: '此用户名已被注册' })
+    expect(t.app.store.count('uni-id-users', { where: { username: 'alice' } })).toBe(1)
+    const stored = t.app.store.get('uni-id-users', done.uid as string, { secrets: true })
+    expect(stored?.password).toMatch(/^scrypt\$/)
+    expect(JSON.stringify(done)).not.toContain('scrypt')
+  })
+
+  it('captchas expire after 10 minutes', async () => {
+    const answer = await captcha('register', 'dev-r')
+    t.clock.advance(10 * MINUTE)
+    expect(await register({ captcha: answer })).toMatchObject({ code: 10002 })
+  })
+
+  it('records the referrer', async () => {
+    const inviter = await t.signIn('inviter')
+    const code = t.app.store.get('uni-id-users', inviter.uid)?.my_invite_code
+    const r = await register({ captcha: await captcha('register', 'dev-r') }, 'dev-r', code)
+    expect(t.app.store.get('uni-id-users', r.uid as string)?.inviter_uid).toEqual([inviter.uid])
+  })
+})
+
+describe('password by e-mail code', () => {
+  const send = (email: string) => t.fn('sendmail', { email, type: 'retrieve' })
+  const reset = (params: Record<string, unknown>) => t.fn('uni-id-cf', { action: 'resetPwdByEmailCode', params })
+
+  it('sends a code only to known addresses and answers the same either way', async () => {
+    await t.signIn('known') // known@example.com
+    expect(await send('nobody@example.com')).toEqual({ code: 0, msg: '' })
+    expect(await send('Known@Example.com')).toEqual({ code: 0, msg: '' })
+    const sent = (await t.operator('outbox')).data as { to: string; kind: string }[]
+    expect(sent).toEqual([expect.objectContaining({ to: 'known@example.com', kind: 'mail' })])
+    expect(await send('known@example.com')).toEqual({ code: 2, msg: '发送过于频繁，请稍后再试' })
+    expect(await send('nobody@example.com')).toMatchObject({ code: 2 })
+    expect(await send('not-an-address')).toEqual({ code: 1, msg: '邮箱格式不正确' })
+  })
+
+  it('resets with a live code once, signing out other sessions', async () => {
+    const me = await t.signIn('me')
+    await send('me@example.com')
+    const code = await lastCode('me@example.com')
+    expect(await reset({ email: 'me@example.com', code, password: '12345' })).toMatchObject({ code: 10003 })
+    expect(await reset({ email: 'me@example.com', code: '000000' === code ? '111111' : '000000', password: 'newpass1' })).toMatchObject({ code: 10006 })
+    expect(await reset({ email: 'me@example.com', code, password: 'newpass1' })).toEqual({ code: 0, msg: '' })
+    expect(await reset({ email: 'me@example.com', code, password: 'newpass2' })).toMatchObject({ code: 10006 })
+    expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, me.token)).toMatchObject({ code: 401 })
+
+    const again = await t.signIn('me')
+    const changed = await t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'newpass1', newPassword: 'newpass3' } }, again.token)
+    expect(changed).toEqual({ code: 0, msg: '' })
+  })
+
+  it('a code is dead after 10 minutes and after five wrong guesses', async () => {
+    await t.signIn('me')
+    await send('me@example.com')
+    const code = await lastCode('me@example.com')
+    t.clock.advance(10 * MINUTE)
+    expect(await reset({ email: 'me@example.com', code, password: 'newpass1' })).toMatchObject({ code: 10006 })
+
+    t.clock.advance(MINUTE)
+    await send('me@example.com')
+    const next = await lastCode('me@example.com')
+    const wrong = next === '999999' ? '999998' : '999999'
+    for (let i = 0; i < 5; i++) await reset({ email: 'me@example.com', code: wrong, password: 'newpass1' })
+    expect(await reset({ email: 'me@example.com', code: next, password: 'newpass1' })).toMatchObject({ code: 10006 })
+  })
+})
+
+describe('updatePwd', () => {
+  it('needs the old password, and a password at all', async () => {
+    const provider = await t.signIn('p')
+    const none = await t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'whatever', newPassword: 'newpass1' } }, provider.token)
+    expect(none).toMatchObject({ code: 10008, msg: expect.any(String) })
+
+    const r = await register({ captcha: await captcha('register', 'dev-r') })
+    const token = r.token as string
+    const update = (oldPassword: string, newPassword: string) => t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword, newPassword } }, token)
+    expect(await update('wrong-one', 'newpass1')).toMatchObject({ code: 10007 })
+    expect(await update('secret1', 'short')).toMatchObject({ code: 10003 })
+    expect(await update('secret1', 'newpass1')).toEqual({ code: 0, msg: '' })
+    expect(await update('secret1', 'newpass2')).toMatchObject({ code: 10007 })
+  })
+})
+
+describe('logoff', () => {
+  it('waits for open orders and expected parcels, then deletes the account and its tokens', async () => {
+    const me = await t.signIn('me')
+    const second = await t.signIn('me')
+    const other = await t.signIn('other')
+    const { store } = t.app
+    const logoff = (params: Record<string, unknown>, token = me.token) => t.fn('uni-id-cf', { action: 'logoff', params }, token)
+    const own = { uid: me.uid, userId: me.clientId }
+
+    expect(await logoff({ uid: other.uid, userId: other.clientId })).toMatchObject({ code: 403 })
+    expect(await logoff({ uid: me.uid, userId: other.clientId })).toMatchObject({ code: 403 })
+
+    const order = store.insert('orders', { userId: me.clientId, status: 5 })
+    store.insert('orders', { userId: me.clientId, status: 4 })
+    store.insert('orders', { userId: other.clientId, status: 1 })
+    expect(await logoff(own)).toMatchObject({ code: 1 })
+    store.patch('orders', order._id, { status: 4 })
+
+    const parcel = store.insert('warehouse-cart', { userId: me.clientId, status: 0 })
+    expect(await logoff(own)).toMatchObject({ code: 2 })
+    store.patch('warehouse-cart', parcel._id, { status: 1 })
+
+    expect(await logoff(own)).toMatchObject({ code: 0 })
+    expect(store.get('uni-id-users', me.uid)).toBeNull()
+    expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
+    expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
+    expect(store.get('uni-id-users', other.uid)).not.toBeNull()
+  })
+})
+
+describe('SMS sign-in', () => {
+  const sms = (action: string, params: Record<string, unknown>) => t.fn('uni-id-cf', { action, params }, undefined, 'dev-s')
+
+  it('signs in by code; after a wrong code it needs a captcha', async () => {
+    expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toEqual({ code: 0, msg: '' })
+    expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toMatchObject({ code: 10009 })
+    const code = await lastCode('+79161234567')
+    const wrong = code === '123456' ? '654321' : '123456'
+    expect(await sms('loginBySms', { mobile: '+79161234567', code: wrong })).toMatchObject({ code: 10005, needCaptcha: true })
+    expect(await sms('loginBySms', { mobile: '+79161234567', code })).toMatchObject({ code: 10203, needCaptcha: true })
+
+    const answer = await captcha('loginBySms', 'dev-s')
+    const r = await sms('loginBySms', { mobile: '+79161234567', code, captcha: answer })
+    expect(r).toMatchObject({ code: 0, type: 'register', userInfo: { mobile: '+79161234567' } })
+
+    // The mark is gone after success; a fresh code signs the same account in.
+    t.clock.advance(MINUTE)
+    await sms('sendSmsCode', { mobile: '+79161234567' })
+    const again = await sms('loginBySms', { mobile: '+79161234567', code: await lastCode('+79161234567') })
+    expect(again).toMatchObject({ code: 0, type: 'login', uid: r.uid })
+  })
+})
+
+describe('home and me data', () => {
+  it('counts the caller’s usable coupons', async () => {
+    const me = await t.signIn('me')
+    const other = await t.signIn('other')
+    const later = t.clock.now + DAY
+    for (const c of [
+      { uid: me.uid, status: 0, endDate: later },
+      { uid: me.uid, status: 1, endDate: later },
+      { uid: me.uid, status: 0, endDate: t.clock.now - 1 },
+      { uid: other.uid, status: 0, endDate: later },
+    ]) {
+      t.app.store.insert('my-coupon', c)
+    }
+    expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, me.token)).toEqual({ code: 0, total: 1 })
+  })
+
+  it('lists group orders in progress, newest first, at most 10', async () => {
+    for (let i = 0; i < 12; i++) t.app.store.insert('group-orders', { status: i % 3, createDate: t.clock.now + i })
+    const r = await t.fn('order', { action: 'order/getProgressGroupOrder' })
+    const list = r.data as { status: number; createDate: number }[]
+    expect(list).toHaveLength(10)
+    expect(list.every((g) => g.status === 0 || g.status === 1)).toBe(true)
+    expect(list.map((g) => g.createDate)).toEqual([...list.map((g) => g.createDate)].sort((a, b) => b - a))
+  })
+
+  it('logs client failures, cut to a bounded size', async () => {
+    expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(20000) })).toEqual({ code: 0 })
+    const [entry] = t.app.store.find('log')
+    expect(entry).toMatchObject({ deviceId: 'device-1', record: { truncated: true } })
+    expect(JSON.stringify(entry).length).toBeLessThan(9000)
+  })
+})
