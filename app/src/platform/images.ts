@@ -114,7 +114,8 @@ export function zoomView(view: View, scale: number, cx: number, cy: number): Vie
 
 /** The part of the picture, in picture pixels, that the box shows. */
 export function sourceRect(view: View, box: { width: number; height: number }): Rect {
-  return { x: -view.x / view.scale, y: -view.y / view.scale, width: box.width / view.scale, height: box.height / view.scale }
+  // 0 - x rather than -x, so an edge reads as 0 and not -0.
+  return { x: (0 - view.x) / view.scale, y: (0 - view.y) / view.scale, width: box.width / view.scale, height: box.height / view.scale }
 }
 
 function pickFile(): Promise<File | null> {

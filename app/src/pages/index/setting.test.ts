@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { pageStack } from '@/platform/pageStack'
+import { harness, openApp, settle, signedIn } from '@/testing/harness'
+import { useUserStore } from '@/store/modules/user'
+
+async function openSettings(language = 'en') {
+  const app = await openApp({ stored: { ...signedIn(), CURRENT_LANG: language } })
+  await pageStack.push('/pages/index/setting')
+  await settle()
+  const asked: string[] = []
+  pageStack.addInterceptor(({ url }) => void asked.push(url))
+  harness().cloud.calls = []
+  harness().ui.modals = []
+  return { app, asked }
+}
+
+async function tap(app: Awaited<ReturnType<typeof openApp>>, text: string): Promise<void> {
+  const found = [...app.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLElement
+  found.click()
+  await settle()
+}
+
+describe('settings page', () => {
+  it.each([
+    ['en', 'Privacy Policy', 'yinsi', 'Privacy Policy'],
+    ['en', 'User Agreement', 'xieyi', 'User Agreement'],
+    ['zh-Hans', '隐私政策', 'yinsi', '隐私政策'],
+    ['zh-Hans', '用户协议', 'xieyi', '用户协议'],
+  ])('in %s opens "%s" as the web page of the site with the plain title', async (language, row, page, title) => {
+    const { app, asked } = await openSettings(language)
+    await tap(app, row)
+    expect(asked).toEqual([`/pages/index/webview?url=https%3A%2F%2Fombrasi.test%2F${page}.html&title=${title}`])
+    expect(app.route()).toBe('pages/index/webview')
+    expect(pageStack.currentPages().at(-1)?.query).toEqual({ url: `https://ombrasi.test/${page}.html`, title })
+  })
+
+  it('opens account deletion', async () => {
+    const { app } = await openSettings()
+    await tap(app, 'Logoff')
+    expect(app.route()).toBe('pages/index/logoff')
+  })
+
+  it('signs out through the backend after the confirmation and shows the tab shell', async () => {
+    const { app } = await openSettings()
+    harness().cloud.onFunction('uni-id-cf', 'logout', { code: 0 })
+    await tap(app, 'Logout')
+    expect(harness().ui.modals[0]).toMatchObject({
+      title: 'Hint',
+      content: 'Are you sure you want to log out?',
+      showCancel: true,
+      cancelText: 'Cancel',
+      confirmText: 'Confirm',
+    })
+    expect(harness().cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(1)
+    expect(useUserStore().hasLogin).toBe(false)
+    expect(harness().storage.get('uni_id_token')).toBeUndefined()
+    expect(app.route()).toBe('pages/index/tabbar')
+  })
+
+  it('stays signed in when the confirmation is cancelled', async () => {
+    const { app } = await openSettings('zh-Hans')
+    harness().ui.modalAnswers = [false]
+    await tap(app, '退出登录')
+    expect(harness().ui.modals).toMatchObject([{ title: '提示', content: '是否退出登录?', cancelText: '取消', confirmText: '确定' }])
+    expect(harness().cloud.callsOf('uni-id-cf', 'logout')).toHaveLength(0)
+    expect(useUserStore().hasLogin).toBe(true)
+    expect(app.route()).toBe('pages/index/setting')
+  })
+})
