@@ -52,7 +52,7 @@ export const basicCommands: Record<string, OperatorCommand> = {
     summary: 'list the mails and SMS codes sent, newest first',
     fields: 'to?',
     run(s, body) {
-      const to = typeof body.to === 'string' ? body.to.trim() : undefined
+      const to = typeof body.to === 'string' || typeof body.to === 'number' ? String(body.to).trim() : undefined
       const rows = s.outbox.list(to?.includes('@') ? to.toLowerCase() : to)
       return { code: 0, data: rows.map(({ to, kind, code, time }) => ({ to, kind, code, time })) }
     },

@@ -7,7 +7,8 @@ export function findUser(services: Services, body: JsonRecord): Doc | null {
   const { store } = services
   if (typeof body.uid === 'string') return store.get('uni-id-users', body.uid)
   for (const key of ['clientId', 'username', 'email'] as const) {
-    const v = body[key]
+    // The CLI sends "12345678" as a number; names are texts.
+    const v = typeof body[key] === 'number' ? String(body[key]) : body[key]
     if (typeof v === 'string' && v !== '') {
       return store.findOne('uni-id-users', { [key]: key === 'email' ? v.trim().toLowerCase() : v })
     }
