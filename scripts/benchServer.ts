@@ -1,0 +1,29 @@
+// A server for the bench, in its own process so the load it measures does not share an event
+// loop with the load generator. Prints one JSON line with its address, ends on SIGTERM.
+//   app <staticDir>  the sandbox backend (in-memory store) serving the given built page
+//   noop             bare Fastify answering one JSON route: the floor of the loopback figures
+import Fastify from 'fastify'
+import { createApp } from '../server/src/app.ts'
+
+const [mode, staticDir] = process.argv.slice(2)
+
+async function start(): Promise<{ url: string; close: () => Promise<void> }> {
+  if (mode === 'app') {
+    const app = await createApp({ dataDir: ':memory:', staticDir, logLevel: 'silent' })
+    const url = await app.fastify.listen({ port: 0, host: '127.0.0.1' })
+    return { url, close: () => app.close() }
+  }
+  if (mode === 'noop') {
+    const fastify = Fastify({ logger: false, forceCloseConnections: true })
+    fastify.post('/noop', async () => ({ code: 0, data: [] }))
+    const url = await fastify.listen({ port: 0, host: '127.0.0.1' })
+    return { url, close: () => fastify.close() }
+  }
+  throw new Error('usage: benchServer.ts app <staticDir> | noop')
+}
+
+const server = await start()
+process.stdout.write(`${JSON.stringify({ url: server.url })}\n`)
+process.on('SIGTERM', () => {
+  void server.close().then(() => process.exit(0))
+})
