@@ -32,22 +32,26 @@ describe('signing in', () => {
     expect(token).toEqual(expect.any(String))
     expect(token).not.toBe('')
     expect(await readStorage<number>(page, 'uni_id_token_expired')).toBeGreaterThan(Date.now())
-    const user = await readStorage<{ _id?: string; email?: string }>(page, 'userInfo')
+    const user = await readStorage<{ _id?: string; clientId?: string; email?: string }>(page, 'userInfo')
     expect(user?._id).toEqual(expect.any(String))
     expect(user?.email).toBe('mia.chen@example.com')
+    expect(user?.clientId).toEqual(expect.any(String))
 
     // No dot before there is anything unread.
-    await expect.poll(() => page.getByRole('tab', { name: 'My Profile' }).isVisible()).toBe(true)
-    expect(await page.getByLabel('unread').count()).toBe(0)
+    const meTab = page.getByRole('tab', { name: 'My Profile' })
+    await meTab.waitFor()
+    expect(await meTab.getByLabel('unread').count()).toBe(0)
 
     await suite.server.operator('message', { uid: user?._id, category: 'Notice', desc: 'Your parcel arrived' })
     await page.reload()
 
     // Still signed in: the shell counts this user's unread messages with the stored token.
-    await page.getByRole('tab', { name: 'Home' }).waitFor()
-    await page.getByLabel('unread').waitFor()
+    await meTab.getByLabel('unread').waitFor()
     expect(await page.getByText('Welcome').count()).toBe(0)
     expect(await readStorage<string>(page, 'uni_id_token')).toBe(token)
+    // The me tab greets the customer by their customer number.
+    await meTab.click()
+    await page.getByText(String(user?.clientId), { exact: true }).waitFor()
   })
 
   test('an iPhone on iOS 16 is offered Apple instead of Google', async () => {
