@@ -14,8 +14,6 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          // The web page's frame has nothing to load in tests.
-          environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true, handleDisabledFileLoadingAsSuccess: true } } },
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/testing/setup.ts'],
           // Vant ships its styles beside its modules; they must go through the bundler.

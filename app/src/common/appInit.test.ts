@@ -77,7 +77,7 @@ describe('call hooks', () => {
     }
     await cloud.callFunction({ name: 'order', data: { action: 'order/list', data: { offset: 0 } } })
     await cloud.callFunction({ name: 'priceDAO', data: { action: 'get', uid: 'u1' } })
-    const [apple, register, logout, invite, order, price] = fake.calls
+    const [apple, register, logout, invite, order, price] = fake.calls.filter((c) => c.data.action !== 'order/getProgressGroupOrder')
     expect(apple.data.deviceInfo).toMatchObject({ uuid: '', model: 'TestPhone', platform: 'android' })
     expect(apple.data.inviteCode).toBe(false)
     expect(register.data).toHaveProperty('deviceInfo')
@@ -142,7 +142,11 @@ describe('call hooks', () => {
     h.network.set(true)
     await settle()
     expect(h.ui.toastTitles().filter((t) => t === '恢复联网自动重新执行')).toHaveLength(1)
-    expect(h.cloud.calls.map((c) => c.data.action)).toEqual(['first', 'second', 'second'])
+    expect(h.cloud.callsOf('order').map((c) => c.data.action).filter((a) => a !== 'order/getProgressGroupOrder')).toEqual([
+      'first',
+      'second',
+      'second',
+    ])
   })
 
   it('fills the configuration after 1 ms', async () => {

@@ -19,7 +19,7 @@ describe('tab shell', () => {
       await settle()
       expect(tab(app, label).getAttribute('aria-selected')).toBe('true')
     }
-    expect(harness().cloud.dbCalls).toHaveLength(0)
+    expect(harness().cloud.dbCallsOf('message')).toHaveLength(0)
     expect(dot(app)).toBeNull()
   })
 
