@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { addressLine, formatDate, formatMoney } from './format'
+
+describe('formatting', () => {
+  it.each([
+    [{ address: 'A 1', city: 'Berlin', province: 'BE', zipCode: '10115', country: 'Germany' }, 'A 1, Berlin, BE, 10115, Germany'],
+    [{ address: 'A 1', city: '', province: '', zipCode: '10115', country: 'Germany' }, 'A 1, 10115, Germany'],
+    [{ address: 'A 1', province: 'BE', zipCode: 10115, country: 'Germany' }, 'A 1, BE, 10115, Germany'],
+  ])('writes the address line of %o', (address, line) => {
+    expect(addressLine(address)).toBe(line)
+  })
+
+  it.each([
+    [1050, '￥10.5'],
+    [5, '￥0.05'],
+    [0, '￥0'],
+    [undefined, '￥0'],
+  ])('shows %s cents as %s', (cents, text) => {
+    expect(formatMoney(cents)).toBe(text)
+  })
+
+  it.each([
+    [Date.UTC(2024, 0, 9, 23, 59), '2024/01/09'],
+    ['2023-12-31T08:00:00Z', '2023/12/31'],
+    [undefined, ''],
+    ['not a date', ''],
+  ])('dates %s as %s', (time, text) => {
+    expect(formatDate(time)).toBe(text)
+  })
+})
