@@ -52,11 +52,11 @@ describe('sign-in with an SMS code', () => {
     const app = await openPhoneCode()
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
     expect(app.text()).toContain('please input verification code')
-    expect(app.text()).toContain('A verification code will be sent to +86 13800138000')
+    expect(app.text()).toContain('A verification code will be sent to +86\u00a013800138000')
     harness().cloud.onFunction('uni-id-cf', 'sendSmsCode', { code: 0 })
     await tap(sendButton(app))
     expect(harness().cloud.callsOf('uni-id-cf', 'sendSmsCode')[0].data.params).toEqual({ mobile: '+8613800138000', scene: 'login-by-sms' })
-    expect(app.text()).toContain('A verification code has been sent to +86 13800138000')
+    expect(app.text()).toContain('A verification code has been sent to +86\u00a013800138000')
     expect(sendButton(app).textContent?.trim()).toBe('60 s reacquire')
     // no second sending while the count-down runs
     await tap(sendButton(app))
