@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_FILE_URL?: string
   readonly VITE_WEIXIN_APPID?: string
   readonly VITE_LOGO_URL?: string
+  readonly VITE_CONTACT_CARD_URL?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

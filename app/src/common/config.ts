@@ -49,5 +49,5 @@ export function logoUrl(): string {
 
 /** The operator's contact card image; the app carries a copy for when no address is set. */
 export function contactCardUrl(): string {
-  return (import.meta.env.VITE_CONTACT_CARD_URL as string | undefined) || '/static/contact-card.svg'
+  return import.meta.env.VITE_CONTACT_CARD_URL || '/static/contact-card.svg'
 }
