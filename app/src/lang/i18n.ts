@@ -5,6 +5,7 @@ import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { appConfig } from '@/common/config'
 import { storage } from '@/platform/storage'
+import { messageCompiler } from './messageCompiler'
 import en from './en'
 import zhHans from './zh-Hans'
 
@@ -29,6 +30,7 @@ export function createCatalogue(language: Language) {
     legacy: false,
     locale: language,
     messages,
+    messageCompiler,
     missingWarn: false,
     fallbackWarn: false,
   })

@@ -3,7 +3,9 @@
 import type { Component } from 'vue'
 import type { PageRow } from '@/platform/pageStack'
 
-const components = import.meta.glob<{ default: Component }>(['./index/*.vue', './ucenter/**/*.vue', './main/*.vue', './ship/*.vue', './mine/*.vue'])
+const components = import.meta.glob<{ default: Component }>(['./index/{webview,setting,logoff}.vue', './ucenter/**/*.vue', './main/*.vue', './ship/*.vue', './mine/*.vue'])
+// The entry page is part of the first download: one round of requests fewer before the first screen.
+const entry = import.meta.glob<{ default: Component }>('./index/tabbar.vue', { eager: true })
 
 type Row = [path: string, title: string, barTitle: string | null, pullDown?: boolean]
 
@@ -64,10 +66,15 @@ export const ENTRY_PAGE = 'pages/index/tabbar'
 /** Network time-out of requests, sockets, uploads and downloads, in ms. */
 export const NETWORK_TIMEOUT = 60000
 
+function lazyOrEntry(file: string): PageRow['load'] {
+  const eager = entry[file]
+  return eager ? async () => eager : components[file]
+}
+
 export const pageTable: PageRow[] = rows.map(([path, title, barTitle, pullDown = false]) => ({
   path,
   title,
   barTitle,
   pullDown,
-  load: components[`./${path.slice('pages/'.length)}.vue`],
+  load: lazyOrEntry(`./${path.slice('pages/'.length)}.vue`),
 }))
