@@ -2,6 +2,19 @@
 import { pageStack } from '@/platform/pageStack'
 import { TAB_SHELL } from '@/common/config'
 import { isSignInRoute } from '@/common/appInit'
+import type { FunctionResult } from '@/platform/cloud'
+import type { UserInfo } from '@/store/modules/user'
+
+/**
+ * The user record of a provider sign-in result as the store keeps it: the token lives in its
+ * own storage keys, and a new account's record gets the id the backend gave it.
+ */
+export function providerUserRecord(result: FunctionResult): UserInfo {
+  const info = { ...((result.userInfo ?? {}) as UserInfo) }
+  delete info.token
+  if (result.type === 'register') info._id = String(result.uid)
+  return info
+}
 
 export async function loginSuccess(_result?: unknown): Promise<void> {
   void _result
