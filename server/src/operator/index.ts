@@ -6,6 +6,7 @@ import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { basicCommands } from './basic.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
+import { warehouseCommands } from './warehouse.ts'
 
 const help: OperatorCommand = {
   summary: 'list the commands and their fields',
@@ -13,7 +14,7 @@ const help: OperatorCommand = {
   run: () => ({ code: 0, commands: listCommands() }),
 }
 
-export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, help }))
+export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, ...warehouseCommands, help }))
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {
   return [...OPERATOR_COMMANDS].map(([name, c]) => ({ name, summary: c.summary, fields: c.fields }))
