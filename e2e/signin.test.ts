@@ -61,6 +61,21 @@ describe('signing in', () => {
   })
 })
 
+describe('addresses', () => {
+  test('an address typed while the app is open opens that page, and the browser back returns', async () => {
+    const page = await suite.openApp('/')
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    await page.goto(`${suite.server.url}/#/pages/ucenter/login-page/pwd-login/pwd-login`)
+    await page.getByText('Welcome').waitFor()
+    await page.goBack()
+    await expect.poll(() => page.getByText('Welcome').isVisible()).toBe(false)
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    // A guarded address typed in the bar goes through the guard like any navigation.
+    await page.goto(`${suite.server.url}/#/pages/mine/contact`)
+    await page.getByText('Welcome').waitFor()
+  })
+})
+
 describe('language', () => {
   test('a stored "zh-Hans" shows the tab bar in Chinese', async () => {
     const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })

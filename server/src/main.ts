@@ -1,13 +1,18 @@
 // Starts the sandbox backend on PORT with its data in DATA_DIR.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { createApp } from './app.ts'
 import { ensureOperatorKey, readSettings } from './settings.ts'
 
 const settings = readSettings()
-mkdirSync(settings.dataDir, { recursive: true })
+const inMemory = settings.dataDir === ':memory:'
+if (!inMemory) mkdirSync(settings.dataDir, { recursive: true })
 
 let operatorKey = settings.operatorKey
-if (!operatorKey) {
+if (!operatorKey && inMemory) {
+  operatorKey = randomBytes(24).toString('base64url')
+  console.log(`Operator key of this in-memory run: ${operatorKey}`)
+} else if (!operatorKey) {
   const { key, created } = ensureOperatorKey(settings.dataDir)
   operatorKey = key
   // Shown once, on the start that created it; later it is read from the file.

@@ -18,7 +18,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const flag = (env.SANDBOX ?? '').trim().toLowerCase()
   return {
     port,
-    dataDir: resolve(env.DATA_DIR || './data'),
+    // ':memory:' keeps everything in memory for this run only (tests, throw-away demos).
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'),
     sandbox: flag !== '0' && flag !== 'false',
     siteUrl: (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     operatorKey: env.OPERATOR_KEY || undefined,

@@ -262,8 +262,15 @@ export const pageStack = {
   /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
   attachHistory(win: Window): void {
     const state = () => ({ depth: stack.length })
+    // An address typed into the bar already has its own history entry: the page it opens takes
+    // that entry over instead of adding one more.
+    let adoptEntry = false
     history = {
-      pushed: (entry) => win.history.pushState(state(), '', `#${entryUrl(entry)}`),
+      pushed: (entry) => {
+        if (adoptEntry) win.history.replaceState(state(), '', `#${entryUrl(entry)}`)
+        else win.history.pushState(state(), '', `#${entryUrl(entry)}`)
+        adoptEntry = false
+      },
       replaced: (entry) => win.history.replaceState(state(), '', `#${entryUrl(entry)}`),
       wentBack: (delta) => {
         ignoreNextPop = true
@@ -274,6 +281,18 @@ export const pageStack = {
     win.addEventListener('popstate', (event: PopStateEvent) => {
       if (ignoreNextPop) {
         ignoreNextPop = false
+        return
+      }
+      const typed = hashAddress(win.location.hash)
+      if (event.state === null && typed) {
+        adoptEntry = true
+        void navigate('push', typed).then(() => {
+          if (!adoptEntry) return
+          // Refused or failed: the address shows the page that is still on top.
+          adoptEntry = false
+          const current = top()
+          if (current) win.history.replaceState(state(), '', `#${entryUrl(current)}`)
+        })
         return
       }
       const depth = (event.state as { depth?: number } | null)?.depth ?? 1
