@@ -3,38 +3,16 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { signIn, SIGN_IN_PAGE, ZH, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
 
-const SIGN_IN_PAGE = '/#/pages/ucenter/login-page/pwd-login/pwd-login'
 const REGISTER_PAGE = '/#/pages/ucenter/login-page/register/register'
 const RETRIEVE_PAGE = '/#/pages/ucenter/login-page/pwd-retrieve/pwd-retrieve'
 const UPDATE_PAGE = '/#/pages/ucenter/login-page/pwd-update/pwd-update'
 
-const EN = { agree: 'Read and approve', google: 'Sign in with Google', home: 'Home' }
-const ZH = { agree: '我已阅读并同意', google: '谷歌', home: '集运' }
 
-interface StoredUser {
-  _id: string
-  clientId: string
-}
 
-/** Signs in through the sandbox Google sheet and waits for the tab shell; the stored user. */
-async function signIn(page: Page, name: string, email: string, texts = EN): Promise<StoredUser> {
-  await page.goto(`${suite.server.url}${SIGN_IN_PAGE}`)
-  await page.getByRole('checkbox', { name: texts.agree }).click()
-  await page.getByRole('button', { name: texts.google }).click()
-  const sheet = page.getByRole('dialog', { name: /sign-in/ })
-  await sheet.getByRole('textbox', { name: 'Name' }).fill(name)
-  await sheet.getByRole('textbox', { name: 'E-mail' }).fill(email)
-  await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
-  // The completion step waits 1000 ms before it leaves the sign-in page.
-  await page.getByRole('button', { name: texts.google }).waitFor({ state: 'hidden' })
-  await page.getByRole('tab', { name: texts.home }).waitFor()
-  const user = await readStorage<StoredUser>(page, 'userInfo')
-  if (!user?._id || !user.clientId) throw new Error(`no user stored after sign-in: ${JSON.stringify(user)}`)
-  return user
-}
 
 /** Opens an address typed into the bar of the running app. */
 async function typeAddress(page: Page, path: string): Promise<void> {
@@ -112,7 +90,7 @@ describe('password recovery', () => {
     const password = 'fresh-pass-42'
     // The account exists from an earlier sign-in on another phone.
     const otherPhone = await suite.newPage()
-    await signIn(otherPhone, 'Omar Reyes', email)
+    await signIn(otherPhone, suite.server.url, 'Omar Reyes', email)
 
     const page = await suite.openApp(RETRIEVE_PAGE)
     await page.getByRole('heading', { name: 'Retrieve password' }).waitFor()
@@ -134,7 +112,7 @@ describe('password recovery', () => {
     await otherPhone.reload()
     await otherPhone.getByText('Welcome').filter({ visible: true }).waitFor()
 
-    await signIn(page, 'Omar Reyes', email)
+    await signIn(page, suite.server.url, 'Omar Reyes', email)
     await typeAddress(page, UPDATE_PAGE)
     await page.getByRole('heading', { name: 'Change password' }).waitFor()
     const oldField = page.getByPlaceholder('please input old password')
@@ -153,7 +131,7 @@ describe('password recovery', () => {
 describe('signing out', () => {
   test('cancel keeps the user; confirm ends the session and shows the tab shell signed out', async () => {
     const page = await suite.newPage()
-    await signIn(page, 'Tess Olsen', 'tess.olsen@example.com')
+    await signIn(page, suite.server.url, 'Tess Olsen', 'tess.olsen@example.com')
     const token = (await readStorage<string>(page, 'uni_id_token')) as string
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Setting' }).click()
@@ -186,7 +164,7 @@ describe('signing out', () => {
 describe('account deletion', () => {
   test('in Chinese: only the exact word enables it; afterwards the sign-in page, and the me tab shows the signed-out state', async () => {
     const page = await suite.newPage({ storage: { CURRENT_LANG: 'zh-Hans' } })
-    const me = await signIn(page, 'Wen Li', 'wen.li@example.com', ZH)
+    const me = await signIn(page, suite.server.url, 'Wen Li', 'wen.li@example.com', ZH)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.getByRole('button', { name: '设置' }).click()
     await page.getByRole('button', { name: '注销账号' }).click()
@@ -218,7 +196,7 @@ describe('account deletion', () => {
 
   test('an order not yet finished keeps the account and the user signed in', async () => {
     const page = await suite.newPage()
-    const me = await signIn(page, 'Ivo Brandt', 'ivo.brandt@example.com')
+    const me = await signIn(page, suite.server.url, 'Ivo Brandt', 'ivo.brandt@example.com')
     await suite.server.operator('order', { clientId: me.clientId, status: 1 })
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Setting' }).click()

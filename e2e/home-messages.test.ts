@@ -4,33 +4,12 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
 
-const SIGN_IN_PAGE = '/#/pages/ucenter/login-page/pwd-login/pwd-login'
 
-interface StoredUser {
-  _id: string
-  clientId: string
-  nickname?: string
-}
 
-/** Signs in through the sandbox Google sheet and waits for the tab shell; the stored user. */
-async function signIn(page: Page, name: string, email: string): Promise<StoredUser> {
-  await page.goto(`${suite.server.url}${SIGN_IN_PAGE}`)
-  await page.getByRole('checkbox', { name: 'Read and approve' }).click()
-  await page.getByRole('button', { name: 'Sign in with Google' }).click()
-  const sheet = page.getByRole('dialog', { name: /sign-in/ })
-  await sheet.getByRole('textbox', { name: 'Name' }).fill(name)
-  await sheet.getByRole('textbox', { name: 'E-mail' }).fill(email)
-  await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
-  // The completion step waits 1000 ms before it leaves the sign-in page.
-  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ state: 'hidden' })
-  await page.getByRole('tab', { name: 'Home' }).waitFor()
-  const user = await readStorage<StoredUser>(page, 'userInfo')
-  if (!user?._id || !user.clientId) throw new Error(`no user stored after sign-in: ${JSON.stringify(user)}`)
-  return user
-}
 
 /** An entry of the Home grid; its text is the badge count (if any) and the label. */
 const entry = (page: Page, label: string) => page.getByRole('button', { name: label })
@@ -38,7 +17,7 @@ const entry = (page: Page, label: string) => page.getByRole('button', { name: la
 describe('home counters', () => {
   test('the grid counts the user’s parcels, open orders and the unclaimed parcels; signed out it counts nothing', async () => {
     const page = await suite.newPage()
-    const me = await signIn(page, 'Noah Berg', 'noah.berg@example.com')
+    const me = await signIn(page, suite.server.url, 'Noah Berg', 'noah.berg@example.com')
     const { operator } = suite.server
     // Declared and in stock both count as the user's parcels.
     await operator('parcel', { clientId: me.clientId, trackNumber: 'SF100000001', status: 0 })
@@ -74,7 +53,7 @@ describe('home counters', () => {
 describe('messages', () => {
   test('opening each message clears its dot, and the "me" tab’s dot goes when none is left unread', async () => {
     const page = await suite.newPage()
-    const me = await signIn(page, 'Ada Moss', 'ada.moss@example.com')
+    const me = await signIn(page, suite.server.url, 'Ada Moss', 'ada.moss@example.com')
     await suite.server.operator('message', { uid: me._id, category: 'Parcel', desc: 'Your parcel SF1 arrived' })
     await suite.server.operator('message', { uid: me._id, category: 'Order', desc: 'Order OD1 is priced' })
     // The shell counts unread messages each time it is shown.
@@ -117,7 +96,7 @@ describe('messages', () => {
 describe('profile', () => {
   test('a new nickname is saved, kept across a reload, and the same name again is no change', async () => {
     const page = await suite.newPage()
-    const me = await signIn(page, 'Lina Voss', 'lina.voss@example.com')
+    const me = await signIn(page, suite.server.url, 'Lina Voss', 'lina.voss@example.com')
     await page.getByRole('tab', { name: 'My Profile' }).click()
     // The header names the customer by their customer number.
     await page.getByRole('button', { name: me.clientId }).click()

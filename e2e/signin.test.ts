@@ -1,19 +1,11 @@
 // A customer opens a guarded page signed out, signs in with the sandbox provider, stays
 // signed in across a reload, and sees the warehouse's message light the "me" tab.
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
 import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
+import { signInWithSandbox } from './roads.ts'
 
 const suite = useBrowserSuite()
 
-async function signInWithSandbox(page: Page, name: string, email: string): Promise<void> {
-  await page.getByRole('checkbox', { name: 'Read and approve' }).click()
-  await page.getByRole('button', { name: 'Sign in with Google' }).click()
-  const sheet = page.getByRole('dialog', { name: /sign-in/ })
-  await sheet.getByRole('textbox', { name: 'Name' }).fill(name)
-  await sheet.getByRole('textbox', { name: 'E-mail' }).fill(email)
-  await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
-}
 
 describe('signing in', () => {
   test('a guarded address leads through sign-in back to the tab shell, which keeps the user across reloads', async () => {
