@@ -17,6 +17,7 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // The catalogue brings its own small message compiler (lang/messageCompiler.ts).
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      '@intlify/message-compiler': fileURLToPath(new URL('./src/lang/compilerStub.ts', import.meta.url)),
     },
   },
   define: {
