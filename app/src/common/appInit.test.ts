@@ -111,6 +111,20 @@ describe('call hooks', () => {
     expect(harness().ui.toastTitles()[0]).toBe(toast)
   })
 
+  it('opens one sign-in page for several refused calls at once', async () => {
+    const app = await openApp()
+    const refused = { code: 'TOKEN_INVALID_TOKEN_EXPIRED', errCode: 'TOKEN_INVALID_TOKEN_EXPIRED', errMsg: 'expired' }
+    harness().cloud.onDb('warehouse-cart', 'count', refused)
+    harness().cloud.onFunction('order', 'x', { code: 30203 })
+    await Promise.all([
+      cloud.database().collection('warehouse-cart').count(),
+      cloud.database().collection('warehouse-cart').count(),
+      cloud.callFunction({ name: 'order', data: { action: 'x' } }),
+    ])
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar', LOGIN])
+  })
+
   it('sends a database token error to sign-in and stores a renewed token', async () => {
     const app = await openApp()
     const fake = harness().cloud
@@ -136,7 +150,7 @@ describe('call hooks', () => {
       ['系统错误请稍后再试！', '知道了', false],
       ['系统错误请稍后再试！', '知道了', false],
     ])
-    expect(h.ui.toastTitles().filter((t) => t === '手机网络异常')).toHaveLength(1)
+    expect(h.ui.toastTitles().filter((t) => t === '手机网络异常')).toHaveLength(2)
     h.cloud.onFunction('order', null, { code: 0 })
     h.network.set(true)
     h.network.set(true)

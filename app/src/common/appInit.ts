@@ -34,8 +34,14 @@ export function deviceRecord(): DeviceRecord {
   return { uuid: '', vendor: '', push_clientid: '', imei: '', oaid: '', idfa: '', model: info.model, platform: info.platform }
 }
 
+// Several refused calls at once (a start with a lapsed session) open one sign-in page, not one each.
+let signInOpening = false
 function openSignIn(): void {
-  void pageStack.push(LOGIN_PAGE)
+  if (signInOpening || pageStack.currentPages().at(-1)?.route === LOGIN_PAGE.slice(1)) return
+  signInOpening = true
+  void pageStack.push(LOGIN_PAGE).finally(() => {
+    signInOpening = false
+  })
 }
 
 let mostRecentCall: CallArgs | undefined
@@ -74,8 +80,10 @@ async function afterFailure(failure: unknown): Promise<void> {
     showCancel: false,
     confirmText: '知道了',
   })
-  if ((await network.type()) !== 'none' || waitingForNetwork) return
+  if ((await network.type()) !== 'none') return
   ui.toast({ title: '手机网络异常' })
+  // One wait, however many calls fail while offline: the re-send happens once per return.
+  if (waitingForNetwork) return
   waitingForNetwork = true
   const stop = network.onChange((connected) => {
     if (!connected || !waitingForNetwork) return
@@ -152,5 +160,6 @@ export function resetHooks(): void {
   installed = false
   mostRecentCall = undefined
   waitingForNetwork = false
+  signInOpening = false
   globalData.config = {}
 }

@@ -3,6 +3,7 @@ const en = {
   common: {
     all: 'All',
     applying: 'Approving',
+    back: 'Back',
     bottom: 'Bottom line',
     cancelText: 'Cancel',
     changeText: 'X s reacquire',
@@ -45,6 +46,7 @@ const en = {
     seeDetail: 'See Detail',
     startText: 'acquire code',
     success: 'Success',
+    unread: 'Unread',
     updateNavTitle: 'Change Password',
     updateSucceeded: 'Update completed',
     verifyCodePlaceholder: 'please input verification code',

@@ -5,6 +5,7 @@ const zhHans: typeof en = {
   common: {
     all: '全部',
     applying: '待审核',
+    back: '返回',
     bottom: '已经到底了',
     cancelText: '取消',
     changeText: 'X秒重新获取',
@@ -47,6 +48,7 @@ const zhHans: typeof en = {
     seeDetail: '查看详情',
     startText: '获取验证码',
     success: '操作成功',
+    unread: '未读',
     updateNavTitle: '修改密码',
     updateSucceeded: '更新成功',
     verifyCodePlaceholder: '请输入验证码',

@@ -46,6 +46,9 @@ function askSandboxProfile(provider: Provider): Promise<{ name: string; email: s
           }),
       })
       app.mount(host)
+    }).catch(() => {
+      host.remove()
+      resolve(null)
     })
   })
 }

@@ -172,6 +172,9 @@ function cropStep(address: string, options: ChooseImageOptions, output: Omit<Cro
         resolve(blob)
       }
       app.mount(host)
+    }).catch(() => {
+      host.remove()
+      resolve(null)
     })
   })
 }

@@ -237,9 +237,9 @@ export const pageStack = {
   setTitle(entry: PageEntry, title: string): void {
     entry.title.value = title
   },
-  stopPullDownRefresh(): void {
-    const entry = top()
-    if (entry) entry.refreshing.value = false
+  /** Ends the pull-down gesture of `page` (the top page when not given). */
+  stopPullDownRefresh(page: PageEntry | undefined = top()): void {
+    if (page) page.refreshing.value = false
   },
   fire,
   /** Waits for the navigations already asked for. */

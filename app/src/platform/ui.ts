@@ -39,9 +39,17 @@ let feedback: Promise<Feedback> | undefined
 // Every call runs in the order it was made, even while the widgets are still loading.
 let chain: Promise<unknown> = Promise.resolve()
 
-function withFeedback(work: (vant: Feedback) => void): void {
-  feedback ??= import('./vantFeedback')
-  chain = chain.then(() => feedback!.then(work)).catch(() => undefined)
+function withFeedback(work: (vant: Feedback) => void, unavailable?: () => void): void {
+  chain = chain
+    .then(() => {
+      // A load that failed (offline on the first toast of the run) is tried again next time.
+      feedback ??= import('./vantFeedback').catch((error: unknown) => {
+        feedback = undefined
+        throw error
+      })
+      return feedback.then(work)
+    })
+    .catch(() => unavailable?.())
 }
 
 let loading: ToastWrapperInstance | undefined
@@ -81,7 +89,7 @@ export const ui: UiApi = {
           () => resolve({ confirm: true, cancel: false }),
           () => resolve({ confirm: false, cancel: true }),
         )
-      })
+      }, () => resolve({ confirm: false, cancel: true }))
     })
   },
 }

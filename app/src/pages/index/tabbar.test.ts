@@ -9,7 +9,7 @@ function tab(app: { top(): HTMLElement }, label: string): HTMLElement {
   return button
 }
 
-const dot = (app: { top(): HTMLElement }) => app.top().querySelector('[aria-label="unread"]')
+const dot = (app: { top(): HTMLElement }) => app.top().querySelector('[aria-label="Unread"]')
 
 describe('tab shell', () => {
   it('switches freely while signed out, counting no messages and showing no dot', async () => {

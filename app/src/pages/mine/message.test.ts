@@ -104,4 +104,22 @@ describe('message page', () => {
     expect(rows(app)).toHaveLength(3)
     expect(page.refreshing.value).toBe(false)
   })
+
+  it('after a failed reload, trying again asks for that page, not the one after the rows shown', async () => {
+    const all = messages(45)
+    let fail = false
+    harness().cloud.onDb('message', 'get', (req: DbRequest) =>
+      fail ? failure() : { code: 0, data: all.slice(req.skip ?? 0, (req.skip ?? 0) + (req.limit ?? 0)) },
+    )
+    const app = await openMessages()
+    await reachBottom()
+    fail = true
+    pageStack.fire(pageStack.top(), 'pullDownRefresh')
+    await settle()
+    fail = false
+    ;[...app.top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('Loading failed'))!.click()
+    await settle()
+    expect(harness().cloud.dbCallsOf('message', 'get').map((r) => r.skip)).toEqual([0, 20, 0, 0])
+    expect(rows(app)).toHaveLength(20)
+  })
 })

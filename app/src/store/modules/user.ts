@@ -73,7 +73,8 @@ export const useUserStore = defineStore('user', () => {
     } finally {
       logoutLocally()
       ui.hideLoading()
-      await pageStack.replace(TAB_SHELL)
+      // A fresh tab shell as the only page, so no signed-in screen stays beneath it.
+      await pageStack.relaunch(TAB_SHELL)
     }
   }
 

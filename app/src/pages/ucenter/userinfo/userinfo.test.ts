@@ -54,7 +54,10 @@ describe('profile page', () => {
     expect(app.text()).toContain('OM100001')
     expect(app.text()).toContain('Not set')
     expect(app.text()).toContain('Unbound')
-    button(app.top(), 'Phone number').click()
+    // The phone number row is plain text: tapping it does nothing.
+    const row = [...app.top().querySelectorAll<HTMLElement>('.profile__row')].find((r) => r.textContent?.includes('Phone number'))!
+    expect(row.tagName).not.toBe('BUTTON')
+    row.click()
     await settle()
     expect(app.route()).toBe('pages/ucenter/userinfo/userinfo')
     expect(harness().cloud.dbCalls).toHaveLength(0)

@@ -20,6 +20,9 @@ export async function loginSuccess(_result?: unknown): Promise<void> {
   void _result
   await new Promise((resolve) => setTimeout(resolve, 1000))
   const count = pageStack.currentPages().filter((page) => isSignInRoute(page.route)).length
-  if (count === 1) await pageStack.replace(TAB_SHELL)
+  // Left the sign-in pages already (back within the wait): nothing to leave.
+  if (count === 0) return
+  // A fresh tab shell as the only page: no stale shell beneath it, and back from it leaves the app.
+  if (count === 1) await pageStack.relaunch(TAB_SHELL)
   else await pageStack.back(count)
 }

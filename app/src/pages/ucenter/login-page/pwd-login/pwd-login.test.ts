@@ -79,7 +79,7 @@ describe('sign-in page', () => {
     expect(app.route()).toBe(LOGIN)
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
-    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/index/tabbar'])
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
   })
 
   it.each([
@@ -123,7 +123,7 @@ describe('sign-in page', () => {
 
   it('opens the privacy policy in the web page', async () => {
     const app = await openLogin()
-    ;[...app.top().querySelectorAll<HTMLElement>('a')].find((a) => a.textContent?.includes('Privacy policy'))!.click()
+    button(app, 'Privacy policy').click()
     await settle()
     expect(app.route()).toBe('pages/index/webview')
     expect(pageStack.currentPages().at(-1)?.query.url).toBe('https://ombrasi.test/yinsi.html')
@@ -131,6 +131,21 @@ describe('sign-in page', () => {
 })
 
 describe('sign-in completion', () => {
+  it('does nothing when the user has already left the sign-in page', async () => {
+    const app = await openApp()
+    await pageStack.push('/pages/index/webview?url=https%3A%2F%2Fa.test')
+    await pageStack.push(`/${LOGIN}`)
+    await settle()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const { loginSuccess } = await import('../common/loginSuccess')
+    const done = loginSuccess({})
+    await pageStack.back()
+    await vi.advanceTimersByTimeAsync(1000)
+    await done
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/index/webview'])
+  })
+
   it('goes back over two stacked sign-in pages to the page beneath them', async () => {
     const app = await openApp()
     await pageStack.push('/pages/index/webview?url=https%3A%2F%2Fa.test')
