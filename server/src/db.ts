@@ -2,10 +2,10 @@
 // the rules and runs it. A refusal never changes the store.
 import { resolveSession } from './auth/session.ts'
 import type { Services } from './functions/types.ts'
-import { RULES, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
+import { RULES, secretFieldNamed, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
 import { isClientCollection } from './store/collections.ts'
 import type { JsonRecord } from './store/paths.ts'
-import { QueryError, checkField, compileFields, compileOrderBy, compileWhere, type Where } from './store/query.ts'
+import { QueryError, checkField, compileFields, conditionFields, orderByFields, type Where } from './store/query.ts'
 import type { Doc } from './store/store.ts'
 
 export type DbErrorCode =
@@ -54,9 +54,7 @@ function parse(body: JsonRecord): ParsedQuery {
   if (typeof action !== 'string' || !ACTIONS.has(action as DbAction)) throw new QueryError('action must be get, count or update')
   if (body.doc !== undefined && (typeof body.doc !== 'string' || body.doc === '')) throw new QueryError('doc must be an id text')
   const where = body.where as Where | undefined
-  compileWhere(where, { uid: 'x' })
-  compileOrderBy(body.orderBy)
-  compileFields(body.field)
+  const named = [...conditionFields(where), ...orderByFields(body.orderBy), ...(compileFields(body.field)?.fields ?? [])]
   for (const key of ['skip', 'limit'] as const) {
     const v = body[key]
     if (v !== undefined && (typeof v !== 'number' || !Number.isInteger(v) || v < 0)) throw new QueryError(`${key} must be a whole number`)
@@ -66,7 +64,10 @@ function parse(body: JsonRecord): ParsedQuery {
     if (!isRecord(body.data) || Object.keys(body.data).length === 0) throw new QueryError('update needs data with fields to set')
     for (const f of Object.keys(body.data)) checkField(f)
     data = body.data
+    named.push(...Object.keys(data))
   }
+  const secret = secretFieldNamed(collection, named)
+  if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', `field ${secret} cannot be used in queries`))
   return {
     collection,
     action: action as DbAction,

@@ -62,8 +62,18 @@ describe('uploads', () => {
     expect((await upload(jpeg, 'evil.html')).fileID).toMatch(/-evil\.jpg$/)
   })
 
-  it('needs a signed-in user', async () => {
-    expect(await upload(PNG, 'a.png', {})).toMatchObject({ code: 'PERMISSION_DENIED' })
-    expect(await upload(PNG, 'a.png', { token: 'forged' })).toMatchObject({ code: 'TOKEN_INVALID_WRONG_TOKEN' })
+  it('needs a signed-in user, and says so in words', async () => {
+    const expired = t.app.services.tokens.issue(me.uid)
+    const saved = t.clock.now
+    t.clock.now = expired.tokenExpired
+    const stale = await upload(PNG, 'a.png', { token: expired.token })
+    t.clock.now = saved
+    for (const [answer, code] of [
+      [await upload(PNG, 'a.png', {}), 'PERMISSION_DENIED'],
+      [await upload(PNG, 'a.png', { token: 'forged' }), 'TOKEN_INVALID_WRONG_TOKEN'],
+      [stale, 'TOKEN_INVALID_TOKEN_EXPIRED'],
+    ] as const) {
+      expect(answer).toMatchObject({ code, errCode: code, errMsg: expect.any(String), message: expect.stringMatching(/\S/) })
+    }
   })
 })

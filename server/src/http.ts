@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
 import { resolveSession } from './auth/session.ts'
-import { handleDb, refusal } from './db.ts'
+import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
 import { callFunction } from './functions/index.ts'
 import type { Services } from './functions/types.ts'
@@ -46,6 +46,11 @@ function deviceId(req: FastifyRequest): string {
 
 function invalidFile(errMsg: string) {
   return { code: 'INVALID_FILE', errMsg, message: '只能上传5MB以内的图片 / Only images up to 5 MB can be uploaded' }
+}
+
+/** Upload refusals carry `message` too: the app shows it in its dialog. */
+function uploadRefusal(code: DbErrorCode, text: string) {
+  return { ...refusal(code, text), message: text }
 }
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
@@ -85,9 +90,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     })
     scope.post('/api/files', async (req) => {
       const session = resolveSession(services.store, services.tokens, req.headers.authorization)
-      if (session.kind === 'expired') return refusal('TOKEN_INVALID_TOKEN_EXPIRED', 'sign-in expired')
-      if (session.kind === 'invalid') return refusal('TOKEN_INVALID_WRONG_TOKEN', 'sign-in token is not valid')
-      if (session.kind !== 'user') return refusal('PERMISSION_DENIED', 'sign in to upload files')
+      if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', '登录已过期，请重新登录 / sign-in expired')
+      if (session.kind === 'invalid') return uploadRefusal('TOKEN_INVALID_WRONG_TOKEN', '登录状态无效，请重新登录 / sign-in is not valid')
+      if (session.kind !== 'user') return uploadRefusal('PERMISSION_DENIED', '请先登录再上传 / sign in to upload files')
       if (!req.isMultipart()) return invalidFile('the upload must be multipart/form-data')
       let content: Buffer | null = null
       let cloudPath: unknown = ''
@@ -115,8 +120,10 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
 
   app.get<{ Querystring: { scene?: string; deviceId?: string } }>('/api/captcha', async (req, reply) => {
     const { scene } = req.query
-    const device = typeof req.query.deviceId === 'string' ? req.query.deviceId : deviceId(req)
+    const device = typeof req.query.deviceId === 'string' && req.query.deviceId !== '' ? req.query.deviceId : deviceId(req)
     if (!isValidScene(scene)) return invalidRequest(reply, 'scene is missing or invalid')
+    // Without a device id every such client would share one captcha.
+    if (device === '') return invalidRequest(reply, 'deviceId (or the X-Device-Id header) is required')
     if (device.length > 128) return invalidRequest(reply, 'deviceId is too long')
     const answer = services.captchas.issue(scene, device)
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaSvg(answer))

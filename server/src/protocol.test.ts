@@ -89,6 +89,18 @@ describe('captcha and pages', () => {
     expect((await t.app.fastify.inject({ url: '/api/captcha?scene=../x' })).statusCode).toBe(400)
   })
 
+  it('issues a captcha only for a known device', async () => {
+    for (const url of ['/api/captcha?scene=register', '/api/captcha?scene=register&deviceId=']) {
+      const res = await t.app.fastify.inject({ url })
+      expect(res.statusCode, url).toBe(400)
+      expect(res.json()).toMatchObject({ code: 'INVALID_REQUEST', errMsg: expect.any(String) })
+    }
+    expect(await t.operator('captcha', { scene: 'register', deviceId: '' })).toMatchObject({ code: 1 })
+    const byHeader = await t.app.fastify.inject({ url: '/api/captcha?scene=register', headers: { 'x-device-id': 'd-h' } })
+    expect(byHeader.statusCode).toBe(200)
+    expect(await t.operator('captcha', { scene: 'register', deviceId: 'd-h' })).toMatchObject({ code: 0 })
+  })
+
   it.each(['/yinsi.html', '/xieyi.html', '/static/track17.html'])('serves %s', async (url) => {
     const res = await t.app.fastify.inject({ url })
     expect(res.statusCode).toBe(200)

@@ -73,12 +73,37 @@ describe('database rules', () => {
 
   it('answers only the caller’s own data and never a password', async () => {
     t.app.store.patch('uni-id-users', owner.uid, { password: 'scrypt$1$1$1$x$y' })
-    const own = await t.db({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid', field: { password: true, nickname: true } }, owner.token)
-    expect(own.data).toEqual([{ _id: owner.uid, nickname: expect.any(String) }])
+    const own = await t.db({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid' }, owner.token)
+    expect(own.data).toEqual([expect.objectContaining({ _id: owner.uid })])
+    expect((own.data as object[])[0]).not.toHaveProperty('password')
     const counted = await t.db({ collection: 'message', action: 'count', where: { uid: owner.uid } }, owner.token)
     expect(counted.total).toBe(1)
-    const nickname = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, other.token)
-    const again = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, other.token)
+    // Writing one's own document must not drop the fields that reads hide.
+    const nickname = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, owner.token)
+    const again = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, owner.token)
     expect([nickname.updated, again.updated]).toEqual([1, 0])
+    expect(t.app.store.get('uni-id-users', owner.uid, { secrets: true })?.password).toBe('scrypt$1$1$1$x$y')
+  })
+
+  // Conditions, sorting and field lists on a secret would tell its value
+  // by whether the own document matches, even when the answer omits it.
+  it.each([
+    ['a condition on it', { where: { _id: '$me', password: { $contains: { text: 'scrypt$' } } } }],
+    ['a dotted condition below it', { where: { _id: '$me', 'password.length': 16 } }],
+    ['a nested condition below it', { where: { _id: '$me', password: { salt: 'x' } } }],
+    ['a condition inside a top-level $or', { where: { _id: '$me', $or: [{ password: { $neq: '' } }, { nickname: 'x' }] } }],
+    ['a condition inside a field $or', { where: { _id: '$me', password: { $or: [{ $eq: 'a' }, { $contains: { text: 's' } }] } } }],
+    ['sorting by it', { where: { _id: '$me' }, orderBy: [['password', 'asc']] }],
+    ['selecting it', { where: '_id==$env.uid', field: { password: true, nickname: true } }],
+    ['leaving it out by name', { where: '_id==$env.uid', field: { password: false } }],
+  ])('refuses %s', async (_name, query) => {
+    const body = JSON.parse(JSON.stringify({ collection: 'uni-id-users', ...query }).replaceAll('$me', owner.uid))
+    const before = t.snapshot()
+    // An update answers how many documents matched, so it could probe too.
+    for (const action of ['get', 'update']) {
+      const answer = await t.db({ ...body, action, ...(action === 'update' ? { data: { nickname: 'Probe' } } : {}) }, owner.token)
+      expect(answer, action).toMatchObject({ code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED' })
+    }
+    expect(t.snapshot()).toBe(before)
   })
 })

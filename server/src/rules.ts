@@ -1,7 +1,7 @@
 // Who may read, count and update what through /api/db. Deny by default:
 // a collection or an access missing here is refused.
 import { OWN_DOCUMENT, type Where } from './store/query.ts'
-import type { ClientCollection } from './store/collections.ts'
+import { SECRET_FIELDS, type ClientCollection } from './store/collections.ts'
 import type { JsonRecord } from './store/paths.ts'
 import type { Doc } from './store/store.ts'
 
@@ -60,6 +60,18 @@ function ownUserDocument(q: DbQuery, caller: Caller): boolean {
   if (typeof q.where === 'string') return q.where.replace(/\s+/g, '') === OWN_DOCUMENT
   if (q.where !== undefined) return pins(q.where, '_id', caller.uid)
   return q.doc === caller.uid
+}
+
+/**
+ * The secret field (password hash) that one of `fields` reaches, if any.
+ * Reads never answer secrets, but a condition, a sort order or a field list
+ * on one would still tell its value by which documents match.
+ */
+export function secretFieldNamed(collection: ClientCollection, fields: readonly string[]): string | undefined {
+  const secrets = SECRET_FIELDS[collection] ?? []
+  return secrets.find((secret) =>
+    fields.some((f) => f === secret || f.startsWith(secret + '.') || secret.startsWith(f + '.')),
+  )
 }
 
 const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length <= max

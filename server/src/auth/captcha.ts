@@ -48,6 +48,8 @@ export class Captchas {
 
   /** Checks and uses up the captcha of (scene, device). */
   verify(scene: string, deviceId: string, input: unknown): boolean {
+    // No device, no captcha of its own: never a pass.
+    if (deviceId === '') return false
     const id = key(scene, deviceId)
     const doc = this.store.get('captcha', id)
     if (!doc) return false

@@ -75,4 +75,9 @@ export class Tokens {
   revokeAll(uid: string): number {
     return this.store.remove('uni-id-tokens', { where: { uid } })
   }
+
+  /** Signs the user out everywhere except the session that holds `token`. */
+  revokeOthers(uid: string, token: string): number {
+    return this.store.remove('uni-id-tokens', { where: { uid, _id: { $neq: hashToken(token) } } })
+  }
 }

@@ -57,6 +57,13 @@ describe('register', () => {
     expect(JSON.stringify(done)).not.toContain('scrypt')
   })
 
+  it('a request without a device id never passes the captcha', async () => {
+    // Even when a captcha was somehow kept for the empty device id.
+    const answer = t.app.services.captchas.issue('register', '')
+    expect(await register({ captcha: answer }, '')).toMatchObject({ code: 10002 })
+    expect(t.app.store.count('uni-id-users')).toBe(0)
+  })
+
   it('captchas expire after 10 minutes', async () => {
     const answer = await captcha('register', 'dev-r')
     t.clock.advance(10 * MINUTE)
@@ -130,6 +137,34 @@ describe('updatePwd', () => {
     expect(await update('secret1', 'short')).toMatchObject({ code: 10003 })
     expect(await update('secret1', 'newpass1')).toEqual({ code: 0, msg: '' })
     expect(await update('secret1', 'newpass2')).toMatchObject({ code: 10007 })
+  })
+
+  it('keeps the password when the profile is renamed through the database', async () => {
+    const r = await register({ captcha: await captcha('register', 'dev-r') })
+    const token = r.token as string
+    const renamed = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Alice' } }, token)
+    expect(renamed).toMatchObject({ code: 0, updated: 1 })
+    expect(t.app.store.get('uni-id-users', r.uid as string, { secrets: true })).toMatchObject({ nickname: 'Alice', password: expect.stringMatching(/^scrypt\$/) })
+    const changed = await t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'secret1', newPassword: 'newpass1' } }, token)
+    expect(changed).toEqual({ code: 0, msg: '' })
+  })
+
+  it('signs out every other session of the account, not this one', async () => {
+    const r = await register({ captcha: await captcha('register', 'dev-r') })
+    const uid = r.uid as string
+    const other = t.app.services.tokens.issue(uid).token
+    const stranger = await t.signIn('stranger')
+    const count = (token: string, who = uid) => t.fn('coupon', { action: 'coupon/getCount', data: { uid: who } }, token)
+    const update = (newPassword: string) => t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'secret1', newPassword } }, r.token as string)
+
+    // A refused change signs nobody out.
+    expect(await update('short')).toMatchObject({ code: 10003 })
+    expect(await count(other)).toMatchObject({ code: 0 })
+
+    expect(await update('newpass1')).toEqual({ code: 0, msg: '' })
+    expect(await count(other)).toMatchObject({ code: 401 })
+    expect(await count(r.token as string)).toMatchObject({ code: 0 })
+    expect(await count(stranger.token, stranger.uid)).toMatchObject({ code: 0 })
   })
 })
 

@@ -63,6 +63,7 @@ describe('sandbox sign-in', () => {
     expect(await t.fn('uni-id-cf', { action: 'loginByWeixin', params: 'sandbox-weixin:wx-7' })).toMatchObject({ type: 'login', uid: r.uid })
   })
 
+  // Not 403: the app answers that code by opening the sign-in page again.
   it('refuses every provider while sandbox mode is off', async () => {
     const off = await testApp({ sandbox: false })
     for (const [action, params] of [
@@ -70,7 +71,7 @@ describe('sandbox sign-in', () => {
       ['loginByApple', profile('apple', 'a')],
       ['loginByWeixin', 'sandbox-weixin:w'],
     ]) {
-      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 403, msg: 'sign-in provider not available' })
+      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: 'sign-in provider not available' })
     }
     expect(off.app.store.count('uni-id-users')).toBe(0)
     await off.close()

@@ -20,6 +20,8 @@ export const CODES = {
   PASSWORD_WRONG: 10007,
   NO_PASSWORD: 10008,
   TOO_FREQUENT: 10009,
+  // Not 403: the app answers that by opening the sign-in page again.
+  PROVIDER_UNAVAILABLE: 10010,
   NEED_CAPTCHA: 10203,
 } as const
 
@@ -50,7 +52,7 @@ function signInOrRegister(ctx: CallContext, find: () => Doc | null, fields: NewU
 
 function providerLogin(provider: ProviderName) {
   return action(false, (ctx) => {
-    if (!ctx.sandbox) return refused(403, 'sign-in provider not available')
+    if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, 'sign-in provider not available')
     const profile = parseSandboxProfile(ctx.params, provider)
     if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, profile)
     const key = provider === 'google' ? 'google_openid' : 'apple_openid'
@@ -63,7 +65,7 @@ function providerLogin(provider: ProviderName) {
 }
 
 const loginByWeixin = action(false, (ctx) => {
-  if (!ctx.sandbox) return refused(403, 'sign-in provider not available')
+  if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, 'sign-in provider not available')
   const openid = parseWeixinCode(ctx.params)
   if (openid === null) return refused(CODES.SIGN_IN_REFUSED, '微信授权码无效 / invalid WeChat authorisation code')
   return signInOrRegister(ctx, () => ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
@@ -193,7 +195,13 @@ const updatePwd = action(true, async (ctx) => {
   const invalid = passwordError(newPassword, '请输入新密码')
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
   if (!(await verifyPassword(oldPassword, stored))) return refused(CODES.PASSWORD_WRONG, '旧密码错误')
-  ctx.store.patch('uni-id-users', uid, { password: await hashPassword(newPassword) })
+  const hash = await hashPassword(newPassword)
+  ctx.store.transaction(() => {
+    ctx.store.patch('uni-id-users', uid, { password: hash })
+    // Sessions opened with the old password end; this one goes on.
+    if (ctx.token) ctx.tokens.revokeOthers(uid, ctx.token)
+    else ctx.tokens.revokeAll(uid)
+  })
   return { code: 0, msg: '' }
 })
 

@@ -31,7 +31,8 @@ export const basicCommands: Record<string, OperatorCommand> = {
     fields: 'uid | clientId | cid, title?, content?, url',
     run(s, body) {
       if (!text(body.url)) return fail(2, 'url (a page path) is required')
-      let cid: unknown = body.cid
+      // The CLI sends an all-digit id as a number.
+      let cid: unknown = typeof body.cid === 'number' && Number.isSafeInteger(body.cid) ? String(body.cid) : body.cid
       if (cid === undefined) {
         const user = findUser(s, body)
         if (!user) return fail(1, 'no such user')

@@ -54,6 +54,13 @@ describe('operator commands', () => {
     await stream.ended
   })
 
+  it('takes a numeric cid as the CLI sends it', async () => {
+    expect(await t.operator('push', { cid: 12345, url: '/pages/index/tabbar' })).toEqual({ code: 0, cid: '12345', delivered: 0 })
+    for (const cid of [1.5, 2 ** 53, -0.1]) {
+      expect(await t.operator('push', { cid, url: '/pages/index/tabbar' }), String(cid)).toMatchObject({ code: 2 })
+    }
+  })
+
   it('lists the outbox newest first, by address', async () => {
     await t.signIn('a')
     await t.signIn('b')

@@ -63,6 +63,8 @@ function ref(field: string): FieldRef {
 
 class Builder {
   terms = 0
+  /** Every field a leaf of the condition looks at. */
+  readonly fields = new Set<string>()
   constructor(readonly env: QueryEnv) {}
 
   count(): void {
@@ -132,7 +134,10 @@ class Builder {
   /** The condition on one field: a plain value, a nested record or operators. */
   field(field: string, cond: unknown, depth: number): Sql {
     if (depth > MAX_DEPTH) throw new QueryError('condition nested too deeply')
-    if (isScalar(cond)) return this.eq(ref(field), cond)
+    if (isScalar(cond)) {
+      this.fields.add(field)
+      return this.eq(ref(field), cond)
+    }
     if (Array.isArray(cond)) throw new QueryError(`use $in to match a list of values for ${field}`)
     if (!isPlainObject(cond)) throw new QueryError(`unsupported value for ${field}`)
     const keys = Object.keys(cond)
@@ -143,6 +148,7 @@ class Builder {
       return this.and(keys.map((k) => this.field(checkField(`${field}.${k}`), cond[k], depth + 1)))
     }
     if (ops.length !== keys.length) throw new QueryError(`mixed operators and fields for ${field}`)
+    this.fields.add(field)
     const f = ref(field)
     const parts = ops.map((op): Sql => {
       const arg = cond[op]
@@ -235,6 +241,24 @@ export function compileWhere(where: unknown, env: QueryEnv = {}): Sql {
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
   return new Builder(env).record(where, 0)
+}
+
+/** The fields a condition looks at (checking it like compileWhere). */
+export function conditionFields(where: unknown): string[] {
+  if (typeof where === 'string' || where === undefined || where === null) {
+    compileWhere(where)
+    return typeof where === 'string' ? ['_id'] : []
+  }
+  if (!isPlainObject(where)) throw new QueryError('condition must be a record')
+  const builder = new Builder({})
+  builder.record(where, 0)
+  return [...builder.fields]
+}
+
+/** The fields a sort order names (checking it like compileOrderBy). */
+export function orderByFields(orderBy: unknown): string[] {
+  compileOrderBy(orderBy)
+  return Array.isArray(orderBy) ? orderBy.map((entry) => (entry as [string])[0]) : []
 }
 
 export function compileOrderBy(orderBy: unknown): Sql {

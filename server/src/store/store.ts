@@ -185,11 +185,14 @@ export class Store {
     return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }
   }
 
+  /** The document as callers may see it: a copy without the secret fields,
+   * so the stored one (which update writes back) keeps them. */
   private reveal(collection: Collection, doc: Doc, secrets: boolean | undefined): Doc {
     const hidden = SECRET_FIELDS[collection]
     if (secrets || !hidden) return doc
-    for (const f of hidden) delete doc[f]
-    return doc
+    const shown = { ...doc }
+    for (const f of hidden) delete shown[f]
+    return shown
   }
 
   private all(sql: string, params: unknown[]): Row[] {
