@@ -3,7 +3,8 @@ import { pageStack } from '@/platform/pageStack'
 import { TAB_SHELL } from '@/common/config'
 import { isSignInRoute } from '@/common/appInit'
 import type { FunctionResult } from '@/platform/cloud'
-import type { UserInfo } from '@/store/modules/user'
+import { ui } from '@/platform/ui'
+import { useUserStore, type UserInfo } from '@/store/modules/user'
 
 /**
  * The user record of a provider sign-in result as the store keeps it: the token lives in its
@@ -14,6 +15,16 @@ export function providerUserRecord(result: FunctionResult): UserInfo {
   delete info.token
   if (result.type === 'register') info._id = String(result.uid)
   return info
+}
+
+/** The end of an Apple or WeChat sign-in: the record stored and the sign-in pages left, or the backend's text. */
+export function completeProviderSignIn(result: FunctionResult): void {
+  if (result.code === 0) {
+    useUserStore().login(providerUserRecord(result))
+    void loginSuccess(result)
+  } else {
+    void ui.modal({ content: String(result.msg ?? ''), showCancel: false })
+  }
 }
 
 export async function loginSuccess(_result?: unknown): Promise<void> {
