@@ -31,6 +31,9 @@ const address = app.fastify.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 console.log(`Ombrasi Logistics sandbox: http://localhost:${port}/`)
 if (!settings.sandbox) console.log('Sandbox sign-in providers are off (SANDBOX=0).')
+// The stand-in providers take any e-mail address at its word: fine on a developer's machine,
+// not on an address others can reach.
+else console.log('Sandbox sign-in is on: whoever reaches this port can sign in under any e-mail address.')
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {
