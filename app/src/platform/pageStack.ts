@@ -242,6 +242,10 @@ export const pageStack = {
     if (page) page.refreshing.value = false
   },
   fire,
+  /** Fetches a page's component ahead of its first opening. */
+  preload(url: string): void {
+    void table.get(splitUrl(url).path)?.load?.().catch(() => undefined)
+  },
   /** Waits for the navigations already asked for. */
   settled(): Promise<void> {
     return serial(async () => undefined)

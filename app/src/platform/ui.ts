@@ -52,6 +52,11 @@ function withFeedback(work: (vant: Feedback) => void, unavailable?: () => void):
     .catch(() => unavailable?.())
 }
 
+/** Loads the widgets ahead of their first use, so that the first toast shows at once. */
+export function preloadFeedback(): void {
+  withFeedback(() => undefined)
+}
+
 let loading: ToastWrapperInstance | undefined
 let lastToast: ToastWrapperInstance | undefined
 
