@@ -1,3 +1,5 @@
+import { ref, type Ref } from 'vue'
+
 // Form validation from rules written as data, applied when the user submits. Each field
 // gets the message of its first failing rule, so the screen shows one message per field.
 
@@ -65,4 +67,23 @@ export function validateForm<F extends FormValues>(form: F, rules: FormRules<F>)
 
 export function hasErrors<F extends FormValues>(errors: FormErrors<F>): boolean {
   return Object.keys(errors).length > 0
+}
+
+/** A form's messages on screen: set by `check` on submit, each cleared as its field is edited. */
+export function useFormErrors<F extends FormValues>(): {
+  errors: Ref<FormErrors<F>>
+  check(form: F, rules: FormRules<F>): boolean
+  forget(field: keyof F & string): void
+} {
+  const errors = ref({}) as Ref<FormErrors<F>>
+  return {
+    errors,
+    check(form, rules) {
+      errors.value = validateForm(form, rules)
+      return !hasErrors(errors.value)
+    },
+    forget(field) {
+      if (errors.value[field]) errors.value = { ...errors.value, [field]: undefined }
+    },
+  }
 }
