@@ -68,6 +68,22 @@ describe('addresses', () => {
   })
 })
 
+describe('push messages', () => {
+  test("a push message opens the page its payload names, through the guard", async () => {
+    const page = await suite.openApp('/')
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    // The stream is open once the shell is up; the device's id is what the backend pushes to.
+    await expect.poll(() => readStorage<string>(page, '__push_cid')).toEqual(expect.any(String))
+    const cid = await readStorage<string>(page, '__push_cid')
+    await expect
+      .poll(async () => (await suite.server.operator('push', { cid, title: 'Parcel in stock', url: '/pages/mine/contact' })).delivered)
+      .toBe(1)
+    // Signed out, the guarded page gives way to the sign-in page.
+    await page.getByText('Welcome').waitFor()
+    expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
+  })
+})
+
 describe('language', () => {
   test('a stored "zh-Hans" shows the tab bar in Chinese', async () => {
     const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
