@@ -63,8 +63,8 @@ const rows: Row[] = [
 
 export const ENTRY_PAGE = 'pages/index/tabbar'
 
-/** Network time-out of requests, sockets, uploads and downloads, in ms. */
-export const NETWORK_TIMEOUT = 60000
+// The network time-out of the page table's settings (60000 ms for requests, uploads and
+// downloads) lives with the transport that applies it: NETWORK_TIMEOUT in platform/cloud.ts.
 
 function lazyOrEntry(file: string): PageRow['load'] {
   const eager = entry[file]

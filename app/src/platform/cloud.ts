@@ -103,7 +103,8 @@ export const command = {
   }),
 }
 
-const TIMEOUT_MS = 60000
+/** Time-out of every request, upload and download, in ms. */
+export const NETWORK_TIMEOUT = 60000
 const DEVICE_KEY = '__device_id'
 
 export function deviceId(): string {
@@ -127,7 +128,7 @@ function headers(json: boolean): Record<string, string> {
 
 async function post(path: string, body: BodyInit, json: boolean): Promise<unknown> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
   let response: Response
   try {
     response = await fetch(path, { method: 'POST', headers: headers(json), body, signal: controller.signal })
