@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
+import './theme.css'
 import App from './App.vue'
 import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue } from './lang/i18n'
