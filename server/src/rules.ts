@@ -121,4 +121,6 @@ export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
   orders: {
     count: (q, c) => pins(q.where, 'userId', c.clientId),
   },
+
+  // address: no direct access; the address function reads and writes it for its owner.
 }

@@ -1,6 +1,7 @@
 // The cloud functions by name, and the dispatch of one call.
 import { resolveSession } from '../auth/session.ts'
 import type { JsonRecord } from '../store/paths.ts'
+import { address } from './address.ts'
 import { country } from './country.ts'
 import { coupon } from './coupon.ts'
 import { logDAO } from './logDAO.ts'
@@ -16,6 +17,7 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['order', order],
   ['coupon', coupon],
   ['country', country],
+  ['address', address],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }

@@ -16,6 +16,7 @@ export const CLIENT_COLLECTIONS = [
   'withdraw',
   'coupon',
   'my-coupon',
+  'address',
 ] as const
 
 export const INTERNAL_COLLECTIONS = [

@@ -1,0 +1,120 @@
+// The address book: a user's delivery addresses, one of them the default. Every action works
+// on the caller's own records only; ownership is read from the stored record, never from
+// what the call says about it.
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
+
+/** The fields a user writes, with their length limits; `required` ones may not be blank. */
+const FIELDS: Record<string, { max: number; required: boolean }> = {
+  name: { max: 100, required: true },
+  company: { max: 200, required: false },
+  country: { max: 100, required: true },
+  province: { max: 100, required: false },
+  city: { max: 100, required: true },
+  address: { max: 500, required: true },
+  zipCode: { max: 20, required: true },
+  areaCode: { max: 10, required: false },
+  telephone: { max: 30, required: true },
+  email: { max: 254, required: false },
+}
+
+const MAX_PAGE = 100
+
+const CODES = { INVALID: 400, NOT_FOUND: 404 } as const
+
+function refused(code: number, message: string): Result {
+  return { code, message }
+}
+
+const NOT_FOUND = refused(CODES.NOT_FOUND, '地址不存在 / address not found')
+
+function ownerOf(ctx: CallContext): string {
+  return String((ctx.user as Doc).clientId ?? '')
+}
+
+/** The caller's address named by `_id`, or null when there is none of theirs. */
+function ownAddress(ctx: CallContext, id: unknown): Doc | null {
+  if (typeof id !== 'string' || id === '') return null
+  const doc = ctx.store.get('address', id)
+  return doc && doc.userId === ownerOf(ctx) ? doc : null
+}
+
+/** The writable fields of a sent record, trimmed, or the message of the first bad one. */
+function addressFields(sent: JsonRecord): JsonRecord | string {
+  const out: JsonRecord = {}
+  for (const [field, { max, required }] of Object.entries(FIELDS)) {
+    const value = sent[field] ?? ''
+    if (typeof value !== 'string') return `${field} 必须是文字 / ${field} must be text`
+    const text = value.trim()
+    if (required && text === '') return `${field} 不能为空 / ${field} is required`
+    if ([...text].length > max) return `${field} 不能超过 ${max} 个字符 / ${field} is longer than ${max} characters`
+    out[field] = text
+  }
+  return out
+}
+
+function wholeNumber(v: unknown, dflt: number, max: number): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, max) : dflt
+}
+
+export const address: FunctionModule = {
+  actions: {
+    'main/getList': action(true, (ctx) => {
+      const query = record(ctx.data.data)
+      const where = { userId: ownerOf(ctx) }
+      const data = ctx.store.find('address', {
+        where,
+        orderBy: [['createDate', 'asc']],
+        skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+        limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+      })
+      return { code: 0, data: { data, total: ctx.store.count('address', { where }) } }
+    }),
+
+    'main/add': action(true, (ctx) => {
+      const fields = addressFields(record(ctx.data.data))
+      if (typeof fields === 'string') return refused(CODES.INVALID, fields)
+      const doc = ctx.store.insert('address', { ...fields, userId: ownerOf(ctx), default: 0, createDate: ctx.now() })
+      return { code: 0, id: doc._id }
+    }),
+
+    // `default` and `userId` are not the form's to change: the first only through
+    // main/setDefault, the second never.
+    'main/update': action(true, (ctx) => {
+      const sent = record(ctx.data.data)
+      const fields = addressFields(sent)
+      if (typeof fields === 'string') return refused(CODES.INVALID, fields)
+      return ctx.store.transaction(() => {
+        const doc = ownAddress(ctx, sent._id)
+        if (!doc) return NOT_FOUND
+        ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
+        return { code: 0 }
+      })
+    }),
+
+    'main/delete': action(true, (ctx) =>
+      ctx.store.transaction(() => {
+        const doc = ownAddress(ctx, record(ctx.data.data)._id)
+        if (!doc) return NOT_FOUND
+        ctx.store.remove('address', { doc: doc._id })
+        return { code: 0 }
+      }),
+    ),
+
+    'main/setDefault': action(true, (ctx) =>
+      ctx.store.transaction(() => {
+        const doc = ownAddress(ctx, record(ctx.data.data)._id)
+        if (!doc) return NOT_FOUND
+        ctx.store.update('address', { where: { userId: ownerOf(ctx), default: 1 } }, { default: 0 })
+        ctx.store.patch('address', doc._id, { default: 1 })
+        return { code: 0 }
+      }),
+    ),
+
+    'main/getDefault': action(true, (ctx) => {
+      const doc = ctx.store.findOne('address', { userId: ownerOf(ctx), default: 1 })
+      return doc ? { code: 0, address: doc } : { code: 0 }
+    }),
+  },
+}
