@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addressLine, formatDate, formatMoney } from './format'
+import { addressLine, formatDate, formatMoney, fullAddressLine } from './format'
 
 describe('formatting', () => {
   it.each([
@@ -26,5 +26,15 @@ describe('formatting', () => {
     ['not a date', ''],
   ])('dates %s as %s', (time, text) => {
     expect(formatDate(time)).toBe(text)
+  })
+
+  const full = { address: 'ul. Tverskaya 12', city: 'Moscow', province: 'MSK', zipCode: '125009', country: 'Russia', company: 'ACME', name: 'Anna', areaCode: '7', email: 'a@b.ru', telephone: '9161234567' }
+  it.each([
+    ['every part', full, 'ul. Tverskaya 12, Moscow, MSK, 125009, Russia, ACME, Anna, 7-a@b.ru, 9161234567'],
+    ['no company, province or e-mail', { ...full, company: '', province: undefined, email: '' }, 'ul. Tverskaya 12, Moscow, 125009, Russia, Anna, 7-9161234567'],
+    ['only the required parts', { address: 'A 1', zipCode: 10115, country: 'Germany', telephone: '301234' }, 'A 1, 10115, Germany, 301234'],
+    ['parts of blanks', { ...full, city: '  ', areaCode: ' ' }, 'ul. Tverskaya 12, MSK, 125009, Russia, ACME, Anna, a@b.ru, 9161234567'],
+  ])('writes the full address line with %s', (_case, address, line) => {
+    expect(fullAddressLine(address)).toBe(line)
   })
 })

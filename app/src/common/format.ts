@@ -32,3 +32,42 @@ export function addressLine(address: PostalAddress | null | undefined): string {
   parts.push(text(address.zipCode), text(address.country))
   return parts.join(', ')
 }
+
+/** A delivery address of the address book, as the backend keeps it. */
+export interface AddressRecord extends PostalAddress {
+  _id?: string
+  userId?: string
+  name?: string
+  company?: string
+  areaCode?: string
+  telephone?: string
+  email?: string
+  /** 1 marks the user's default address. */
+  default?: number
+}
+
+/**
+ * The whole address on one line: street, city, province, zip code, country, company and
+ * name, each followed by ", "; the calling code followed by "-"; the e-mail followed by ", ";
+ * then the telephone number. An empty part is left out with its separator.
+ */
+export function fullAddressLine(address: AddressRecord | null | undefined): string {
+  if (!address) return ''
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim())
+  const parts: Array<[unknown, string]> = [
+    [address.address, ', '],
+    [address.city, ', '],
+    [address.province, ', '],
+    [address.zipCode, ', '],
+    [address.country, ', '],
+    [address.company, ', '],
+    [address.name, ', '],
+    [address.areaCode, '-'],
+    [address.email, ', '],
+    [address.telephone, ''],
+  ]
+  return parts
+    .filter(([value]) => text(value) !== '')
+    .map(([value, separator]) => text(value) + separator)
+    .join('')
+}

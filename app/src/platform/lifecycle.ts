@@ -34,6 +34,24 @@ export function exposePageHandlers(handlers: Record<string, Handler>): void {
   if (entry) Object.assign(entry.exposed, handlers)
 }
 
+/**
+ * Reaches the handlers exposed by the page just beneath this one, as it is at the time of the
+ * call; `call` answers whether that page had the handler.
+ */
+export function usePageBeneath(): { call(name: string, ...args: unknown[]): boolean } {
+  const entry = usePage()
+  return {
+    call(name, ...args) {
+      const pages = pageStack.currentPages()
+      const at = entry ? pageStack.entries().findIndex((e) => e.id === entry.id) : pages.length - 1
+      const handler = at > 0 ? (pages[at - 1].exposed[name] as ((...a: unknown[]) => unknown) | undefined) : undefined
+      if (!handler) return false
+      handler(...args)
+      return true
+    },
+  }
+}
+
 /** Calls a handler that the opener passed when it pushed this page. */
 export function useOpenerChannel(): { emit(name: string, ...args: unknown[]): void } {
   const entry = usePage()

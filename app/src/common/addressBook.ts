@@ -1,0 +1,50 @@
+// How the address book talks to the pages around it. A page that opens the list as a picker
+// exposes one handler, `receiveAddress`; the list calls it with the chosen record before it
+// goes back, so the page shows the address as soon as it is on top again. The address form
+// tells the list beneath it to reload when it is shown again.
+import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
+import type { AddressRecord } from './format'
+
+/**
+ * Where the picked address goes on the page beneath: the shipping form's sender ("from") or
+ * recipient ("to"), the order form ("back") or the group order ("backGroup").
+ */
+export type AddressTarget = 'from' | 'to' | 'back' | 'backGroup'
+
+export type AddressReceiver = (address: AddressRecord, target: AddressTarget) => void
+
+const RECEIVE = 'receiveAddress'
+const RELOAD = 'reloadWhenShown'
+
+/**
+ * What the list's page parameters ask for: undefined without `type` (management only);
+ * otherwise `addressType` "from" or "to" when given, else `type` "back" or "backGroup".
+ */
+export function pickerTarget(type: string | undefined, addressType: string | undefined): AddressTarget | undefined {
+  if (!type) return undefined
+  if (addressType === 'from' || addressType === 'to') return addressType
+  if (type === 'back' || type === 'backGroup') return type
+  return undefined
+}
+
+/** For a page that opens the picker: the handler that applies the picked address. */
+export function useAddressReceiver(receiver: AddressReceiver): void {
+  exposePageHandlers({ [RECEIVE]: receiver })
+}
+
+/** For the list: hands the picked address to the page beneath; false when it takes none. */
+export function useAddressHandBack(): (address: AddressRecord, target: AddressTarget) => boolean {
+  const beneath = usePageBeneath()
+  return (address, target) => beneath.call(RECEIVE, address, target)
+}
+
+/** For the list: `whenAsked` runs when the form above it has saved an address. */
+export function onAddressesChanged(whenAsked: () => void): void {
+  exposePageHandlers({ [RELOAD]: whenAsked })
+}
+
+/** For the form: tells the list beneath (if it is one) that the addresses changed. */
+export function useAddressesChanged(): () => void {
+  const beneath = usePageBeneath()
+  return () => void beneath.call(RELOAD)
+}
