@@ -207,6 +207,29 @@ describe('address removal', () => {
     expect(harness().ui.loadingVisible).toBe(false)
   })
 
+  it('drops a further batch that arrives after the removal has reloaded the list', async () => {
+    const all = serve(Array.from({ length: 15 }, (_, i) => address(i + 1)))
+    const served = harness().cloud
+    let late: (() => void) | undefined
+    const app = await open()
+    served.onFunction('address', 'main/getList', ({ data }: CallArgs) => {
+      const q = data.data as { offset: number; limit: number }
+      const batch = { code: 0, data: { data: all.slice(q.offset, q.offset + q.limit) } }
+      // The second batch is held until after the removal.
+      return q.offset === 10 && !late ? new Promise((resolve) => (late = () => resolve(batch))) : batch
+    })
+    pageStack.fire(pageStack.top(), 'reachBottom')
+    await settle()
+    await tap(app, 'Remove', 0)
+    late!()
+    await settle()
+    expect(rows(app).map((r) => r.textContent?.split(',')[0])).toEqual(Array.from({ length: 10 }, (_, i) => `Street ${i + 2}`))
+    pageStack.fire(pageStack.top(), 'reachBottom')
+    await settle()
+    expect(rows(app)).toHaveLength(14)
+    expect(new Set(rows(app).map((r) => r.textContent)).size).toBe(14)
+  })
+
   it('a removed address is no longer selected, so it cannot be handed back', async () => {
     serve([address(1, { default: 1 }), address(2)])
     const app = await open('?type=back', true)
