@@ -64,14 +64,16 @@ describe('address book', () => {
     await expect.poll(() => page.getByRole('radio', { name: /Tverskaya/ }).getAttribute('aria-checked')).toBe('true')
     expect(await page.getByRole('radio', { name: /Linden/ }).getAttribute('aria-checked')).toBe('false')
 
-    await page.getByRole('button', { name: 'Edit' }).first().click()
+    // The default now comes first.
+    expect(await rows(page).first().innerText()).toContain('Tverskaya')
+    await page.getByRole('group', { name: /Linden/ }).getByRole('button', { name: 'Edit' }).click()
     await expect.poll(() => page.getByLabel('City').inputValue()).toBe('Berlin')
     await page.getByLabel('City').fill('Potsdam')
     await page.getByLabel('Zip Code').fill('14467')
     await page.getByRole('button', { name: 'Save' }).click()
     await rows(page).filter({ hasText: 'Unter den Linden 5, Potsdam, 14467, Germany' }).waitFor()
 
-    await page.getByRole('button', { name: 'Remove' }).last().click()
+    await page.getByRole('group', { name: /Tverskaya/ }).getByRole('button', { name: 'Remove' }).click()
     await page.getByRole('dialog').getByText('Are you sure to remove?').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Successfully deleted').waitFor()

@@ -67,7 +67,7 @@ describe('address book', () => {
     expect(pages.flat().map((a) => a.name)).toEqual(Array.from({ length: 12 }, (_, i) => `N${i}`))
   })
 
-  it('keeps one default per user and answers it at the top level, absent when there is none', async () => {
+  it('keeps one default per user, lists it first and answers it at the top level, absent when there is none', async () => {
     expect(await call(owner, 'main/getDefault', { clientId: owner.clientId })).toEqual({ code: 0 })
     const a = await add(owner)
     const b = await add(owner)
@@ -77,8 +77,8 @@ describe('address book', () => {
     await call(owner, 'main/setDefault', { _id: a, clientId: owner.clientId })
     await call(owner, 'main/setDefault', { _id: b, clientId: owner.clientId })
     expect((await list(owner)).map((x) => [x._id, x.default])).toEqual([
-      [a, 0],
       [b, 1],
+      [a, 0],
     ])
     expect(((await call(owner, 'main/getDefault', { clientId: owner.clientId })).address as Address)._id).toBe(b)
     expect(((await call(other, 'main/getDefault', { clientId: other.clientId })).address as Address)._id).toBe(theirs)

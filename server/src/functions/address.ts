@@ -63,9 +63,13 @@ export const address: FunctionModule = {
     'main/getList': action(true, (ctx) => {
       const query = record(ctx.data.data)
       const where = { userId: ownerOf(ctx) }
+      // The default first, so that a picker shows it pre-selected on the first batch.
       const data = ctx.store.find('address', {
         where,
-        orderBy: [['createDate', 'asc']],
+        orderBy: [
+          ['default', 'desc'],
+          ['createDate', 'asc'],
+        ],
         skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
         limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
       })
