@@ -27,7 +27,10 @@ export function pickerTarget(type: string | undefined, addressType: string | und
   return undefined
 }
 
-/** For a page that opens the picker: the handler that applies the picked address. */
+/**
+ * For a page that opens the picker: the handler that applies the picked address, set up once
+ * in the page's setup, e.g. `useAddressReceiver((address, target) => { if (target === 'back') … })`.
+ */
 export function useAddressReceiver(receiver: AddressReceiver): void {
   exposePageHandlers({ [RECEIVE]: receiver })
 }
