@@ -15,6 +15,7 @@ import { callFunction } from './functions/index.ts'
 import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { isValidCid } from './push.ts'
+import { Replies } from './replies.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -44,6 +45,11 @@ function deviceId(req: FastifyRequest): string {
   return typeof v === 'string' && v.length <= 128 ? v : ''
 }
 
+function requestId(req: FastifyRequest): string | undefined {
+  const v = req.headers['x-request-id']
+  return typeof v === 'string' ? v : undefined
+}
+
 function invalidFile(errMsg: string) {
   return { code: 'INVALID_FILE', errMsg, message: '只能上传5MB以内的图片 / Only images up to 5 MB can be uploaded' }
 }
@@ -65,14 +71,21 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 'NOT_FOUND', errMsg: 'not found' }))
 
+  // A repeated request id gets the first answer (scoped by device and target).
+  const replies = new Replies({ now: services.now })
+
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
-    const result = await callFunction(services, {
-      name: req.params.name,
-      data: req.body,
-      authorization: req.headers.authorization,
-      deviceId: deviceId(req),
-    })
+    const body = req.body
+    const device = deviceId(req)
+    const result = await replies.once(`fn|${device}|${req.params.name}`, requestId(req), () =>
+      callFunction(services, {
+        name: req.params.name,
+        data: body,
+        authorization: req.headers.authorization,
+        deviceId: device,
+      }),
+    )
     if (result === null) {
       return reply.code(404).send({ code: 'FUNCTION_NOT_FOUND', errMsg: `function ${JSON.stringify(req.params.name.slice(0, 64))} not found` })
     }
@@ -81,7 +94,10 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
 
   app.post('/api/db', async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
-    return handleDb(services, req.body, req.headers.authorization)
+    const body = req.body
+    // Only changes need it; a read sent again simply reads again.
+    if (body.action !== 'update') return handleDb(services, body, req.headers.authorization)
+    return replies.once(`db|${deviceId(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization))
   })
 
   await app.register(async (scope) => {

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { Replies } from './replies.ts'
+import { testApp } from './testing.ts'
+
+describe('replies to repeated request ids', () => {
+  it('runs the work once per scope and id, also for requests sent at the same time', async () => {
+    const replies = new Replies()
+    let runs = 0
+    const work = async () => {
+      runs++
+      await new Promise((r) => setTimeout(r, 5))
+      return { code: 0, n: runs }
+    }
+    const answers = await Promise.all(Array.from({ length: 20 }, () => replies.once('dev-1|pay', 'r1', work)))
+    expect(runs).toBe(1)
+    expect(new Set(answers.map((a) => a.n))).toEqual(new Set([1]))
+    await replies.once('dev-2|pay', 'r1', work)
+    await replies.once('dev-1|pay', 'r2', work)
+    await replies.once('dev-1|pay', undefined, work)
+    await replies.once('dev-1|pay', undefined, work)
+    expect(runs).toBe(5)
+  })
+
+  it('forgets an id after its time and lets a crashed request run again', async () => {
+    let now = 0
+    const replies = new Replies({ now: () => now, ttlMs: 1000 })
+    let runs = 0
+    const work = () => ++runs
+    await replies.once('s', 'r', work)
+    now = 999
+    await replies.once('s', 'r', work)
+    now = 1000
+    await replies.once('s', 'r', work)
+    expect(runs).toBe(2)
+    await expect(replies.once('s', 'x', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    expect(await replies.once('s', 'x', () => 'ok')).toBe('ok')
+  })
+
+  it('keeps at most its number of entries, dropping the oldest', async () => {
+    const replies = new Replies({ maxEntries: 2 })
+    let runs = 0
+    for (const id of ['a', 'b', 'c', 'a']) await replies.once('s', id, () => ++runs)
+    expect(runs).toBe(4)
+  })
+
+  it('a function call sent again with its request id gets the first answer over HTTP', async () => {
+    const t = await testApp()
+    try {
+      const send = (requestId: string, deviceId = 'dev-a') =>
+        t.app.fastify.inject({
+          method: 'POST',
+          url: '/api/functions/logDAO',
+          headers: { 'x-device-id': deviceId, 'x-request-id': requestId },
+          payload: { note: 'once' },
+        })
+      await Promise.all([send('req-1'), send('req-1'), send('req-1')])
+      await send('req-1', 'dev-b')
+      expect(t.app.store.count('log', {})).toBe(2)
+    } finally {
+      await t.close()
+    }
+  })
+})
