@@ -7,6 +7,7 @@ import { order } from './order.ts'
 import { sendmail } from './sendmail.ts'
 import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
+import { warehouse } from './warehouse.ts'
 
 export const FUNCTIONS = new Map<string, FunctionModule>([
   ['uni-id-cf', uniIdCf],
@@ -14,6 +15,7 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['logDAO', logDAO],
   ['order', order],
   ['coupon', coupon],
+  ['warehouse', warehouse],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }
