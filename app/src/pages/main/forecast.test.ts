@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { pageStack } from '@/platform/pageStack'
 import { failure } from '@/testing/fakes'
+import { chooseWarehouse, input, marks, tap, type, WAREHOUSES } from '@/testing/forecastSteps'
 import { harness, openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
 import { useUserStore } from '@/store/modules/user'
 
 const FORECAST = 'pages/main/forecast'
-
-export const WAREHOUSES = [
-  { _id: 'wh-sz', name: '深圳仓', name_english: 'Shenzhen Warehouse' },
-  { _id: 'wh-yw', name: '义乌仓', name_english: 'Yiwu Warehouse' },
-]
 
 interface Setup {
   lang?: string
@@ -28,40 +24,6 @@ async function openForecast({ lang = 'en', fee = 'read', user = {} }: Setup = {}
   await settle()
   h.ui.toasts.length = 0
   return app
-}
-
-function input(app: OpenedApp, placeholder: string): HTMLInputElement | HTMLTextAreaElement {
-  const el = app.top().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
-  if (!el) throw new Error(`no field "${placeholder}"`)
-  return el
-}
-
-export async function type(app: OpenedApp, placeholder: string, value: string): Promise<void> {
-  const el = input(app, placeholder)
-  el.value = value
-  el.dispatchEvent(new Event('input'))
-  await settle()
-}
-
-export async function tap(app: OpenedApp, text: string): Promise<void> {
-  const button = [...app.top().querySelectorAll<HTMLElement>('button, [role="checkbox"]')].find((b) => b.textContent?.trim() === text)
-  if (!button) throw new Error(`no control "${text}"`)
-  button.click()
-  await settle()
-}
-
-/** Opens the warehouse drop-down and chooses the line with this text. */
-export async function chooseWarehouse(app: OpenedApp, label: string): Promise<void> {
-  app.top().querySelector<HTMLElement>('.van-dropdown-menu__item')!.click()
-  await settle()
-  const option = [...document.body.querySelectorAll<HTMLElement>('.van-dropdown-item__option')].find((o) => o.textContent?.trim() === label)
-  if (!option) throw new Error(`no warehouse "${label}"`)
-  option.click()
-  await settle()
-}
-
-export function marks(app: OpenedApp): string[] {
-  return [...app.top().querySelectorAll('.van-field__error-message')].map((el) => el.textContent ?? '')
 }
 
 function sent() {
