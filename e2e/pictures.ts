@@ -1,11 +1,14 @@
 // Pictures for the browser tests, made in code so that no file is shipped for them.
 import { deflateSync } from 'node:zlib'
 
-/** A small PNG picture with a colour gradient. */
-export function pngPicture(width = 240, height = 160): Buffer {
-  const rows = Array.from({ length: height }, (_, y) =>
-    Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, (_, x) => [(x * 255) / width, (y * 255) / height, 160]).flat())]),
-  )
+/** A PNG picture: a colour gradient, unless `channel` gives each pixel's red, green and blue. */
+export function pngPicture(width = 240, height = 160, channel?: (x: number, y: number, c: number) => number): Buffer {
+  const value = channel ?? ((x: number, y: number, c: number) => [(x * 255) / width, (y * 255) / height, 160][c])
+  const rows = Array.from({ length: height }, (_, y) => {
+    const row = Buffer.alloc(1 + width * 3)
+    for (let x = 0; x < width; x++) for (let c = 0; c < 3; c++) row[1 + x * 3 + c] = value(x, y, c)
+    return row
+  })
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
@@ -34,4 +37,9 @@ export function pngPicture(width = 240, height = 160): Buffer {
     chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** A PNG of random colours: it does not compress, so `side` 1400 makes more than 5 MB. */
+export function noisyPngPicture(side: number): Buffer {
+  return pngPicture(side, side, () => Math.floor(Math.random() * 256))
 }

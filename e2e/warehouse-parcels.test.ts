@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
-import { pngPicture } from './pictures.ts'
+import { noisyPngPicture, pngPicture } from './pictures.ts'
 import { signIn } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -36,8 +36,16 @@ describe('declared parcels', () => {
     await page.getByPlaceholder('please input the quantity').fill('2')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: 'Add picture' }).click()
-    await (await chooser).setFiles({ name: 'coat.png', mimeType: 'image/png', buffer: pngPicture() })
-    await page.getByRole('img', { name: 'Picture 1' }).waitFor()
+    // A camera photo above the storage's 5 MB limit is made smaller before it is sent.
+    const large = noisyPngPicture(1400)
+    expect(large.length).toBeGreaterThan(5 * 1024 * 1024)
+    await (await chooser).setFiles([
+      { name: 'coat.png', mimeType: 'image/png', buffer: pngPicture() },
+      { name: 'label.png', mimeType: 'image/png', buffer: large },
+    ])
+    await page.getByRole('img', { name: 'Picture 2' }).waitFor()
+    expect(await page.getByRole('img', { name: 'Picture 1' }).getAttribute('src')).toMatch(/\.png$/)
+    expect(await page.getByRole('img', { name: 'Picture 2' }).getAttribute('src')).toMatch(/\.jpeg$/)
     await page.getByRole('button', { name: 'Confirm', exact: true }).click()
 
     const dialog = page.getByRole('dialog')

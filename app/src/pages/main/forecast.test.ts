@@ -198,4 +198,23 @@ describe('parcel forecast', () => {
     expect(h.ui.toastTitles()).toEqual(['Only images up to 5 MB can be uploaded'])
     expect([...app.top().querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['http://files.test/b.jpg'])
   })
+
+  it('waits for pictures still uploading before it declares, and drops them when the form is reset', async () => {
+    const app = await openForecast()
+    const h = harness()
+    let release: () => void = () => undefined
+    h.cloud.uploadAnswer = () => new Promise((resolve) => (release = () => resolve({ fileID: 'http://files.test/late.jpg' })))
+    app.top().querySelector<HTMLElement>('[aria-label="Add picture"]')!.click()
+    await settle()
+    await chooseWarehouse(app, 'Shenzhen Warehouse')
+    await type(app, 'please input the ticket number', 'SF1')
+    await tap(app, 'Confirm')
+    expect(h.ui.toastTitles()).toEqual(['Uploading'])
+    expect(sent()).toHaveLength(0)
+    await tap(app, 'Reset')
+    release()
+    await settle()
+    expect(app.vm<{ form: Record<string, unknown> }>().form).not.toHaveProperty('imageURL')
+    expect(app.top().querySelectorAll('img')).toHaveLength(0)
+  })
 })
