@@ -67,8 +67,9 @@ function decimalOf(v: unknown): number | undefined | null {
   if (typeof v !== 'string') return null
   const text = v.trim()
   if (text === '') return undefined
-  // Plain decimal notation only: "1e3", "0x10" and " 12 kg" are no amounts a keypad gives.
-  return /^\d+(\.\d+)?$|^\.\d+$/.test(text) ? Number(text) : null
+  // Plain decimal notation only ("12." as typed so far is 12): "1e3", "0x10" and "12 kg"
+  // are no amounts a keypad gives.
+  return /^\d+\.?\d*$|^\.\d+$/.test(text) ? Number(text) : null
 }
 
 function decimalsOf(n: number): number {

@@ -76,6 +76,8 @@ describe('declaring a parcel', () => {
   it('stores value and quantity typed on the keypads as numbers', async () => {
     const id = await declare({ needExamine: true, name: 'Shoes', money: '12.5', quantity: '3' })
     expect(stored(id)).toMatchObject({ needExamine: true, name: 'Shoes', money: 12.5, quantity: 3 })
+    const typedSoFar = await declare({ ticketNum: 'SF2', money: '12.', quantity: 0 })
+    expect(stored(typedSoFar)).toMatchObject({ money: 12, quantity: 0 })
   })
 
   it.each([
