@@ -92,7 +92,8 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
   }
 
   const rules = RULES[q.collection]
-  const rule = rules?.[q.action]
+  const getDoc = q.action === 'get' && q.doc !== undefined ? rules?.getDoc : undefined
+  const rule = rules?.[q.action] ?? (getDoc ? () => false : undefined)
   if (!rule) return refusal('PERMISSION_DENIED', `${q.action} on ${q.collection} is not allowed`)
 
   const session = resolveSession(services.store, services.tokens, authorization)
@@ -108,7 +109,7 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
 
   let answer: DbAnswer
   try {
-    answer = run(services, q, rule, caller)
+    answer = run(services, q, rule, caller, getDoc)
   } catch (err) {
     if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.message)
     if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
@@ -121,7 +122,13 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
   return answer
 }
 
-function run(services: Services, q: ParsedQuery, rule: ReadRule | UpdateRule, caller: Caller | null): DbAnswer {
+function run(
+  services: Services,
+  q: ParsedQuery,
+  rule: ReadRule | UpdateRule,
+  caller: Caller | null,
+  getDoc?: (doc: Doc, caller: Caller) => boolean,
+): DbAnswer {
   const { store } = services
   const env = { uid: caller?.uid }
   const sel = { doc: q.doc, where: q.where, env }
@@ -144,7 +151,11 @@ function run(services: Services, q: ParsedQuery, rule: ReadRule | UpdateRule, ca
   }
   const read = rule as ReadRule
   if (read !== 'anyone' && !read(q, caller as Caller)) {
-    throw new Denied(`${q.action} on ${q.collection} is not allowed for this condition`)
+    if (!getDoc) throw new Denied(`${q.action} on ${q.collection} is not allowed for this condition`)
+    // Judged on the stored document by its id alone: a condition beside it
+    // must not tell, by refused or empty, what another user's document holds.
+    const stored = store.get(q.collection, q.doc as string)
+    if (stored && !getDoc(stored, caller as Caller)) throw new Denied('document belongs to another user')
   }
   if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
   return {

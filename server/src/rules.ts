@@ -34,6 +34,9 @@ export interface UpdateRule {
 
 export interface CollectionRules {
   get?: ReadRule
+  /** A read of one document by id (`doc`) that `get` does not allow, allowed
+   * when every stored document it selects passes. */
+  getDoc?: (doc: Doc, caller: Caller) => boolean
   count?: ReadRule
   update?: UpdateRule
 }
@@ -115,6 +118,7 @@ export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
   // The home page's badges: the caller's own parcels, and the parcels in
   // stock that nobody owns yet.
   'warehouse-cart': {
+    getDoc: (doc, c) => c.clientId !== '' && doc.userId === c.clientId,
     count: (q, c) => pins(q.where, 'userId', c.clientId) || (pins(q.where, 'userId', '') && pins(q.where, 'status', 1)),
   },
 

@@ -69,11 +69,13 @@ export function hasErrors<F extends FormValues>(errors: FormErrors<F>): boolean 
   return Object.keys(errors).length > 0
 }
 
-/** A form's messages on screen: set by `check` on submit, each cleared as its field is edited. */
+/** A form's messages on screen: set by `check` on submit, each cleared as its field is edited
+ * (`forget`) or tested again with its rules (`recheck`). */
 export function useFormErrors<F extends FormValues>(): {
   errors: Ref<FormErrors<F>>
   check(form: F, rules: FormRules<F>): boolean
   forget(field: keyof F & string): void
+  recheck(form: F, rules: FormRules<F>, field: keyof F & string): void
 } {
   const errors = ref({}) as Ref<FormErrors<F>>
   return {
@@ -84,6 +86,10 @@ export function useFormErrors<F extends FormValues>(): {
     },
     forget(field) {
       if (errors.value[field]) errors.value = { ...errors.value, [field]: undefined }
+    },
+    recheck(form, rules, field) {
+      const only = { [field]: rules[field] } as FormRules<F>
+      errors.value = { ...errors.value, [field]: validateForm(form, only)[field] }
     },
   }
 }

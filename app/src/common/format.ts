@@ -3,9 +3,14 @@ import dayjs from 'dayjs'
 
 /** A backend time stamp as "YYYY/MM/DD"; nothing for a missing or unreadable one. */
 export function formatDate(time: number | string | Date | null | undefined): string {
+  return formatTime(time, 'YYYY/MM/DD')
+}
+
+/** A backend time stamp in the given dayjs pattern; nothing for a missing or unreadable one. */
+export function formatTime(time: number | string | Date | null | undefined, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
   if (time === null || time === undefined || time === '') return ''
   const day = dayjs(time)
-  return day.isValid() ? day.format('YYYY/MM/DD') : ''
+  return day.isValid() ? day.format(pattern) : ''
 }
 
 /** Whole cents as "￥" and the plain quotient: 1050 shows as "￥10.5", nothing as "￥0". */

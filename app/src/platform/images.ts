@@ -51,6 +51,9 @@ export interface CropOutput {
 export interface ImagesApi {
   /** Lets the user pick one picture and crop it; null when they cancel. */
   chooseImage(options: ChooseImageOptions): Promise<ChosenImage | null>
+  /** Lets the user pick up to `count` pictures as they are, large photos made smaller;
+   * an empty list when they cancel. */
+  pickImages(count: number): Promise<ChosenImage[]>
   /** Draws the `source` part of a loaded picture at the output size. */
   renderCrop(picture: CanvasImageSource, source: Rect, output: CropOutput): Promise<Blob>
   /** An address that shows a picture held in memory, for an <img> or another page. */
@@ -118,31 +121,65 @@ export function sourceRect(view: View, box: { width: number; height: number }): 
   return { x: (0 - view.x) / view.scale, y: (0 - view.y) / view.scale, width: box.width / view.scale, height: box.height / view.scale }
 }
 
-function pickFile(): Promise<File | null> {
+function pickFiles(multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
+    input.multiple = multiple
     input.style.display = 'none'
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       input.remove()
-      resolve(file)
+      resolve(files)
     }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true })
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true })
     // Browsers without the cancel event leave the promise open; nothing waits on it visibly.
-    input.addEventListener('cancel', () => done(null), { once: true })
+    input.addEventListener('cancel', () => done([]), { once: true })
     document.body.appendChild(input)
     input.click()
   })
 }
 
-function decodes(address: string): Promise<boolean> {
+async function pickFile(): Promise<File | null> {
+  return (await pickFiles(false))[0] ?? null
+}
+
+// Camera photos often pass the storage's 5 MB limit; above this size they are redrawn smaller.
+const SHRINK_ABOVE_BYTES = 1.5 * 1024 * 1024
+const SHRINK_LONG_SIDE = 2048
+
+function loadPicture(address: string): Promise<HTMLImageElement | null> {
   return new Promise((resolve) => {
     const img = new Image()
-    img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0)
-    img.onerror = () => resolve(false)
+    img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? img : null)
+    img.onerror = () => resolve(null)
     img.src = address
   })
+}
+
+/** A large photo redrawn as a jpeg of at most SHRINK_LONG_SIDE pixels; anything else as picked. */
+async function shrunk(file: File): Promise<ChosenImage> {
+  const asPicked = { path: file.name, file, extension: extensionOf(file.name) }
+  if (file.size <= SHRINK_ABOVE_BYTES) return asPicked
+  const address = URL.createObjectURL(file)
+  try {
+    const picture = await loadPicture(address)
+    if (!picture) return asPicked
+    const scale = Math.min(1, SHRINK_LONG_SIDE / Math.max(picture.naturalWidth, picture.naturalHeight))
+    const width = Math.round(picture.naturalWidth * scale)
+    const height = Math.round(picture.naturalHeight * scale)
+    const blob = await webImages.renderCrop(picture, { x: 0, y: 0, width: picture.naturalWidth, height: picture.naturalHeight }, { width, height, type: 'image/jpeg', quality: 0.85 })
+    const base = outputFormat(file.name, 'image/jpeg').name
+    return { path: base, file: blob, extension: extensionOf(base) }
+  } catch {
+    return asPicked
+  } finally {
+    URL.revokeObjectURL(address)
+  }
+}
+
+async function decodes(address: string): Promise<boolean> {
+  return (await loadPicture(address)) !== null
 }
 
 function cropStep(address: string, options: ChooseImageOptions, output: Omit<CropOutput, 'width' | 'height'>): Promise<Blob | null> {
@@ -197,6 +234,11 @@ export const webImages: ImagesApi = {
     } finally {
       URL.revokeObjectURL(address)
     }
+  },
+  async pickImages(count) {
+    if (count < 1) return []
+    const files = (await pickFiles(count > 1)).slice(0, count)
+    return Promise.all(files.map(shrunk))
   },
   renderCrop(picture, source, output) {
     return new Promise((resolve, reject) => {

@@ -176,6 +176,15 @@ export class FakeImages implements ImagesApi {
     this.chooseCalls.push(options)
     return (this.picks.length > 1 ? this.picks.shift() : this.picks[0]) ?? null
   }
+  /** The next multi-picks (an empty list = the user cancels); the last one repeats. */
+  multiPicks: ChosenImage[][] = [[{ path: 'photo.jpg', file: new Blob(['jpg'], { type: 'image/jpeg' }), extension: 'jpg' }]]
+  pickCounts: number[] = []
+
+  async pickImages(count: number): Promise<ChosenImage[]> {
+    this.pickCounts.push(count)
+    const picks = (this.multiPicks.length > 1 ? this.multiPicks.shift() : this.multiPicks[0]) ?? []
+    return picks.slice(0, count)
+  }
   async renderCrop(_picture: CanvasImageSource, source: Rect, output: CropOutput): Promise<Blob> {
     this.renders.push({ source, output })
     return new Blob(['cropped'], { type: output.type })

@@ -63,7 +63,7 @@ export function resetPlatform(): Harness {
     clientId: () => 'test-cid',
     onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
   })
-  Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
+  Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), pickImages: h.images.pickImages.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
   // The Home tab loads group orders on every start; an empty answer keeps tests of other
   // screens free of its failure dialog. Tests of the Home tab script their own.
   h.cloud.onFunction('order', 'order/getProgressGroupOrder', { code: 0, data: [] })

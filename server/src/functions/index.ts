@@ -9,6 +9,7 @@ import { order } from './order.ts'
 import { sendmail } from './sendmail.ts'
 import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
+import { warehouse } from './warehouse.ts'
 
 export const FUNCTIONS = new Map<string, FunctionModule>([
   ['uni-id-cf', uniIdCf],
@@ -18,6 +19,7 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['coupon', coupon],
   ['country', country],
   ['address', address],
+  ['warehouse', warehouse],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }

@@ -111,7 +111,14 @@ describe('warehouse commands', () => {
     ['order', { clientId: '$me', status: 7 }, 2],
     ['order', { clientId: '$me' }, 2],
     ['order', { clientId: 'OM-nobody', status: 1 }, 1],
+    ['receive', { clientId: '$me', trackNumber: 'NOT-DECLARED', weight: 1 }, 5],
+    ['receive', { clientId: '$me', trackNumber: 'D1' }, 2],
+    ['receive', { clientId: '$me', trackNumber: 'D1', weight: 1, height: '20cm' }, 2],
+    ['receive', { clientId: '$me', trackNumber: 'D1', weight: 1, photos: ['file:///etc/passwd'] }, 2],
+    ['receive', { clientId: '$me', trackNumber: 'D1', weight: 1, photos: { url: 'http://x/a.png' } }, 2],
+    ['receive', { clientId: 'OM-nobody', trackNumber: 'D1', weight: 1 }, 1],
   ] as const)('%s refuses %j with code %i and stores nothing', async (command, body, code) => {
+    await t.operator('parcel', { clientId: me.clientId, trackNumber: 'D1', status: 0 })
     const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === '$me' ? me.clientId : v]))
     const before = t.snapshot()
     expect(await t.operator(command, fields)).toMatchObject({ code, msg: expect.any(String) })
@@ -126,5 +133,24 @@ describe('warehouse commands', () => {
     expect(await t.operator('unclaimed', { trackNumber: 'SAME' })).toMatchObject({ code: 4 })
     // Another customer may well have used the same courier number.
     expect(await t.operator('parcel', { clientId: other.clientId, trackNumber: 'SAME' })).toMatchObject({ code: 0 })
+  })
+
+  it('receives a declared parcel: in stock with weight, size and the warehouse photos', async () => {
+    const declared = await t.operator('parcel', { clientId: me.clientId, trackNumber: 'SF55', status: 0 })
+    t.clock.advance(60_000)
+    const photo = 'http://127.0.0.1:8080/files/1a2b-label.png'
+    const answer = await t.operator('receive', { email: 'me@example.com', trackNumber: 'SF55', weight: 1.25, length: 30, width: 20, height: 10, photos: [photo] })
+    expect(answer).toMatchObject({ code: 0, id: declared.id })
+    expect(t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({
+      status: 1,
+      receiveDate: t.clock.now,
+      weight: 1.25,
+      length: 30,
+      width: 20,
+      height: 10,
+      houseImageURL: [{ url: photo, name: '1a2b-label.png', extname: 'png' }],
+    })
+    expect(await t.operator('receive', { clientId: me.clientId, trackNumber: 'SF55', weight: 2 })).toMatchObject({ code: 4 })
+    expect(t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({ weight: 1.25 })
   })
 })

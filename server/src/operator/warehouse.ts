@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
+import { imageRecords } from '../functions/parcelFields.ts'
 import { findUser } from './lookup.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 
@@ -72,6 +73,39 @@ function insertParcel(s: Services, { userId, status, body }: ParcelInput): Opera
   })
 }
 
+const MAX_HOUSE_PHOTOS = 20
+
+/** Centimetres as measured; undefined when not given, null when unusable. */
+function sizeOf(body: JsonRecord, key: 'length' | 'width' | 'height'): number | undefined | null {
+  const v = body[key]
+  if (v === undefined) return undefined
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null
+}
+
+/** The warehouse receives a parcel the customer declared: in stock, weighed and photographed. */
+function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResult {
+  const ticketNum = trackNumberOf(body)
+  if (ticketNum === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
+  const weight = weightOf(body)
+  if (weight === undefined || weight === null) return fail(2, 'weight is required: a number of kilograms, 0 or more')
+  const size: JsonRecord = {}
+  for (const key of ['length', 'width', 'height'] as const) {
+    const v = sizeOf(body, key)
+    if (v === null) return fail(2, `${key} must be a number of centimetres, 0 or more`)
+    if (v !== undefined) size[key] = v
+  }
+  // One address may come as a plain text.
+  const photos = imageRecords(typeof body.photos === 'string' ? [body.photos] : body.photos, MAX_HOUSE_PHOTOS)
+  if (typeof photos === 'string') return fail(2, `photos: ${photos}`)
+  return s.store.transaction(() => {
+    const parcel = s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
+    if (!parcel) return fail(5, 'the user has declared no parcel with that trackNumber')
+    if (parcel.status !== 0) return fail(4, 'that parcel has already been received')
+    s.store.patch('warehouse-cart', parcel._id, { status: 1, receiveDate: s.now(), weight, ...size, houseImageURL: photos })
+    return { code: 0, id: parcel._id, parcel: s.store.get('warehouse-cart', parcel._id) }
+  })
+}
+
 function newOrderId(s: Services): string {
   const day = new Date(s.now()).toISOString().slice(0, 10).replace(/-/g, '')
   for (let i = 0; i < 50; i++) {
@@ -92,6 +126,17 @@ export const warehouseCommands: Record<string, OperatorCommand> = {
       const status = body.status ?? 1
       if (status !== 0 && status !== 1) return fail(2, 'status must be 0 (declared) or 1 (in stock)')
       return insertParcel(s, { userId: user.clientId, status, body })
+    },
+  },
+
+  receive: {
+    summary: 'receive a parcel that a user declared: in stock, with weight, size and photos',
+    fields: 'uid | clientId, trackNumber, weight, length?, width?, height?, photos?: [file address, ...]',
+    run(s, body) {
+      const user = findUser(s, body)
+      if (!user) return fail(1, 'no such user')
+      if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
+      return receiveDeclared(s, user, body)
     },
   },
 

@@ -1,0 +1,155 @@
+// The declaration form that the forecast and forecast edit pages share: its fields, the two
+// rule sets (with and without inspection), the warehouse choices and the inspection fee.
+import { computed, reactive, ref } from 'vue'
+import { useI18n } from 'vue-i18n'
+import { useFormErrors, type FormRules } from '@/common/formRules'
+import type { ImageRecord } from '@/common/imageRecords'
+import { cloud } from '@/platform/cloud'
+import { ui } from '@/platform/ui'
+
+/** The fee shown and sent until the configuration has been read. */
+export const FALLBACK_EXAMINE_FEE = 1
+
+export interface ForecastForm {
+  _id?: string
+  userId: string
+  location: string
+  locationName: string
+  ticketNum: string
+  name: string
+  money: string
+  quantity: string
+  comment: string
+  needExamine: boolean
+  examineFee: number
+  imageURL?: ImageRecord[]
+  [field: string]: unknown
+}
+
+export interface WarehouseRecord {
+  _id: string
+  name?: string
+  name_english?: string
+  [field: string]: unknown
+}
+
+export interface WarehouseChoice {
+  text: string
+  value: string
+}
+
+/** The fields the rules look at, as the user sees them. */
+type RuledFields = { location: string; ticketNum: string; name: string; quantity: string }
+export type RuledField = keyof RuledFields
+
+/** A keypad value as text; a number from a stored record becomes its digits. */
+export function keypadText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return typeof value === 'string' ? value : ''
+}
+
+/** The inspection fee from the configuration; undefined when it cannot be read. */
+export async function readExamineFee(): Promise<number | undefined> {
+  try {
+    const { result } = await cloud.database().collection<{ value?: unknown }>('configuration').where({ name: 'examineFee' }).get()
+    const value = result.code === 0 ? result.data?.[0]?.value : undefined
+    if (typeof value === 'number' && Number.isFinite(value)) return value
+    console.warn('forecast: no usable inspection fee', result)
+  } catch (failure) {
+    console.warn('forecast: reading the inspection fee failed', failure)
+  }
+  return undefined
+}
+
+export interface ForecastFormOptions {
+  /** The edit page shows "Please select" for a missing warehouse while inspection is asked for. */
+  locationMessageWithExamine?: 'channelTitleMsg' | 'channelTitle'
+}
+
+export function useForecastForm(initial: Partial<ForecastForm> = {}, options: ForecastFormOptions = {}) {
+  const { t } = useI18n()
+  const form = reactive<ForecastForm>({
+    userId: '',
+    location: '',
+    locationName: t('forecast.channelTitle'),
+    ticketNum: '',
+    name: '',
+    money: '',
+    quantity: '',
+    comment: '',
+    needExamine: false,
+    examineFee: FALLBACK_EXAMINE_FEE,
+    ...initial,
+  })
+  const choices = ref<WarehouseChoice[]>([])
+  const { errors, check, forget, recheck } = useFormErrors<RuledFields>()
+  // The rule set in force; switched when inspection is ticked or unticked.
+  const withExamine = ref(false)
+
+  const rules = computed<FormRules<RuledFields>>(() => {
+    const base: FormRules<RuledFields> = {
+      location: [{ required: true, message: t('forecast.channelTitleMsg') }],
+      ticketNum: [{ required: true, message: t('forecast.ticketNumMsg') }],
+    }
+    if (!withExamine.value) return base
+    return {
+      ...base,
+      location: [{ required: true, message: t(`forecast.${options.locationMessageWithExamine ?? 'channelTitleMsg'}`) }],
+      name: [{ required: true, message: t('forecast.nameNumMsg') }],
+      quantity: [{ required: true, message: t('forecast.quantityNumMsg') }],
+    }
+  })
+
+  function ruled(): RuledFields {
+    return { location: form.location, ticketNum: form.ticketNum.trim(), name: form.name.trim(), quantity: form.quantity.trim() }
+  }
+
+  /** Applies the rule set of the inspection choice; without inspection the two marks go at once. */
+  function applyRules(examine: boolean): void {
+    withExamine.value = examine
+    if (!examine) {
+      forget('name')
+      forget('quantity')
+    }
+  }
+
+  /** A field changed: its rules are tested again, as the form shows them while typing. */
+  function changed(field: RuledField): void {
+    recheck(ruled(), rules.value, field)
+  }
+
+  function validate(): boolean {
+    return check(ruled(), rules.value)
+  }
+
+  function clearErrors(): void {
+    errors.value = {}
+  }
+
+  function pick(value: string): void {
+    const choice = choices.value.find((c) => c.value === value)
+    if (!choice) return
+    form.location = choice.value
+    form.locationName = choice.text
+    changed('location')
+  }
+
+  /** Asks for the warehouses and turns them into choices labelled by `label`. */
+  async function loadWarehouses(label: (w: WarehouseRecord) => string): Promise<void> {
+    try {
+      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/warehouse', data: {} } })
+      if (result.code === 0) {
+        const list = ((result.data as { data?: WarehouseRecord[] } | undefined)?.data ?? []).filter((w) => typeof w?._id === 'string')
+        choices.value = [...choices.value, ...list.map((w) => ({ text: label(w), value: w._id }))]
+      } else {
+        ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
+      }
+    } catch {
+      ui.toast({ title: t('forecast.failure'), icon: 'error' })
+    }
+  }
+
+  return { form, choices, errors, rules, withExamine, applyRules, changed, validate, clearErrors, pick, loadWarehouses }
+}
+
+export type ForecastFormState = ReturnType<typeof useForecastForm>

@@ -1,0 +1,16 @@
+// Pictures kept in the operator's file storage, as parcel and order records carry them.
+
+/** One stored picture: its address, with the file name and extension it was stored under. */
+export interface ImageRecord {
+  url: string
+  name?: string
+  extname?: string
+}
+
+/** The addresses of a list of image records (older records may hold a bare address). */
+export function imageUrls(list: unknown): string[] {
+  if (!Array.isArray(list)) return []
+  return list
+    .map((item: unknown) => (typeof item === 'string' ? item : typeof item === 'object' && item !== null ? (item as ImageRecord).url : undefined))
+    .filter((url): url is string => typeof url === 'string' && url !== '')
+}

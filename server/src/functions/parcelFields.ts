@@ -1,0 +1,174 @@
+// The fields of a parcel declaration as the customer sends them, checked and
+// turned into what the store keeps; image records; exact totals of parcels.
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc, Store } from '../store/store.ts'
+
+export const MAX_TICKET_NUM = 64
+export const MAX_IMAGES = 6
+const MAX_NAME = 200
+const MAX_COMMENT = 1000
+const MAX_LOCATION_NAME = 100
+const MAX_URL = 2048
+const MAX_MONEY = 10_000_000
+const MAX_QUANTITY = 100_000
+
+/** The inspection fee when the setting is missing or unusable. */
+export const DEFAULT_EXAMINE_FEE = 1
+
+/** One stored picture: its address, and the file name and extension it carries. */
+export interface ImageRecord {
+  url: string
+  name: string
+  extname: string
+}
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function isWebAddress(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length > MAX_URL) return false
+  try {
+    const url = new URL(v)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** An image record for a stored file's address. */
+export function imageRecordOf(url: string): ImageRecord {
+  const last = new URL(url).pathname.split('/').pop() ?? ''
+  const dot = last.lastIndexOf('.')
+  return { url, name: last, extname: dot > 0 ? last.slice(dot + 1).toLowerCase() : '' }
+}
+
+/** The image records of a declaration, or a text that says what is wrong. */
+export function imageRecords(v: unknown, max = MAX_IMAGES): ImageRecord[] | string {
+  if (v === undefined || v === null) return []
+  if (!Array.isArray(v)) return '图片格式不正确 / images must be a list'
+  if (v.length > max) return `最多上传${max}张图片 / at most ${max} images`
+  const out: ImageRecord[] = []
+  for (const item of v) {
+    const url = isRecord(item) ? item.url : item
+    if (!isWebAddress(url)) return '图片地址不正确 / an image address is not valid'
+    const own = imageRecordOf(url)
+    const name = isRecord(item) && typeof item.name === 'string' && item.name.length <= 255 ? item.name : own.name
+    const extname = isRecord(item) && typeof item.extname === 'string' && item.extname.length <= 16 ? item.extname : own.extname
+    out.push({ url, name, extname })
+  }
+  return out
+}
+
+/** A decimal typed on a keypad or sent as a number; undefined when left empty. */
+function decimalOf(v: unknown): number | undefined | null {
+  if (v === undefined || v === null || v === '') return undefined
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string') return null
+  const text = v.trim()
+  if (text === '') return undefined
+  // Plain decimal notation only ("12." as typed so far is 12): "1e3", "0x10" and "12 kg"
+  // are no amounts a keypad gives.
+  return /^\d+\.?\d*$|^\.\d+$/.test(text) ? Number(text) : null
+}
+
+function decimalsOf(n: number): number {
+  const text = String(n)
+  const dot = text.indexOf('.')
+  return dot < 0 || text.includes('e') ? 0 : text.length - dot - 1
+}
+
+function textOf(v: unknown, max: number): string | null {
+  if (v === undefined || v === null) return ''
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  if (typeof v !== 'string') return null
+  const text = v.trim()
+  return text.length <= max ? text : null
+}
+
+/** The fields a customer declares; everything else of a parcel is the backend's. */
+export interface Declaration {
+  location: string
+  locationName: string
+  ticketNum: string
+  name: string
+  money?: number
+  quantity?: number
+  comment: string
+  needExamine: boolean
+  imageURL: ImageRecord[]
+}
+
+/** The declaration in `data`, or the message that tells the customer what to mend. */
+export function parseDeclaration(store: Store, data: JsonRecord): Declaration | string {
+  const location = typeof data.location === 'string' ? data.location : ''
+  const warehouse = location === '' ? null : store.get('warehouse', location)
+  if (!warehouse) return '请选择到货仓库 / Please select arrival warehouse'
+
+  const ticketNum = textOf(data.ticketNum, MAX_TICKET_NUM)
+  if (ticketNum === null) return `物流单号最多${MAX_TICKET_NUM}个字符 / the ticket number has at most ${MAX_TICKET_NUM} characters`
+  if (ticketNum === '') return '请输入物流单号 / please input shipment number'
+
+  const name = textOf(data.name, MAX_NAME)
+  if (name === null) return `商品名最多${MAX_NAME}个字符 / the product name has at most ${MAX_NAME} characters`
+  const comment = textOf(data.comment, MAX_COMMENT)
+  if (comment === null) return `备注最多${MAX_COMMENT}个字符 / the remark has at most ${MAX_COMMENT} characters`
+
+  const money = decimalOf(data.money)
+  if (money === null || (money !== undefined && (money < 0 || money > MAX_MONEY))) {
+    return '商品价值须为数字 / the product value must be a number'
+  }
+  if (money !== undefined && decimalsOf(money) > 2) return '商品价值最多两位小数 / the product value has at most 2 decimals'
+
+  const quantity = decimalOf(data.quantity)
+  if (quantity === null || (quantity !== undefined && (!Number.isInteger(quantity) || quantity < 0 || quantity > MAX_QUANTITY))) {
+    return '数量须为整数 / the quantity must be a whole number'
+  }
+
+  if (data.needExamine !== undefined && typeof data.needExamine !== 'boolean') return 'needExamine must be true or false'
+  const needExamine = data.needExamine === true
+  // The warehouse inspects against what was declared, so it needs both.
+  if (needExamine && name === '') return '请输入商品名 / please input name of goods'
+  if (needExamine && quantity === undefined) return '请输数量 / please input quantity'
+
+  const images = imageRecords(data.imageURL)
+  if (typeof images === 'string') return images
+
+  const shownName = textOf(data.locationName, MAX_LOCATION_NAME)
+  return {
+    location,
+    locationName: shownName ? shownName : String(warehouse.name ?? ''),
+    ticketNum,
+    name,
+    ...(money === undefined ? {} : { money }),
+    ...(quantity === undefined ? {} : { quantity }),
+    comment,
+    needExamine,
+    imageURL: images,
+  }
+}
+
+/** The inspection fee of the moment, from the configuration. */
+export function examineFee(store: Store): number {
+  const value = store.findOne('configuration', { name: 'examineFee' })?.value
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_EXAMINE_FEE
+}
+
+/** Whether the customer already holds a parcel under this tracking number (another than `except`). */
+export function ticketTaken(store: Store, userId: string, ticketNum: string, except?: string): boolean {
+  const where: JsonRecord = { userId, ticketNum }
+  if (except !== undefined) where._id = { $neq: except }
+  return store.count('warehouse-cart', { where }) > 0
+}
+
+function numberOf(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return v
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Sum of a field over parcels in thousandths, rounded once to 2 decimals. */
+export function exactTotal(parcels: readonly Doc[], field: 'weight' | 'money'): number {
+  const thousandths = parcels.reduce((sum, p) => sum + Math.round(numberOf(p[field]) * 1000), 0)
+  return Math.round(thousandths / 10) / 100
+}

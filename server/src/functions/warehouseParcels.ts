@@ -1,0 +1,173 @@
+// The customer's own parcels: the warehouses to declare to, declaring,
+// changing and withdrawing a declaration, the lists by state and select-all.
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+import { examineFee, exactTotal, parseDeclaration, ticketTaken } from './parcelFields.ts'
+import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+
+/** Parcel states: declared and waiting, in stock, gone (packed or shipped). */
+export const PARCEL_DECLARED = 0
+export const PARCEL_IN_STOCK = 1
+
+export const PARCEL_CODES = {
+  INVALID: 2,
+  NOT_FOUND: 4,
+  NOT_EDITABLE: 5,
+  DUPLICATE: 6,
+  /** Select-all refused: the parcels in stock lie in more than one warehouse. */
+  MIXED_WAREHOUSES: 9,
+} as const
+
+const MAX_PAGE = 100
+const MAX_KEYWORD = 100
+
+function refused(code: number, message: string): Result {
+  return { code, message, msg: message }
+}
+
+function clientIdOf(ctx: CallContext): string {
+  return String((ctx.user as Doc).clientId ?? '')
+}
+
+const DUPLICATE_MESSAGE = '该物流单号已申报 / this ticket number has already been declared'
+
+/** The caller's own declared parcel named by `_id`, or the refusal to answer. */
+function ownDeclared(ctx: CallContext, data: JsonRecord): { parcel: Doc } | { refusal: Result } {
+  const id = data._id
+  const parcel = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse-cart', id) : null
+  // Another user's parcel answers like a missing one: ids tell nothing about others.
+  if (!parcel || parcel.userId !== clientIdOf(ctx) || clientIdOf(ctx) === '') {
+    return { refusal: refused(PARCEL_CODES.NOT_FOUND, '包裹不存在 / no such parcel') }
+  }
+  if (parcel.status !== PARCEL_DECLARED) {
+    return { refusal: refused(PARCEL_CODES.NOT_EDITABLE, '包裹已入库，不能修改或删除 / the parcel is in the warehouse and can no longer be changed') }
+  }
+  return { parcel }
+}
+
+interface ListFilter {
+  where: JsonRecord
+  orderBy: [string, 'asc' | 'desc'][]
+  skip: number
+  limit: number
+}
+
+/** The one filter and order of the list and its count, from the page's list query. */
+function listFilter(ctx: CallContext): ListFilter | Result {
+  const q = record(ctx.data.data)
+  const status = q.status ?? PARCEL_DECLARED
+  if (status !== PARCEL_DECLARED && status !== PARCEL_IN_STOCK) return refused(PARCEL_CODES.INVALID, 'status must be 0 or 1')
+  const offset = q.offset ?? 0
+  const limit = q.limit ?? 20
+  if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) return refused(PARCEL_CODES.INVALID, 'offset must be a whole number')
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) return refused(PARCEL_CODES.INVALID, 'limit must be a whole number')
+  if (q.keyword !== undefined && typeof q.keyword !== 'string') return refused(PARCEL_CODES.INVALID, 'keyword must be a text')
+  const keyword = (q.keyword ?? '').trim()
+  if (keyword.length > MAX_KEYWORD) return refused(PARCEL_CODES.INVALID, `keyword has at most ${MAX_KEYWORD} characters`)
+
+  const where: JsonRecord = { userId: clientIdOf(ctx), status }
+  if (keyword !== '') {
+    // A plain substring: "%", "." or "(" are characters like any other.
+    const text = { $contains: { text: keyword, ignoreCase: true } }
+    where.$or = [{ ticketNum: text }, { name: text }]
+  }
+  const newest = status === PARCEL_IN_STOCK ? 'receiveDate' : 'createDate'
+  return { where, orderBy: [[newest, 'desc']], skip: offset, limit: Math.min(limit, MAX_PAGE) }
+}
+
+function isRefusal(v: ListFilter | Result): v is Result {
+  return typeof (v as Result).code === 'number'
+}
+
+export const parcelActions: Record<string, ActionDef> = {
+  // The warehouses a parcel can be sent to; open data.
+  'main/warehouse': action(false, (ctx) => ({
+    code: 0,
+    data: { data: ctx.store.find('warehouse', { orderBy: [['create_date', 'asc']] }) },
+  })),
+
+  'main/add': action(true, (ctx) => {
+    const data = record(ctx.data.data)
+    const declared = parseDeclaration(ctx.store, data)
+    if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
+    const userId = clientIdOf(ctx)
+    if (userId === '') return refused(PARCEL_CODES.INVALID, '账号没有用户编号 / the account has no customer number')
+    return ctx.store.transaction(() => {
+      if (ticketTaken(ctx.store, userId, declared.ticketNum)) return refused(PARCEL_CODES.DUPLICATE, DUPLICATE_MESSAGE)
+      const now = ctx.now()
+      const parcel = ctx.store.insert('warehouse-cart', {
+        userId,
+        status: PARCEL_DECLARED,
+        ...declared,
+        // The fee of the moment is the backend's; an amount from the client is not taken.
+        examineFee: examineFee(ctx.store),
+        houseImageURL: [],
+        createDate: now,
+        createTime: now,
+      })
+      return { code: 0, id: parcel._id }
+    })
+  }),
+
+  // Only the declaration's own fields change, and only while the parcel waits:
+  // what the warehouse recorded on receipt is never overwritten.
+  'main/update': action(true, (ctx) => {
+    const data = record(ctx.data.data)
+    return ctx.store.transaction(() => {
+      const own = ownDeclared(ctx, data)
+      if ('refusal' in own) return own.refusal
+      const { parcel } = own
+      const declared = parseDeclaration(ctx.store, data)
+      if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
+      if (ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refused(PARCEL_CODES.DUPLICATE, DUPLICATE_MESSAGE)
+      const { money: _money, quantity: _quantity, ...kept } = parcel
+      void _money
+      void _quantity
+      ctx.store.put('warehouse-cart', { ...kept, ...declared, examineFee: examineFee(ctx.store), updateDate: ctx.now() } as Doc)
+      return { code: 0, id: parcel._id }
+    })
+  }),
+
+  'main/delete': action(true, (ctx) => {
+    const data = record(ctx.data.data)
+    return ctx.store.transaction(() => {
+      const own = ownDeclared(ctx, data)
+      if ('refusal' in own) return own.refusal
+      const { parcel } = own
+      ctx.store.remove('warehouse-cart', { doc: parcel._id })
+      return { code: 0, id: parcel._id }
+    })
+  }),
+
+  'main/getCartList': action(true, (ctx) => {
+    const filter = listFilter(ctx)
+    if (isRefusal(filter)) return filter
+    return { code: 0, data: { data: ctx.store.find('warehouse-cart', filter) } }
+  }),
+
+  'main/getTotal': action(true, (ctx) => {
+    const filter = listFilter(ctx)
+    if (isRefusal(filter)) return filter
+    return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }
+  }),
+
+  // Every parcel in stock, whatever the list shows; one shipment leaves one warehouse.
+  'main/checkedAll': action(true, (ctx) => {
+    const userId = clientIdOf(ctx)
+    const parcels = ctx.store.find('warehouse-cart', {
+      where: { userId, status: PARCEL_IN_STOCK },
+      orderBy: [['receiveDate', 'desc']],
+      limit: 1000,
+    })
+    if (new Set(parcels.map((p) => p.location)).size > 1) {
+      return refused(PARCEL_CODES.MIXED_WAREHOUSES, '包裹不在同一仓库，不能全选 / your parcels lie in more than one warehouse; select those of one warehouse')
+    }
+    return {
+      code: 0,
+      selectProducts: parcels,
+      totalMoney: exactTotal(parcels, 'money'),
+      totalWeight: exactTotal(parcels, 'weight'),
+      totalCount: parcels.length,
+    }
+  }),
+}
