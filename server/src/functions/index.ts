@@ -8,6 +8,7 @@ import { order } from './order.ts'
 import { sendmail } from './sendmail.ts'
 import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
+import { warehouse } from './warehouse.ts'
 
 export const FUNCTIONS = new Map<string, FunctionModule>([
   ['uni-id-cf', uniIdCf],
@@ -16,6 +17,7 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['order', order],
   ['coupon', coupon],
   ['country', country],
+  ['warehouse', warehouse],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }
