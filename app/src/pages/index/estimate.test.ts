@@ -83,6 +83,8 @@ describe('Rate & Ship tab', () => {
     await getQuote(app)
     await getQuote(app)
     expect(results(app)).toHaveLength(left)
+    // Only a route priced with no channel says that nothing was found.
+    expect(app.text().includes('No related records found')).toBe(toast === undefined)
     expect(harness().ui.toasts.at(-1)).toEqual(toast)
     expect(app.top().querySelector<HTMLInputElement>('input[name="weight"]')!.value).toBe('2')
     expect(harness().ui.loadingVisible).toBe(false)
