@@ -167,3 +167,35 @@ describe('claims of unclaimed parcels', () => {
     expect(await t.operator(command, body)).toMatchObject({ code, msg: expect.any(String) })
   })
 })
+
+describe('unclaimed search', () => {
+  // What the unclaimed parcels page sends for a keyword.
+  const search = async (user: SignedIn, keyword: string) => {
+    const contains = { $contains: { text: keyword, ignoreCase: true } }
+    const answer = await t.db(
+      { collection: 'warehouse-cart', action: 'get', where: { status: 1, userId: '', $or: [{ name: contains }, { ticketNum: contains }] }, orderBy: [['createTime', 'desc']] },
+      user.token,
+    )
+    return (answer.data as { ticketNum: string }[]).map((p) => p.ticketNum)
+  }
+
+  it.each([
+    ['a.b', ['T1']],
+    ['(1', ['T3']],
+    ['.*', ['T4']],
+    ['%', ['T5']],
+    ['кроссовки', ['T6']],
+    ['t2', ['T2']],
+  ])('%s matches only the parcels that contain exactly that text', async (keyword, found) => {
+    const me = await t.signIn('me')
+    const names = ['box a.b', 'box axb', 'size (10)', 'glob .* x', '100% wool', 'Кроссовки Nike']
+    for (const [i, name] of names.entries()) {
+      const id = (await t.operator('unclaimed', { trackNumber: `T${i + 1}` })).id as string
+      t.app.store.patch('warehouse-cart', id, { name })
+    }
+    // An owned parcel of the same name stays out.
+    const owned = (await t.operator('parcel', { clientId: me.clientId, trackNumber: 'MINE' })).id as string
+    t.app.store.patch('warehouse-cart', owned, { name: 'box a.b' })
+    expect(await search(me, keyword)).toEqual(found)
+  })
+})

@@ -1,6 +1,6 @@
 // The warehouse function's freight estimate, channel terms and claims of unclaimed parcels.
 import type { JsonRecord } from '../store/paths.ts'
-import type { Doc } from '../store/store.ts'
+import { newId, type Doc } from '../store/store.ts'
 import { findCountry } from './country.ts'
 import { priceCents, type Parcel } from './freight.ts'
 import { action, record, type ActionDef, type Result } from './types.ts'
@@ -108,6 +108,8 @@ export const estimateActions: Record<string, ActionDef> = {
         return refuse(409, '您已认领该包裹，正在审核 / you have claimed this parcel already; it is being reviewed')
       }
       const claim = ctx.store.insert('claim-check', {
+        // A letter first: the operator's command line would read an all-digit id as a number.
+        _id: `claim-${newId()}`,
         userId: clientId,
         uid: user._id,
         warehouse_cart_id: id,
