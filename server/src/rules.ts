@@ -120,6 +120,13 @@ export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
   'warehouse-cart': {
     getDoc: (doc, c) => c.clientId !== '' && doc.userId === c.clientId,
     count: (q, c) => pins(q.where, 'userId', c.clientId) || (pins(q.where, 'userId', '') && pins(q.where, 'status', 1)),
+    // The unclaimed parcels page lists the parcels in stock that nobody owns yet.
+    get: (q) => pins(q.where, 'userId', '') && pins(q.where, 'status', 1),
+  },
+
+  // A user's own claims of unclaimed parcels.
+  'claim-check': {
+    get: (q, c) => pins(q.where, 'userId', c.clientId),
   },
 
   orders: {

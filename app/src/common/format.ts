@@ -13,6 +13,13 @@ export function formatTime(time: number | string | Date | null | undefined, patt
   return day.isValid() ? day.format(pattern) : ''
 }
 
+/** A backend time stamp as "YYYY/MM/DD HH:mm"; nothing for a missing or unreadable one. */
+export function formatDateTime(time: number | string | Date | null | undefined): string {
+  if (time === null || time === undefined || time === '') return ''
+  const day = dayjs(time)
+  return day.isValid() ? day.format('YYYY/MM/DD HH:mm') : ''
+}
+
 /** Whole cents as "￥" and the plain quotient: 1050 shows as "￥10.5", nothing as "￥0". */
 export function formatMoney(cents: number | null | undefined): string {
   const value = typeof cents === 'number' && Number.isFinite(cents) ? cents / 100 : 0

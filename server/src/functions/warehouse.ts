@@ -1,7 +1,9 @@
-// The `warehouse` cloud function: parcels, and what the warehouse offers around them.
+// The `warehouse` cloud function: parcels, and what the warehouse offers around them
+// (prices, channel terms, claims); each area builds its own actions.
 import type { FunctionModule } from './types.ts'
+import { estimateActions } from './warehouseEstimate.ts'
 import { parcelActions } from './warehouseParcels.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions },
+  actions: { ...parcelActions, ...estimateActions },
 }

@@ -47,7 +47,7 @@ describe('warehouse list', () => {
     const answer = await t.fn('warehouse', { action: 'main/warehouse', data: {} })
     const list = (answer.data as { data: { _id: string; name_english: string }[] }).data
     expect(answer.code).toBe(0)
-    expect(list.map((w) => w._id)).toEqual(['wh-shenzhen', 'wh-guangzhou', 'wh-yiwu'])
+    expect(list.map((w) => w._id)).toEqual(['wh-shenzhen', 'wh-guangzhou', 'wh-yiwu', 'wh-losangeles'])
   })
 })
 

@@ -56,6 +56,13 @@ describe('conditions', () => {
     expect(ids({ name: { $contains: { text, ignoreCase } } })).toEqual(expected)
   })
 
+  it('$contains with ignoreCase folds the case of every script, not only ASCII', () => {
+    store.insert('notice', { _id: 'n1', title: 'Кроссовки Ärmel' })
+    const titles = (text: string, ignoreCase: boolean) =>
+      store.find('notice', { where: { title: { $contains: { text, ignoreCase } } } }).map((d) => d._id)
+    expect([titles('кроссовки äRMEL', true), titles('кроссовки', false)]).toEqual([['n1'], []])
+  })
+
   it('the own-document condition needs the caller id', () => {
     expect(store.find('question', { where: '_id==$env.uid', env: { uid: 'b' } }).map((d) => d._id)).toEqual(['b'])
     expect(store.find('question', { where: '_id==$env.uid', env: {} })).toEqual([])

@@ -123,8 +123,9 @@ class Builder {
     const value = f.isId ? 't._id' : 'json_extract(t.doc, ?)'
     const typeOk = f.isId ? '1' : `json_type(t.doc, ?) IS 'text'`
     const pathParams = f.isId ? [] : [f.path]
-    const hay = arg.ignoreCase ? `lower(${value})` : value
-    const needle = arg.ignoreCase ? 'lower(?)' : '?'
+    // casefold() is the store's own function: SQLite's lower() folds only ASCII letters.
+    const hay = arg.ignoreCase ? `casefold(${value})` : value
+    const needle = arg.ignoreCase ? 'casefold(?)' : '?'
     return {
       sql: `coalesce(${typeOk} AND instr(${hay}, ${needle}) > 0, 0)`,
       params: [...pathParams, ...pathParams, arg.text],

@@ -53,6 +53,10 @@ export class Store {
       this.db.pragma('synchronous = NORMAL')
       this.db.pragma('busy_timeout = 5000')
     }
+    // Case-insensitive text search in every script ("Кроссовки" contains "кроссовки").
+    this.db.function('casefold', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLocaleLowerCase('und') : text,
+    )
     for (const name of ALL_COLLECTIONS) {
       // Names come from the fixed list, never from a request.
       this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)

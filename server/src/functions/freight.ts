@@ -1,0 +1,60 @@
+// The backend's own freight price of one channel for a parcel. Everything is worked out in
+// whole grams and cents, so 0.1 kg steps or 0.3 RMB prices never drift by a cent.
+import type { JsonRecord } from '../store/paths.ts'
+
+export interface Parcel {
+  /** Gross weight in grams. */
+  grams: number
+  /** Length, width and height in cm; null when any of them is missing. */
+  size: [number, number, number] | null
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
+const toGrams = (kg: unknown): number => Math.round(num(kg) * 1000)
+const toCents = (amount: unknown): number => Math.round(num(amount) * 100)
+
+/** The weight that is paid for: the greater of gross weight and volume weight. */
+export function chargeableGrams(channel: JsonRecord, parcel: Parcel): number {
+  const divisor = num(channel.volume_weight)
+  if (!parcel.size || divisor === 0) return parcel.grams
+  const [l, w, h] = parcel.size
+  // A volume weight is rounded up to the next gram, as a scale would be.
+  const volume = Math.ceil((l * w * h * 1000) / divisor - 1e-9)
+  return Math.max(parcel.grams, volume)
+}
+
+interface Tier {
+  grams: number
+  cents: number
+}
+
+function tiers(channel: JsonRecord): Tier[] {
+  if (!Array.isArray(channel.discounts)) return []
+  return channel.discounts
+    .filter((d): d is JsonRecord => typeof d === 'object' && d !== null)
+    .map((d) => ({ grams: toGrams(d.weight), cents: toCents(d.price) }))
+    .filter((d) => d.grams > 0 && d.cents > 0)
+    .sort((a, b) => a.grams - b.grams)
+}
+
+/**
+ * The price in cents: the first weight at its price, each started step of further weight at
+ * the further price; once the chargeable weight reaches a discount tier, the billed weight
+ * (first weight plus the started steps) costs the tier's price per kg instead. The extra
+ * charge comes on top.
+ */
+export function priceCents(channel: JsonRecord, parcel: Parcel): number {
+  const charged = chargeableGrams(channel, parcel)
+  const first = toGrams(channel.first_heavy)
+  // A channel without a step is charged per started kilogram.
+  const step = toGrams(channel.continued_heavy) || 1000
+  const steps = charged > first ? Math.ceil((charged - first) / step) : 0
+  const billed = first + steps * step
+  const tier = tiers(channel)
+    .filter((d) => d.grams <= charged)
+    .at(-1)
+  const freight = tier
+    ? Math.round((billed * tier.cents) / 1000)
+    : toCents(channel.first_heavy_price) + steps * toCents(channel.continued_heavy_price)
+  return freight + toCents(channel.extra_charge)
+}

@@ -1,0 +1,123 @@
+// The warehouse function's freight estimate, channel terms and claims of unclaimed parcels.
+import type { JsonRecord } from '../store/paths.ts'
+import { newId, type Doc } from '../store/store.ts'
+import { findCountry } from './country.ts'
+import { priceCents, type Parcel } from './freight.ts'
+import { action, record, type ActionDef, type Result } from './types.ts'
+
+/** Channels whose `status` is 0 are on offer. */
+const ON_OFFER = 0
+/** A parcel received and waiting in the warehouse. */
+const IN_STOCK = 1
+export const CLAIM_OPEN = 0
+export const CLAIM_APPROVED = 1
+
+const MAX_WEIGHT_KG = 100_000
+const MAX_SIDE_CM = 10_000
+// A figure as a decimal keypad types it: "2", "0.4", ".5" or "3.".
+const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/
+
+const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
+
+/** A typed figure: undefined when left empty, null when it is no number. */
+function figure(v: unknown): number | undefined | null {
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string') return null
+  const text = v.trim()
+  if (text === '') return undefined
+  return DECIMAL.test(text) && text.length <= 20 ? Number(text) : null
+}
+
+/** The parcel of an estimate, or the message that tells what is wrong with the figures. */
+function parcelOf(data: JsonRecord): Parcel | string {
+  const weight = figure(data.weight)
+  if (weight === undefined) return '请输入包裹毛重 / please enter the gross weight'
+  if (weight === null || weight <= 0 || weight > MAX_WEIGHT_KG) {
+    return `毛重须为大于0的数字（公斤）/ the gross weight must be a number of kilograms above 0, at most ${MAX_WEIGHT_KG}`
+  }
+  const sides = [data.length, data.width, data.height].map(figure)
+  if (sides.some((s) => s === null || (typeof s === 'number' && (s < 0 || s > MAX_SIDE_CM)))) {
+    return `尺寸须为数字（厘米）/ length, width and height must be numbers of centimetres, at most ${MAX_SIDE_CM}`
+  }
+  const size = sides.every((s): s is number => typeof s === 'number') ? (sides as [number, number, number]) : null
+  return { grams: Math.round(weight * 1000), size }
+}
+
+function fold(text: string): string {
+  return text.normalize('NFKC').trim().toLocaleLowerCase('und')
+}
+
+/** Whether a channel's country is the one asked for, named in English or Chinese; an empty
+ * question matches every country. */
+function sameCountry(asked: unknown, stored: unknown): boolean {
+  if (typeof asked !== 'string' || asked.trim() === '') return true
+  if (typeof stored !== 'string') return false
+  const a = findCountry(asked)
+  const b = findCountry(stored)
+  return a && b ? a.short === b.short : fold(asked) === fold(stored)
+}
+
+function calculate(data: JsonRecord, channels: Doc[]): Result {
+  if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
+    return refuse(400, '国家须为文字 / countries are names')
+  }
+  const parcel = parcelOf(data)
+  if (typeof parcel === 'string') return refuse(400, parcel)
+  const deliveries = channels
+    .filter((c) => sameCountry(data.send_country, c.send_country) && sameCountry(data.country, c.country))
+    .map((channel) => ({ channel, cents: priceCents(channel, parcel) }))
+    // Cheapest first; channels of one price keep the order they were created in.
+    .sort((a, b) => a.cents - b.cents)
+    .map(({ channel, cents }) => ({
+      channel,
+      deliveryPrice: cents / 100,
+      country: channel.country,
+      send_country: channel.send_country,
+    }))
+  return { code: 0, deliveries }
+}
+
+export const estimateActions: Record<string, ActionDef> = {
+  // Open to visitors: the estimate tab is.
+  'main/calculate': action(false, (ctx) =>
+    calculate(record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: ON_OFFER }, limit: 1000 })),
+  ),
+
+  // Any channel by id, also one no longer on offer: orders made on it still show its terms.
+  'main/getChannelDetail': action(false, (ctx) => {
+    const id = record(ctx.data.data).id
+    const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
+    return channel ? { code: 0, data: channel } : refuse(404, '渠道不存在 / this channel no longer exists')
+  }),
+
+  // A claim only asks: the parcel changes owner when the warehouse approves it.
+  'main/applyFor': action(true, (ctx) => {
+    const user = ctx.user as Doc
+    const clientId = typeof user.clientId === 'string' ? user.clientId : ''
+    const id = record(ctx.data.data)._id
+    if (clientId === '') return refuse(403, '账号没有客户编号 / this account has no customer number')
+    if (typeof id !== 'string' || id === '') return refuse(400, '请选择要认领的包裹 / name the parcel to claim')
+    return ctx.store.transaction(() => {
+      const parcel = ctx.store.get('warehouse-cart', id)
+      if (!parcel) return refuse(404, '包裹不存在 / there is no such parcel')
+      if (parcel.userId !== '' || parcel.status !== IN_STOCK) {
+        return refuse(409, '该包裹已有主人 / this parcel already has an owner')
+      }
+      if (ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
+        return refuse(409, '您已认领该包裹，正在审核 / you have claimed this parcel already; it is being reviewed')
+      }
+      const claim = ctx.store.insert('claim-check', {
+        // A letter first: the operator's command line would read an all-digit id as a number.
+        _id: `claim-${newId()}`,
+        userId: clientId,
+        uid: user._id,
+        warehouse_cart_id: id,
+        ticketNum: parcel.ticketNum ?? '',
+        status: CLAIM_OPEN,
+        createDate: ctx.now(),
+      })
+      return { code: 0, id: claim._id }
+    })
+  }),
+}
