@@ -103,5 +103,10 @@ describe('unclaimed parcels', () => {
     await page.reload()
     await cards.filter({ hasText: 'SF7770001' }).waitFor()
     expect(await cards.filter({ hasText: 'YT2026001' }).count()).toBe(0)
+
+    // And the user's own parcel list has it in stock.
+    await page.goto(`${url}/#/pages/main/package`)
+    await page.getByRole('tab', { name: /In stock/ }).click()
+    await page.getByRole('listitem').filter({ hasText: 'YT2026001' }).waitFor()
   })
 })
