@@ -31,7 +31,7 @@ describe('requests the protocol refuses', () => {
   })
 
   it('a body over 1 MiB is refused', async () => {
-    const res = await post('/api/functions/logDAO', JSON.stringify({ x: 'y'.repeat(1024 * 1024) }), 'application/json')
+    const res = await post('/api/functions/order', JSON.stringify({ x: 'y'.repeat(1024 * 1024) }), 'application/json')
     expect(res.statusCode).toBe(413)
     expect(res.json()).toMatchObject({ code: 'INVALID_REQUEST' })
   })
@@ -41,7 +41,7 @@ describe('requests the protocol refuses', () => {
     const missing = await t.call('no-such-function', { action: 'x' })
     expect(missing).toMatchObject({ status: 404, body: { code: 'FUNCTION_NOT_FOUND', errMsg: expect.any(String) } })
     for (const act of ['no/such', 'toString', '__proto__', undefined]) {
-      expect(await t.fn('uni-id-cf', { action: act }, me.token)).toEqual({ code: 404, msg: 'unknown action', message: 'unknown action' })
+      expect(await t.fn('uni-id-cf', { action: act }, me.token)).toEqual({ code: 404, msg: '不支持的操作', message: '不支持的操作' })
     }
     expect((await t.call('constructor', {})).status).toBe(404)
     expect(t.snapshot()).toBe(before)

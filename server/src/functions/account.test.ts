@@ -4,7 +4,8 @@ import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await testApp()
+  // The abuse limits count real time; their own tests are in rateLimits.test.ts.
+  t = await testApp({ rateLimits: false })
 })
 afterEach(() => t.close())
 
@@ -88,8 +89,6 @@ describe('password by e-mail code', () => {
     expect(await send('Known@Example.com')).toEqual({ code: 0, msg: '' })
     const sent = (await t.operator('outbox')).data as { to: string; kind: string }[]
     expect(sent).toEqual([expect.objectContaining({ to: 'known@example.com', kind: 'mail' })])
-    expect(await send('known@example.com')).toEqual({ code: 2, msg: '发送过于频繁，请稍后再试' })
-    expect(await send('nobody@example.com')).toMatchObject({ code: 2 })
     expect(await send('not-an-address')).toEqual({ code: 1, msg: '邮箱格式不正确' })
   })
 
@@ -203,7 +202,6 @@ describe('SMS sign-in', () => {
 
   it('signs in by code; after a wrong code it needs a captcha', async () => {
     expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toEqual({ code: 0, msg: '' })
-    expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toMatchObject({ code: 10009 })
     const code = await lastCode('+79161234567')
     const wrong = code === '123456' ? '654321' : '123456'
     expect(await sms('loginBySms', { mobile: '+79161234567', code: wrong })).toMatchObject({ code: 10005, needCaptcha: true })
@@ -246,10 +244,12 @@ describe('home and me data', () => {
     expect(list.map((g) => g.createDate)).toEqual([...list.map((g) => g.createDate)].sort((a, b) => b - a))
   })
 
-  it('logs client failures, cut to a bounded size', async () => {
-    expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(20000) })).toEqual({ code: 0 })
+  it('logs client failures, cut to a bounded size; refuses a record too large to keep', async () => {
+    expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(12000) })).toEqual({ code: 0 })
     const [entry] = t.app.store.find('log')
     expect(entry).toMatchObject({ deviceId: 'device-1', record: { truncated: true } })
     expect(JSON.stringify(entry).length).toBeLessThan(9000)
+    expect(await t.call('logDAO', { detail: 'x'.repeat(20000) })).toMatchObject({ status: 413, body: { code: 413, msg: '日志记录过大' } })
+    expect(t.app.store.count('log')).toBe(1)
   })
 })

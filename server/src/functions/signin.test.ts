@@ -71,7 +71,7 @@ describe('sandbox sign-in', () => {
       ['loginByApple', profile('apple', 'a')],
       ['loginByWeixin', 'sandbox-weixin:w'],
     ]) {
-      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: 'sign-in provider not available' })
+      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: '此登录方式暂不可用' })
     }
     expect(off.app.store.count('uni-id-users')).toBe(0)
     await off.close()
