@@ -12,7 +12,7 @@ import { Tokens } from './auth/tokens.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
-import { PushHub } from './push.ts'
+import { PushHub, type PushLimits } from './push.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
 
@@ -32,6 +32,8 @@ export interface AppOptions {
   logLevel?: string
   /** false turns the abuse limits off (benchmarks); else overrides of their maximums. */
   rateLimits?: RateLimitOptions | false
+  /** Caps of open push streams (per user, per address, in total). */
+  pushLimits?: Partial<PushLimits>
 }
 
 export interface App {
@@ -78,6 +80,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     outbox: new Outbox(store, now),
     guards: new Guards(store, now),
     push: new PushHub({
+      limits: opts.pushLimits,
       ownerOf: (cid) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null,
       sessionLive: (sid) => tokens.sessionLive(sid),
     }),

@@ -79,13 +79,16 @@ describe('requests the protocol refuses', () => {
 })
 
 describe('captcha and pages', () => {
-  it('issues an SVG captcha whose answer the operator can read', async () => {
+  it('issues an SVG captcha whose answer only the operator can read', async () => {
     const res = await t.app.fastify.inject({ url: '/api/captcha?scene=register&deviceId=d-9' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     const { answer } = await t.operator('captcha', { scene: 'register', deviceId: 'd-9' })
     expect(answer).toMatch(/^[A-HJKMNP-Z2-9]{4}$/)
-    for (const ch of answer as string) expect(res.body).toContain(`>${ch}</text>`)
+    // Drawn as paths: no text, no font, and the answer nowhere in the source.
+    expect(res.body).not.toMatch(/<text|<tspan|font/i)
+    expect(res.body).not.toContain(answer as string)
+    expect(res.body.match(/<path /g)?.length).toBeGreaterThanOrEqual(4)
     expect((await t.app.fastify.inject({ url: '/api/captcha?scene=../x' })).statusCode).toBe(400)
   })
 
