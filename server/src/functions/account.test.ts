@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../auth/time.ts'
+import { newClientId } from '../auth/users.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -194,6 +195,45 @@ describe('logoff', () => {
     expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
     expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
     expect(store.get('uni-id-users', other.uid)).not.toBeNull()
+  })
+})
+
+describe('account deletion', () => {
+  it('removes the personal records, keeps the warehouse records without personal fields, and never reuses the customer number', async () => {
+    const { store } = t.app
+    const me = await t.signIn('me')
+    const other = await t.signIn('other')
+    const address = { name: 'Mia', telephone: '123', address: 'Street 1' }
+    for (const [collection, doc] of [
+      ['message', { uid: me.uid, desc: 'hi' }],
+      ['message', { uid: other.uid, desc: 'hi' }],
+      ['claim-check', { userId: me.clientId, warehouse_cart_id: 'p1' }],
+      ['my-coupon', { uid: me.uid, status: 0 }],
+      ['warehouse-cart', { userId: me.clientId, status: 2, ticketNum: 'DECLARED' }],
+      ['warehouse-cart', { userId: me.clientId, status: 1, ticketNum: 'IN-STOCK', nickname: 'me' }],
+      ['orders', { userId: me.clientId, status: 4, address, totalPrice: 12 }],
+      ['orders', { userId: other.clientId, status: 4, address }],
+    ] as const) {
+      store.insert(collection, { ...doc })
+    }
+    await t.fn('sendmail', { email: 'me@example.com', type: 'retrieve' })
+
+    const r = await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)
+    expect(r).toMatchObject({ code: 0 })
+    const mine = (collection: 'message' | 'my-coupon' | 'outbox', field: string, value: string) => store.count(collection, { where: { [field]: value } })
+    expect([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')]).toEqual([0, 0, 0])
+    expect(store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
+    expect(store.find('warehouse-cart', { where: { userId: me.clientId } })).toEqual([
+      { _id: expect.any(String), userId: me.clientId, status: 1, ticketNum: 'IN-STOCK' },
+    ])
+    expect(store.find('orders', { where: { userId: me.clientId } })).toEqual([{ _id: expect.any(String), userId: me.clientId, status: 4, totalPrice: 12 }])
+    // Nobody else's records are touched.
+    expect(store.count('message', { where: { uid: other.uid } })).toBe(1)
+    expect(store.findOne('orders', { userId: other.clientId })?.address).toEqual(address)
+
+    // A new account never gets the freed number, even when it is the one drawn first.
+    const draws = [me.clientId, me.clientId, 'OM000777']
+    expect(newClientId(store, () => draws.shift() as string)).toBe('OM000777')
   })
 })
 

@@ -1,5 +1,6 @@
 // Accounts: sign-in (sandbox providers, SMS), registration, passwords,
 // sign-out, account deletion and the device's push id.
+import { deleteAccount } from '../auth/accountDeletion.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth/sandbox.ts'
 import { createUser, signInResult, type NewUserFields } from '../auth/users.ts'
@@ -219,8 +220,8 @@ const logoff = action(
       if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) {
         return refused(2, ctx.t('account.wareExisted'))
       }
-      ctx.store.remove('uni-id-users', { doc: user._id })
-      ctx.tokens.revokeAll(user._id)
+      deleteAccount(ctx.store, user, ctx.now())
+      ctx.push.endUser(user._id)
       return { code: 0, msg: '' }
     })
   },
