@@ -200,6 +200,10 @@ const en = {
     title: 'Confirm Logoff',
     wareExisted: 'Existed unfinished package, please complete firstly',
   },
+  webview: {
+    external: 'This address is outside the app, so it opens in your browser:',
+    open: 'Open in browser',
+  },
 }
 
 export default en

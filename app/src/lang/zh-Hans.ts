@@ -202,6 +202,10 @@ const zhHans: typeof en = {
     title: '确认注销',
     wareExisted: '存在待入库包裹,请完成后再注销',
   },
+  webview: {
+    external: '此地址不属于本应用，将在浏览器中打开：',
+    open: '在浏览器中打开',
+  },
 }
 
 export default zhHans
