@@ -123,6 +123,8 @@ function headers(json: boolean): Record<string, string> {
   if (json) h['Content-Type'] = 'application/json'
   const token = storage.get<string>('uni_id_token')
   if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
+  // The backend answers in the interface's language, not in the browser's.
+  h['Accept-Language'] = storage.get('CURRENT_LANG') === 'zh-Hans' ? 'zh-Hans' : 'en'
   return h
 }
 

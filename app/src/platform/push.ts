@@ -21,7 +21,7 @@ export interface PushApi {
 
 const CID_KEY = '__push_cid'
 /** How often a signed-out device looks for a token (no request is sent meanwhile). */
-export const TOKEN_POLL_MS = 5000
+export const TOKEN_POLL_MS = 2000
 /** Waits before reopening a broken or refused stream: doubled each time, reset once one opens. */
 export const RETRY_FIRST_MS = 2000
 export const RETRY_MAX_MS = 60000
