@@ -1,6 +1,7 @@
 // The texts the backend answers with, in each language the app speaks. A call
 // names its language (`language` in its data, else Accept-Language); a caller
 // that names none reads Chinese, the operator's own language.
+import { record } from './functions/types.ts'
 
 export const LANGUAGES = ['zh-Hans', 'en'] as const
 export type Language = (typeof LANGUAGES)[number]
@@ -151,10 +152,6 @@ export function acceptedLanguage(header: unknown): Language | null {
     if (!best || q > best.q) best = { lang, q }
   }
   return best?.lang ?? null
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 }
 
 /**

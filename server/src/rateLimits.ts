@@ -6,7 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from './auth/session.ts'
 import { DAY, HOUR, MINUTE } from './auth/time.ts'
-import type { Services } from './functions/types.ts'
+import { record, type Services } from './functions/types.ts'
 import { callerLanguage, message, type MessageKey } from './messages.ts'
 
 export const RATE_LIMITED = 429
@@ -87,10 +87,6 @@ export const LOG_BODY_LIMIT = 16 * 1024
 export interface RateLimitOptions {
   /** Replaces the maximum of the named rules (tests use small ones). */
   max?: Partial<Record<string, number>>
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
 }
 
 function headerText(v: unknown, max = 128): string {
