@@ -90,7 +90,9 @@ describe('abuse limits', () => {
     expect((await get('198.51.100.2')).statusCode).toBe(200)
     const refused = await get('198.51.100.3')
     expect(refused.statusCode).toBe(429)
-    expect(refused.json()).toMatchObject({ code: 429, message: expect.stringMatching(/^请求过于频繁/) })
+    // Still a picture where the page shows one, saying why.
+    expect(refused.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(refused.body).toMatch(/请求过于频繁，请 \d+ 秒后再试/)
   })
 
   it('uploads per user per day', async () => {

@@ -99,6 +99,19 @@ export function limitedAnswer(req: FastifyRequest, key: MessageKey, seconds: num
   return { code: RATE_LIMITED, errCode: 'TOO_MANY_REQUESTS', msg: text, message: text, errMsg: text }
 }
 
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
+
+/** A captcha refused by its limit is still a picture where the app shows one: the message, drawn. */
+export function limitedPicture(text: string): string {
+  const escaped = text.replace(/[&<>"]/g, (c) => XML_ESCAPES[c])
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40" viewBox="0 0 120 40">` +
+    `<rect width="100%" height="100%" fill="#f5f6f8"/>` +
+    `<foreignObject x="2" y="2" width="116" height="36"><p xmlns="http://www.w3.org/1999/xhtml" ` +
+    `style="margin:0;font:9px/12px sans-serif;color:#c4322f;text-align:center">${escaped}</p></foreignObject></svg>`
+  )
+}
+
 function hitOf(req: FastifyRequest, services: Services): Hit | null {
   const url = req.routeOptions.url
   let route: Hit['route']
@@ -161,10 +174,10 @@ export async function registerRateLimits(app: FastifyInstance, services: Service
       ;(req as FastifyRequest & { limitKey?: string }).limitKey = key
       const state = await check(req)
       if (!state.isAllowed && state.isExceeded) {
-        return reply
-          .code(RATE_LIMITED)
-          .header('Retry-After', String(state.ttlInSeconds))
-          .send(limitedAnswer(req, rule.message, state.ttlInSeconds))
+        const answer = limitedAnswer(req, rule.message, state.ttlInSeconds)
+        reply.code(RATE_LIMITED).header('Retry-After', String(state.ttlInSeconds)).header('Cache-Control', 'no-store')
+        if (hit.route === 'captcha') return reply.type('image/svg+xml').send(limitedPicture(String(answer.message)))
+        return reply.send(answer)
       }
     }
   })
