@@ -78,9 +78,11 @@ describe('abuse limits', () => {
     await expectLimited(guess, 2, /^密码错误次数过多/)
   })
 
-  it('log records per address', async () => {
-    t = await testApp({ rateLimits: { max: { 'log-ip': 2 } } })
+  it('log records per address, and a cap on the rows of a day', async () => {
+    t = await testApp({ rateLimits: { max: { 'log-ip': 2, 'log-day': 4 } } })
     await expectLimited(() => call('logDAO', { errMsg: 'x' }), 2, /^请求过于频繁/)
+    await expectLimited((i) => call('logDAO', { errMsg: 'x' }, { ip: `198.51.100.${i}` }), 2, /^今日日志已达上限$/)
+    expect(t.app.store.count('log')).toBe(4)
   })
 
   it('captcha images per device', async () => {
