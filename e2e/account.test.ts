@@ -120,7 +120,8 @@ describe('password recovery', () => {
     await page.getByPlaceholder('please input new password').fill(password)
     await page.getByPlaceholder('Please confirm new password').fill(password)
     await page.getByRole('button', { name: 'Completed' }).click()
-    await page.getByText('旧密码错误').waitFor()
+    // The backend answers in the interface's language.
+    await page.getByText('The old password is wrong').waitFor()
     await oldField.fill(password)
     await page.getByRole('button', { name: 'Completed' }).click()
     await page.getByText('Update completed').waitFor()

@@ -2,7 +2,7 @@
 // signed in across a reload, and sees the warehouse's message light the "me" tab.
 import { describe, expect, test } from 'vitest'
 import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
-import { signInWithSandbox } from './roads.ts'
+import { signIn, signInWithSandbox } from './roads.ts'
 
 const suite = useBrowserSuite()
 
@@ -70,15 +70,19 @@ describe('addresses', () => {
 
 describe('push messages', () => {
   test("a push message opens the page its payload names, through the guard", async () => {
-    const page = await suite.openApp('/')
-    await page.getByRole('tab', { name: 'Home' }).waitFor()
-    // The stream is open once the shell is up; the device's id is what the backend pushes to.
-    await expect.poll(() => readStorage<string>(page, '__push_cid')).toEqual(expect.any(String))
+    const page = await suite.newPage()
+    await signIn(page, suite.server.url, 'Ada Push', 'ada.push@example.com')
+    // The stream opens once a token is stored; the device's id is what the backend pushes to.
+    await expect.poll(() => readStorage<string>(page, '__push_cid'), { timeout: 10_000 }).toEqual(expect.any(String))
     const cid = await readStorage<string>(page, '__push_cid')
     await expect
       .poll(async () => (await suite.server.operator('push', { cid, title: 'Parcel in stock', url: '/pages/mine/contact' })).delivered)
       .toBe(1)
-    // Signed out, the guarded page gives way to the sign-in page.
+    await page.getByText('Contact us').waitFor()
+    // With the stored sign-in expired, the guarded page gives way to the sign-in page.
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.evaluate(() => localStorage.setItem('uni_id_token_expired', '0'))
+    await suite.server.operator('push', { cid, url: '/pages/mine/contact' })
     await page.getByText('Welcome').waitFor()
     expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
   })

@@ -11,7 +11,8 @@ import { Outbox } from './auth/outbox.ts'
 import { Tokens } from './auth/tokens.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
-import { PushHub } from './push.ts'
+import type { RateLimitOptions } from './rateLimits.ts'
+import { PushHub, type PushLimits } from './push.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
 
@@ -29,6 +30,10 @@ export interface AppOptions {
   now?: () => number
   /** Fastify log level; 'silent' by default for in-memory stores. */
   logLevel?: string
+  /** false turns the abuse limits off (benchmarks); else overrides of their maximums. */
+  rateLimits?: RateLimitOptions | false
+  /** Caps of open push streams (per user, per address, in total). */
+  pushLimits?: Partial<PushLimits>
 }
 
 export interface App {
@@ -66,14 +71,19 @@ export async function createApp(opts: AppOptions): Promise<App> {
     // Keep-alive sockets must not hold up close().
     forceCloseConnections: true,
   })
+  const tokens = new Tokens(store, now)
   const services: Services = {
     store,
     now,
-    tokens: new Tokens(store, now),
+    tokens,
     captchas: new Captchas(store, now),
     outbox: new Outbox(store, now),
     guards: new Guards(store, now),
-    push: new PushHub(),
+    push: new PushHub({
+      limits: opts.pushLimits,
+      ownerOf: (cid) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null,
+      sessionLive: (sid) => tokens.sessionLive(sid),
+    }),
     sandbox: opts.sandbox ?? true,
     siteUrl,
     log: fastify.log,
@@ -83,7 +93,15 @@ export async function createApp(opts: AppOptions): Promise<App> {
     operatorKey,
     staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
     filesDir,
+    rateLimits: opts.rateLimits,
   })
+  if (opts.siteUrl === undefined) {
+    // Without a configured address, files are served from wherever this server listens.
+    fastify.addHook('onListen', async () => {
+      const address = fastify.server.address()
+      if (typeof address === 'object' && address) services.siteUrl = ownAddress(address.address, address.port)
+    })
+  }
   await fastify.ready()
 
   let closed = false
@@ -102,4 +120,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
       if (memory) rmSync(filesDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The address clients reach a listening server under; a wildcard one reads as localhost. */
+export function ownAddress(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === ''
+  const name = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
 }

@@ -2,6 +2,7 @@
 // the rules and runs it. A refusal never changes the store.
 import { resolveSession } from './auth/session.ts'
 import type { Services } from './functions/types.ts'
+import { translator, type Language, type Translate } from './messages.ts'
 import { RULES, secretFieldNamed, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
 import { isClientCollection } from './store/collections.ts'
 import type { JsonRecord } from './store/paths.ts'
@@ -20,10 +21,11 @@ export type DbErrorCode =
 
 export type DbAnswer = Record<string, unknown>
 
-export function refusal(code: DbErrorCode, errMsg: string): DbAnswer {
-  return { code, errCode: code, errMsg }
+export function refusal(code: DbErrorCode, errMsg: string, detail?: string): DbAnswer {
+  return detail === undefined ? { code, errCode: code, errMsg } : { code, errCode: code, errMsg, detail }
 }
 
+/** A denied access; its message (English) names what was denied, for developers. */
 class Denied extends Error {}
 
 /** A refusal found while reading the request. */
@@ -47,10 +49,10 @@ interface ParsedQuery extends DbQuery {
 }
 
 /** Checks the shape and every field name; throws QueryError. */
-function parse(body: JsonRecord): ParsedQuery {
+function parse(body: JsonRecord, t: Translate): ParsedQuery {
   const { collection, action } = body
   if (typeof collection !== 'string') throw new QueryError('collection must be a name')
-  if (!isClientCollection(collection)) throw new Refused(refusal('COLLECTION_NOT_FOUND', `collection ${JSON.stringify(collection.slice(0, 64))} does not exist`))
+  if (!isClientCollection(collection)) throw new Refused(refusal('COLLECTION_NOT_FOUND', t('db.noCollection'), `collection ${JSON.stringify(collection.slice(0, 64))} does not exist`))
   if (typeof action !== 'string' || !ACTIONS.has(action as DbAction)) throw new QueryError('action must be get, count or update')
   if (body.doc !== undefined && (typeof body.doc !== 'string' || body.doc === '')) throw new QueryError('doc must be an id text')
   const where = body.where as Where | undefined
@@ -67,7 +69,7 @@ function parse(body: JsonRecord): ParsedQuery {
     named.push(...Object.keys(data))
   }
   const secret = secretFieldNamed(collection, named)
-  if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', `field ${secret} cannot be used in queries`))
+  if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${secret} cannot be used in queries`))
   return {
     collection,
     action: action as DbAction,
@@ -81,20 +83,21 @@ function parse(body: JsonRecord): ParsedQuery {
   }
 }
 
-export function handleDb(services: Services, body: JsonRecord, authorization: unknown): DbAnswer {
+export function handleDb(services: Services, body: JsonRecord, authorization: unknown, lang: Language): DbAnswer {
+  const t = translator(lang)
   let q: ParsedQuery
   try {
-    q = parse(body)
+    q = parse(body, t)
   } catch (err) {
     if (err instanceof Refused) return err.answer
-    if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
+    if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
     throw err
   }
 
   const rules = RULES[q.collection]
   const getDoc = q.action === 'get' && q.doc !== undefined ? rules?.getDoc : undefined
   const rule = rules?.[q.action] ?? (getDoc ? () => false : undefined)
-  if (!rule) return refusal('PERMISSION_DENIED', `${q.action} on ${q.collection} is not allowed`)
+  if (!rule) return refusal('PERMISSION_DENIED', t('db.notAllowed'), `${q.action} on ${q.collection} is not allowed`)
 
   const session = resolveSession(services.store, services.tokens, authorization)
   let caller: Caller | null = null
@@ -102,17 +105,17 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
     caller = { uid: session.user._id, clientId: String(session.user.clientId ?? '') }
   } else if (rule !== 'anyone') {
     // Open data stays readable with a stale token; everything else needs a valid one.
-    if (session.kind === 'expired') return refusal('TOKEN_INVALID_TOKEN_EXPIRED', 'sign-in expired')
-    if (session.kind === 'invalid') return refusal('TOKEN_INVALID_WRONG_TOKEN', 'sign-in token is not valid')
-    return refusal('PERMISSION_DENIED', 'sign in first')
+    if (session.kind === 'expired') return refusal('TOKEN_INVALID_TOKEN_EXPIRED', t('session.expired'))
+    if (session.kind === 'invalid') return refusal('TOKEN_INVALID_WRONG_TOKEN', t('session.invalid'))
+    return refusal('PERMISSION_DENIED', t('db.signIn'))
   }
 
   let answer: DbAnswer
   try {
     answer = run(services, q, rule, caller, getDoc)
   } catch (err) {
-    if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.message)
-    if (err instanceof QueryError) return refusal('INVALID_QUERY', err.message)
+    if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
+    if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
     throw err
   }
   if (session.kind === 'user') {

@@ -6,7 +6,7 @@ import { testApp, type SignedIn, type TestApp } from './testing.ts'
 let t: TestApp
 let me: SignedIn
 beforeAll(async () => {
-  t = await testApp()
+  t = await testApp({ siteUrl: 'http://sandbox.test:8080' })
   me = await t.signIn('me')
 })
 afterAll(() => t.close())
@@ -26,7 +26,8 @@ function multipart(file: Buffer, cloudPath: string, mime = 'image/png') {
 
 async function upload(file: Buffer, cloudPath: string, opts: { token?: string; mime?: string } = { token: me.token }) {
   const { body, type } = multipart(file, cloudPath, opts.mime)
-  const headers: Record<string, string> = { 'content-type': type, host: 'sandbox.test:8080' }
+  // A forged Host must not reach the answer: file addresses come from the configured site.
+  const headers: Record<string, string> = { 'content-type': type, host: 'evil.example' }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`
   const res = await t.app.fastify.inject({ method: 'POST', url: '/api/files', headers, payload: body })
   expect(res.statusCode).toBe(200)

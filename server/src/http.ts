@@ -12,10 +12,13 @@ import { resolveSession } from './auth/session.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
 import { callFunction } from './functions/index.ts'
+import { callerLanguage, message, type Language } from './messages.ts'
 import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
-import { isValidCid } from './push.ts'
 import { Replies } from './replies.ts'
+import { attachPush } from './pushRoute.ts'
+import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
+import { registerSecurityHeaders } from './securityHeaders.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -30,6 +33,8 @@ export interface RouteOptions {
   operatorKey: string
   staticDir: string
   filesDir: string
+  /** false turns the abuse limits off (benchmarks); else overrides of their maximums. */
+  rateLimits?: RateLimitOptions | false
 }
 
 function isRecord(v: unknown): v is JsonRecord {
@@ -50,8 +55,12 @@ function requestId(req: FastifyRequest): string | undefined {
   return typeof v === 'string' ? v : undefined
 }
 
-function invalidFile(errMsg: string) {
-  return { code: 'INVALID_FILE', errMsg, message: '只能上传5MB以内的图片 / Only images up to 5 MB can be uploaded' }
+function language(req: FastifyRequest): Language {
+  return callerLanguage(req.body, req.headers['accept-language'])
+}
+
+function invalidFile(lang: Language, errMsg: string) {
+  return { code: 'INVALID_FILE', errMsg, message: message(lang, 'file.notImage') }
 }
 
 /** Upload refusals carry `message` too: the app shows it in its dialog. */
@@ -60,6 +69,8 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 }
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
+  await registerSecurityHeaders(app, services.siteUrl, Object.keys(OPERATOR_PAGES))
+  await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) {
@@ -84,6 +95,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
         data: body,
         authorization: req.headers.authorization,
         deviceId: device,
+        lang: language(req),
       }),
     )
     if (result === null) {
@@ -95,9 +107,10 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   app.post('/api/db', async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
+    const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
-    if (body.action !== 'update') return handleDb(services, body, req.headers.authorization)
-    return replies.once(`db|${deviceId(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization))
+    if (body.action !== 'update') return handleDb(services, body, req.headers.authorization, lang)
+    return replies.once(`db|${deviceId(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
   })
 
   await app.register(async (scope) => {
@@ -105,11 +118,12 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     })
     scope.post('/api/files', async (req) => {
+      const lang = language(req)
       const session = resolveSession(services.store, services.tokens, req.headers.authorization)
-      if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', '登录已过期，请重新登录 / sign-in expired')
-      if (session.kind === 'invalid') return uploadRefusal('TOKEN_INVALID_WRONG_TOKEN', '登录状态无效，请重新登录 / sign-in is not valid')
-      if (session.kind !== 'user') return uploadRefusal('PERMISSION_DENIED', '请先登录再上传 / sign in to upload files')
-      if (!req.isMultipart()) return invalidFile('the upload must be multipart/form-data')
+      if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', message(lang, 'session.expired'))
+      if (session.kind === 'invalid') return uploadRefusal('TOKEN_INVALID_WRONG_TOKEN', message(lang, 'session.invalid'))
+      if (session.kind !== 'user') return uploadRefusal('PERMISSION_DENIED', message(lang, 'file.signIn'))
+      if (!req.isMultipart()) return invalidFile(lang, 'the upload must be multipart/form-data')
       let content: Buffer | null = null
       let cloudPath: unknown = ''
       try {
@@ -123,14 +137,16 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
         }
       } catch (err) {
         const code = (err as { code?: string }).code
-        return invalidFile(code === 'FST_REQ_FILE_TOO_LARGE' ? 'file is larger than 5 MiB' : 'the upload could not be read')
+        return invalidFile(lang, code === 'FST_REQ_FILE_TOO_LARGE' ? 'file is larger than 5 MiB' : 'the upload could not be read')
       }
-      if (!content) return invalidFile('no file in the upload')
+      if (!content) return invalidFile(lang, 'no file in the upload')
       const type = detectImage(content)
-      if (!type) return invalidFile('only png, jpeg, gif and webp images are accepted')
+      if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted')
       const name = storedName(cloudPath, type)
       await writeFile(join(opts.filesDir, name), content, { flag: 'wx' })
-      return { fileID: `${req.protocol}://${req.host}/files/${name}` }
+      // The configured address, never the request's Host: a forged one would
+      // hand out links to another site.
+      return { fileID: `${services.siteUrl}/files/${name}` }
     })
   })
 
@@ -145,12 +161,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaSvg(answer))
   })
 
-  app.get<{ Querystring: { cid?: string } }>('/api/push', async (req, reply) => {
-    const { cid } = req.query
-    if (!isValidCid(cid)) return invalidRequest(reply, 'cid is missing or invalid')
-    reply.hijack()
-    services.push.attach(cid, reply.raw)
-  })
+  app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
 
   app.post<{ Params: { command: string } }>('/api/operator/:command', async (req, reply) => {
     if (!isOperatorKey(opts.operatorKey, req.headers.authorization)) {

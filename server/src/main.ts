@@ -1,8 +1,8 @@
 // Starts the sandbox backend on PORT with its data in DATA_DIR.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { createApp } from './app.ts'
-import { ensureOperatorKey, readSettings } from './settings.ts'
+import { createApp, ownAddress } from './app.ts'
+import { ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
 
 const settings = readSettings()
 const inMemory = settings.dataDir === ':memory:'
@@ -26,14 +26,19 @@ const app = await createApp({
   siteUrl: settings.siteUrl,
   logLevel: process.env.LOG_LEVEL ?? 'warn',
 })
-await app.fastify.listen({ port: settings.port, host: '0.0.0.0' })
+await app.fastify.listen({ port: settings.port, host: settings.host })
 const address = app.fastify.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
-console.log(`Ombrasi Logistics sandbox: http://localhost:${port}/`)
+console.log(`Ombrasi Logistics sandbox: ${ownAddress(settings.host, port)}/`)
 if (!settings.sandbox) console.log('Sandbox sign-in providers are off (SANDBOX=0).')
 // The stand-in providers take any e-mail address at its word: fine on a developer's machine,
 // not on an address others can reach.
-else console.log('Sandbox sign-in is on: whoever reaches this port can sign in under any e-mail address.')
+else if (!isLoopback(settings.host)) {
+  console.warn(
+    `WARNING: sandbox sign-in is on and HOST=${settings.host} is reachable from other machines: ` +
+      'whoever reaches this port can sign in under any e-mail address. Set SANDBOX=0, or HOST=127.0.0.1.',
+  )
+} else console.log('Sandbox sign-in is on; only this machine can reach the server (HOST=127.0.0.1).')
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {

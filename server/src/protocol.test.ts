@@ -31,7 +31,7 @@ describe('requests the protocol refuses', () => {
   })
 
   it('a body over 1 MiB is refused', async () => {
-    const res = await post('/api/functions/logDAO', JSON.stringify({ x: 'y'.repeat(1024 * 1024) }), 'application/json')
+    const res = await post('/api/functions/order', JSON.stringify({ x: 'y'.repeat(1024 * 1024) }), 'application/json')
     expect(res.statusCode).toBe(413)
     expect(res.json()).toMatchObject({ code: 'INVALID_REQUEST' })
   })
@@ -41,7 +41,7 @@ describe('requests the protocol refuses', () => {
     const missing = await t.call('no-such-function', { action: 'x' })
     expect(missing).toMatchObject({ status: 404, body: { code: 'FUNCTION_NOT_FOUND', errMsg: expect.any(String) } })
     for (const act of ['no/such', 'toString', '__proto__', undefined]) {
-      expect(await t.fn('uni-id-cf', { action: act }, me.token)).toEqual({ code: 404, msg: 'unknown action', message: 'unknown action' })
+      expect(await t.fn('uni-id-cf', { action: act }, me.token)).toEqual({ code: 404, msg: '不支持的操作', message: '不支持的操作' })
     }
     expect((await t.call('constructor', {})).status).toBe(404)
     expect(t.snapshot()).toBe(before)
@@ -79,13 +79,16 @@ describe('requests the protocol refuses', () => {
 })
 
 describe('captcha and pages', () => {
-  it('issues an SVG captcha whose answer the operator can read', async () => {
+  it('issues an SVG captcha whose answer only the operator can read', async () => {
     const res = await t.app.fastify.inject({ url: '/api/captcha?scene=register&deviceId=d-9' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     const { answer } = await t.operator('captcha', { scene: 'register', deviceId: 'd-9' })
     expect(answer).toMatch(/^[A-HJKMNP-Z2-9]{4}$/)
-    for (const ch of answer as string) expect(res.body).toContain(`>${ch}</text>`)
+    // Drawn as paths: no text, no font, and the answer nowhere in the source.
+    expect(res.body).not.toMatch(/<text|<tspan|font/i)
+    expect(res.body).not.toContain(answer as string)
+    expect(res.body.match(/<path /g)?.length).toBeGreaterThanOrEqual(4)
     expect((await t.app.fastify.inject({ url: '/api/captcha?scene=../x' })).statusCode).toBe(400)
   })
 

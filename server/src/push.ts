@@ -1,5 +1,8 @@
-// Push messages over server-sent events: each browser keeps one stream open
-// for its push client id, and the operator's "push" command writes to it.
+// Push messages over server-sent events: a signed-in browser keeps one stream
+// open for its push client id, and the operator's "push" command writes to it.
+// Streams are few per user and per address, and bounded in total, so idle
+// connections cannot use up the server; each stream lives only as long as the
+// session that opened it.
 import type { ServerResponse } from 'node:http'
 
 export interface PushMessage {
@@ -15,66 +18,144 @@ export function isValidCid(cid: unknown): cid is string {
   return typeof cid === 'string' && CID_RE.test(cid)
 }
 
-export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>()
-  private readonly timer: NodeJS.Timeout
+export interface StreamOwner {
+  uid: string
+  /** The sign-in session the stream was opened with. */
+  sid: string
+  ip: string
+}
 
-  constructor(keepAliveMs = KEEP_ALIVE_MS) {
-    this.timer = setInterval(() => this.broadcastRaw(': keep-alive\n\n'), keepAliveMs)
+export interface PushLimits {
+  perUser: number
+  perAddress: number
+  total: number
+}
+
+export const PUSH_LIMITS: PushLimits = { perUser: 5, perAddress: 20, total: 1000 }
+
+export interface PushHubOptions {
+  keepAliveMs?: number
+  limits?: Partial<PushLimits>
+  /** The account a push client id is registered to, or null. */
+  ownerOf?: (cid: string) => string | null
+  /** Whether a session still holds a valid token. */
+  sessionLive?: (sid: string) => boolean
+}
+
+interface Stream {
+  cid: string
+  owner: StreamOwner
+  res: ServerResponse
+}
+
+export type AttachRefusal = 'user' | 'address' | 'total'
+
+export class PushHub {
+  private readonly streams = new Set<Stream>()
+  private readonly timer: NodeJS.Timeout
+  private readonly limits: PushLimits
+  private readonly ownerOf: (cid: string) => string | null
+  private readonly sessionLive: (sid: string) => boolean
+
+  constructor(opts: PushHubOptions = {}) {
+    this.limits = { ...PUSH_LIMITS, ...opts.limits }
+    this.ownerOf = opts.ownerOf ?? (() => null)
+    this.sessionLive = opts.sessionLive ?? (() => true)
+    this.timer = setInterval(() => this.heartbeat(), opts.keepAliveMs ?? KEEP_ALIVE_MS)
     this.timer.unref()
   }
 
-  attach(cid: string, res: ServerResponse): void {
+  /** The cap a new stream of `owner` would pass, or null when there is room. */
+  refusal(owner: StreamOwner): AttachRefusal | null {
+    if (this.streams.size >= this.limits.total) return 'total'
+    let user = 0
+    let address = 0
+    for (const s of this.streams) {
+      if (s.owner.uid === owner.uid) user++
+      if (s.owner.ip === owner.ip) address++
+    }
+    if (user >= this.limits.perUser) return 'user'
+    if (address >= this.limits.perAddress) return 'address'
+    return null
+  }
+
+  /** Whether `uid` may listen to `cid`: the id is theirs, or nobody's yet. */
+  mayListen(cid: string, uid: string): boolean {
+    const owner = this.ownerOf(cid)
+    return owner === null || owner === uid
+  }
+
+  attach(cid: string, res: ServerResponse, owner: StreamOwner): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
     })
     res.write(': connected\n\n')
-    let set = this.streams.get(cid)
-    if (!set) {
-      set = new Set()
-      this.streams.set(cid, set)
-    }
-    set.add(res)
-    res.on('close', () => {
-      const s = this.streams.get(cid)
-      if (!s) return
-      s.delete(res)
-      if (s.size === 0) this.streams.delete(cid)
-    })
+    const stream: Stream = { cid, owner, res }
+    this.streams.add(stream)
+    res.on('close', () => this.streams.delete(stream))
+    res.on('error', () => this.drop(stream))
   }
 
-  /** Sends one message to every stream of the given ids; answers how many got it. */
+  /** Sends one message to the streams of the given ids; answers how many got it. */
   send(cids: string[], message: PushMessage): number {
     const line = `data: ${JSON.stringify(message)}\n\n`
+    const wanted = new Set(cids)
+    const owners = new Map<string, string | null>()
     let delivered = 0
-    for (const cid of new Set(cids)) {
-      for (const res of this.streams.get(cid) ?? []) {
-        if (!res.writableEnded) {
-          res.write(line)
-          delivered++
-        }
-      }
+    for (const s of this.streams) {
+      if (!wanted.has(s.cid) || s.res.writableEnded) continue
+      if (!owners.has(s.cid)) owners.set(s.cid, this.ownerOf(s.cid))
+      // A device that now belongs to someone else no longer hears its pushes.
+      const owner = owners.get(s.cid)
+      if (owner !== null && owner !== s.owner.uid) continue
+      s.res.write(line)
+      delivered++
     }
     return delivered
   }
 
+  /** Closes the streams of a session that has ended (sign-out). */
+  endSession(sid: string): void {
+    for (const s of this.streams) if (s.owner.sid === sid) this.drop(s)
+  }
+
+  /** Closes every stream of an account (deletion). */
+  endUser(uid: string): void {
+    for (const s of this.streams) if (s.owner.uid === uid) this.drop(s)
+  }
+
   connections(cid?: string): number {
-    if (cid !== undefined) return this.streams.get(cid)?.size ?? 0
     let n = 0
-    for (const s of this.streams.values()) n += s.size
+    for (const s of this.streams) if (cid === undefined || s.cid === cid) n++
     return n
   }
 
   close(): void {
     clearInterval(this.timer)
-    for (const set of this.streams.values()) for (const res of set) res.end()
+    for (const s of this.streams) s.res.end()
     this.streams.clear()
   }
 
-  private broadcastRaw(text: string): void {
-    for (const set of this.streams.values()) for (const res of set) if (!res.writableEnded) res.write(text)
+  /** Keeps live streams open through proxies and closes those whose session has ended. */
+  heartbeat(): void {
+    const live = new Map<string, boolean>()
+    for (const s of this.streams) {
+      if (s.res.writableEnded || s.res.destroyed) {
+        this.streams.delete(s)
+        continue
+      }
+      if (!live.has(s.owner.sid)) live.set(s.owner.sid, this.sessionLive(s.owner.sid))
+      if (live.get(s.owner.sid)) s.res.write(': keep-alive\n\n')
+      else this.drop(s)
+    }
+  }
+
+  private drop(s: Stream): void {
+    this.streams.delete(s)
+    if (!s.res.writableEnded) s.res.end()
   }
 }

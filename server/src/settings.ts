@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path'
 
 export interface Settings {
   port: number
+  /** The address to listen on: this machine only unless HOST says otherwise. */
+  host: string
   dataDir: string
   sandbox: boolean
   siteUrl: string
@@ -16,14 +18,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`)
   const flag = (env.SANDBOX ?? '').trim().toLowerCase()
+  const host = (env.HOST ?? '').trim() || DEFAULT_HOST
+  const hostInUrl = isLoopback(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
   return {
     port,
+    host,
     // ':memory:' keeps everything in memory for this run only (tests, throw-away demos).
     dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'),
     sandbox: flag !== '0' && flag !== 'false',
-    siteUrl: (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    siteUrl: (env.SITE_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     operatorKey: env.OPERATOR_KEY || undefined,
   }
+}
+
+export const DEFAULT_HOST = '127.0.0.1'
+
+/** Whether only this machine can reach an address: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
 }
 
 export const OPERATOR_KEY_FILE = 'operator-key'

@@ -1,5 +1,6 @@
 // Shared helpers of the server tests: an in-memory app with a settable
 // clock, and short ways to call functions, the database and the operator.
+import { get, type IncomingMessage } from 'node:http'
 import { createApp, type App, type AppOptions } from './app.ts'
 import { ALL_COLLECTIONS } from './store/collections.ts'
 
@@ -106,4 +107,23 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
     close: () => app.close(),
   }
   return t
+}
+
+export interface OpenStream {
+  res: IncomingMessage
+  text: () => string
+  ended: Promise<void>
+}
+
+/** Opens the push stream of cid on a listening app and collects its text. */
+export async function openStream(port: number, cid: string, token?: string, headers: Record<string, string> = {}): Promise<OpenStream> {
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
+    get(`http://127.0.0.1:${port}/api/push?cid=${encodeURIComponent(cid)}`, { headers: { ...auth, ...headers } }, resolve).on('error', reject)
+  })
+  let text = ''
+  res.setEncoding('utf8')
+  res.on('data', (chunk: string) => (text += chunk))
+  const ended = new Promise<void>((resolve) => res.on('end', () => resolve()))
+  return { res, text: () => text, ended }
 }

@@ -373,6 +373,10 @@ const en = {
     title: 'Ownerless Package',
     weight: 'Weight',
   },
+  webview: {
+    external: 'This address is outside the app, so it opens in your browser:',
+    open: 'Open in browser',
+  },
 }
 
 export default en

@@ -373,6 +373,10 @@ const zhHans: typeof en = {
     title: '无主包裹',
     weight: '重量',
   },
+  webview: {
+    external: '此地址不属于本应用，将在浏览器中打开：',
+    open: '在浏览器中打开',
+  },
 }
 
 export default zhHans

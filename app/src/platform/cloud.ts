@@ -123,6 +123,8 @@ function headers(json: boolean): Record<string, string> {
   if (json) h['Content-Type'] = 'application/json'
   const token = storage.get<string>('uni_id_token')
   if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
+  // The backend answers in the interface's language, not in the browser's.
+  h['Accept-Language'] = storage.get('CURRENT_LANG') === 'zh-Hans' ? 'zh-Hans' : 'en'
   return h
 }
 
@@ -140,13 +142,20 @@ async function post(path: string, body: BodyInit, json: boolean): Promise<unknow
   } finally {
     clearTimeout(timer)
   }
-  if (response.status !== 200) throw { errMsg: `request:fail status ${response.status}`, status: response.status } satisfies CallFailure
+  if (response.status !== 200) {
+    // The backend's limits (too many requests, a record too large) answer with a result the page shows.
+    const refusal = REFUSAL_STATUSES.has(response.status) ? await response.json().catch(() => undefined) : undefined
+    if (isRecord(refusal) && refusal.code !== undefined && refusal.code !== 0) return refusal
+    throw { errMsg: `request:fail status ${response.status}`, status: response.status } satisfies CallFailure
+  }
   try {
     return await response.json()
   } catch {
     throw { errMsg: 'request:fail the answer is not JSON' } satisfies CallFailure
   }
 }
+
+const REFUSAL_STATUSES = new Set([413, 429])
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

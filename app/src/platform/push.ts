@@ -1,4 +1,7 @@
-// Push messages for this device, delivered by the backend as server-sent events.
+// Push messages for this device, delivered by the backend as server-sent events. The stream
+// is opened with the sign-in token (a header, so it never lands in an address or a log), only
+// while one is stored, and opened again after it breaks.
+import { deviceId } from './cloud'
 import { storage } from './storage'
 
 export interface PushMessage {
@@ -12,9 +15,16 @@ export interface PushApi {
   clientId(): string
   onMessage(listener: (message: PushMessage) => void): void
   start(): void
+  /** Closes the stream and stops reopening it; for test isolation. */
+  stop(): void
 }
 
 const CID_KEY = '__push_cid'
+/** How often a signed-out device looks for a token (no request is sent meanwhile). */
+export const TOKEN_POLL_MS = 2000
+/** Waits before reopening a broken or refused stream: doubled each time, reset once one opens. */
+export const RETRY_FIRST_MS = 2000
+export const RETRY_MAX_MS = 60000
 
 function randomId(): string {
   const bytes = new Uint8Array(16)
@@ -22,10 +32,87 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-const listeners: Array<(message: PushMessage) => void> = []
-let source: EventSource | undefined
+/** Splits a server-sent event stream into the data of its events. */
+export function createEventParser(onData: (data: string) => void): (chunk: string) => void {
+  let buffer = ''
+  let data: string[] = []
+  return (chunk) => {
+    buffer += chunk
+    const lines = buffer.split(/\r\n|\r|\n/)
+    buffer = lines.pop() ?? ''
+    for (const line of lines) {
+      if (line === '') {
+        if (data.length > 0) onData(data.join('\n'))
+        data = []
+      } else if (line.startsWith('data:')) {
+        data.push(line.slice(line.startsWith('data: ') ? 6 : 5))
+      }
+      // Comments (": keep-alive") and other fields carry nothing for us.
+    }
+  }
+}
 
-export const push: PushApi = {
+const listeners: Array<(message: PushMessage) => void> = []
+let running = false
+let controller: AbortController | undefined
+let timer: ReturnType<typeof setTimeout> | undefined
+let retryMs = RETRY_FIRST_MS
+
+function storedToken(): string {
+  const token = storage.get<string>('uni_id_token')
+  return typeof token === 'string' ? token : ''
+}
+
+function deliver(data: string): void {
+  let message: PushMessage
+  try {
+    message = JSON.parse(data) as PushMessage
+  } catch {
+    return
+  }
+  for (const listener of listeners) listener(message)
+}
+
+function later(ms: number): void {
+  if (!running) return
+  clearTimeout(timer)
+  timer = setTimeout(() => void connect(), ms)
+}
+
+function retry(): void {
+  const wait = retryMs
+  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
+  later(wait)
+}
+
+async function connect(): Promise<void> {
+  const token = storedToken()
+  if (!token) return later(TOKEN_POLL_MS)
+  controller = new AbortController()
+  try {
+    const response = await fetch(`/api/push?cid=${encodeURIComponent(webPush.clientId())}`, {
+      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId() },
+      signal: controller.signal,
+      cache: 'no-store',
+    })
+    if (response.status !== 200 || !response.body) return retry()
+    retryMs = RETRY_FIRST_MS
+    const reader = response.body.getReader()
+    const decoder = new TextDecoder()
+    const parse = createEventParser(deliver)
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) break
+      parse(decoder.decode(value, { stream: true }))
+    }
+  } catch {
+    // Offline, aborted or cut off: tried again below.
+  }
+  retry()
+}
+
+/** The browser's implementation; `push` is what the app uses (and the test harness replaces). */
+export const webPush: PushApi = {
   clientId() {
     let cid = storage.get<string>(CID_KEY)
     if (typeof cid !== 'string' || !cid) {
@@ -38,16 +125,16 @@ export const push: PushApi = {
     listeners.push(listener)
   },
   start() {
-    if (source || typeof EventSource === 'undefined') return
-    source = new EventSource(`/api/push?cid=${encodeURIComponent(push.clientId())}`)
-    source.onmessage = (event: MessageEvent<string>) => {
-      let message: PushMessage
-      try {
-        message = JSON.parse(event.data) as PushMessage
-      } catch {
-        return
-      }
-      for (const listener of listeners) listener(message)
-    }
+    if (running || typeof fetch === 'undefined') return
+    running = true
+    retryMs = RETRY_FIRST_MS
+    void connect()
+  },
+  stop() {
+    running = false
+    clearTimeout(timer)
+    controller?.abort()
   },
 }
+
+export const push: PushApi = { ...webPush }

@@ -13,6 +13,8 @@ export interface SystemApi {
   info(): SystemInfo
   /** Address of the page's own origin, e.g. "http://localhost:8080". */
   origin(): string
+  /** Opens an outside address in the system browser (a new tab on the web), apart from the app. */
+  openInBrowser(url: string): void
 }
 
 export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
@@ -44,5 +46,9 @@ export const system: SystemApi = {
   },
   origin() {
     return window.location.origin
+  },
+  openInBrowser(url) {
+    // No opener: the outside page cannot reach back into the app's tab.
+    window.open(url, '_blank', 'noopener,noreferrer')
   },
 }

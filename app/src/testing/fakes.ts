@@ -140,6 +140,11 @@ export class FakeSystem implements SystemApi {
   origin(): string {
     return 'https://ombrasi.test'
   }
+  /** Addresses opened in the system browser, oldest first. */
+  opened: string[] = []
+  openInBrowser(url: string): void {
+    this.opened.push(url)
+  }
 }
 
 export class FakeAuth implements AuthApi {

@@ -1,5 +1,5 @@
-// Small persistent marks: rate limits ("one mail per minute") and failure
-// marks ("this mobile needs a captcha now").
+// Small persistent failure marks ("this mobile needs a captcha now"). Rate
+// limits live in rateLimits.ts.
 import type { Store } from '../store/store.ts'
 import type { Clock } from './time.ts'
 
@@ -8,17 +8,6 @@ export class Guards {
     private readonly store: Store,
     private readonly now: Clock,
   ) {}
-
-  /** True and records the hit when the last hit of key is at least windowMs ago. */
-  allow(key: string, windowMs: number): boolean {
-    return this.store.transaction(() => {
-      const now = this.now()
-      const doc = this.store.get('guards', key)
-      if (doc && typeof doc.time === 'number' && now - doc.time < windowMs) return false
-      this.store.put('guards', { _id: key, time: now })
-      return true
-    })
-  }
 
   mark(key: string): void {
     this.store.put('guards', { _id: key, time: this.now() })

@@ -1,16 +1,20 @@
 // Opaque sign-in tokens. Only their SHA-256 hash is stored, so a copy of the
-// database does not hand out sessions.
+// database does not hand out sessions. Every token belongs to a session (one
+// sign-in); a renewal replaces the token within its session, and signing out
+// ends the whole session.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Store } from '../store/store.ts'
-import { DAY, MINUTE, type Clock } from './time.ts'
+import { DAY, SECOND, type Clock } from './time.ts'
 
 export const TOKEN_LIFETIME = 7 * DAY
 /** A token used in its last day is answered with a fresh one. */
 export const RENEW_WITHIN = DAY
+/** No renewal reaches past this much time after the sign-in. */
+export const SESSION_LIFETIME = 30 * DAY
+/** A replaced token still serves the requests that were already on their way. */
+export const RENEW_GRACE = 60 * SECOND
 /** Expired token rows are kept a while so that they answer "expired". */
 const KEEP_EXPIRED = 30 * DAY
-/** At most one renewal per token in this interval (concurrent requests). */
-const RENEW_INTERVAL = 10 * MINUTE
 
 export interface IssuedToken {
   token: string
@@ -18,7 +22,7 @@ export interface IssuedToken {
 }
 
 export type TokenCheck =
-  | { status: 'ok'; uid: string; expires: number }
+  | { status: 'ok'; uid: string; expires: number; sid: string }
   | { status: 'expired' }
   | { status: 'invalid' }
 
@@ -32,44 +36,71 @@ export class Tokens {
     private readonly now: Clock,
   ) {}
 
+  /** The first token of a new session. */
   issue(uid: string): IssuedToken {
     const now = this.now()
+    return this.insert(uid, randomBytes(16).toString('base64url'), now, now + TOKEN_LIFETIME)
+  }
+
+  private insert(uid: string, sid: string, sessionStart: number, expires: number): IssuedToken {
+    const now = this.now()
     const token = randomBytes(32).toString('base64url')
-    const tokenExpired = now + TOKEN_LIFETIME
     this.store.remove('uni-id-tokens', { where: { expires: { $lt: now - KEEP_EXPIRED } } })
-    this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, expires: tokenExpired, created: now })
-    return { token, tokenExpired }
+    this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, sid, sessionStart, expires, created: now })
+    return { token, tokenExpired: expires }
   }
 
   check(token: string): TokenCheck {
     if (token.length === 0 || token.length > 256) return { status: 'invalid' }
-    const row = this.store.get('uni-id-tokens', hashToken(token))
+    const id = hashToken(token)
+    const row = this.store.get('uni-id-tokens', id)
     if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
     if (row.expires <= this.now()) return { status: 'expired' }
-    return { status: 'ok', uid: row.uid, expires: row.expires }
+    return { status: 'ok', uid: row.uid, expires: row.expires, sid: sessionOf(row, id) }
   }
 
   /**
-   * A fresh token when `token` is valid and in its last day; the old one
-   * stays valid until its own expiry. Called once a request has been
-   * accepted, so a refused request leaves the store as it was.
+   * A fresh token of the same session when `token` is valid and in its last
+   * day. The old token then works only for RENEW_GRACE more, so a copy of it
+   * dies with the renewal; a session gets no token past SESSION_LIFETIME.
+   * Called once a request has been accepted, so a refused request leaves the
+   * store as it was.
    */
   renewIfDue(token: string): IssuedToken | null {
     const id = hashToken(token)
-    const row = this.store.get('uni-id-tokens', id)
-    if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
-    const now = this.now()
-    const lastRenewal = typeof row.renewedAt === 'number' ? row.renewedAt : -Infinity
-    if (row.expires <= now || row.expires - now > RENEW_WITHIN || now - lastRenewal < RENEW_INTERVAL) return null
-    const uid = row.uid
     return this.store.transaction(() => {
-      this.store.patch('uni-id-tokens', id, { renewedAt: now })
-      return this.issue(uid)
+      const row = this.store.get('uni-id-tokens', id)
+      if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
+      const now = this.now()
+      // A replaced token is in its grace: the renewal was already handed out.
+      if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
+      const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
+      const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
+      if (expires <= row.expires) return null
+      this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
+      return this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
     })
   }
 
+  /** Whether the session still holds a token that works. */
+  sessionLive(sid: string): boolean {
+    const now = this.now()
+    if (this.store.count('uni-id-tokens', { where: { sid, expires: { $gt: now } } }) > 0) return true
+    const legacy = this.store.get('uni-id-tokens', sid)
+    return legacy !== null && typeof legacy.expires === 'number' && legacy.expires > now
+  }
+
+  /** Ends the session that `token` belongs to: every token of it stops working. */
   revoke(token: string): void {
-    this.store.remove('uni-id-tokens', { doc: hashToken(token) })
+    const check = this.check(token)
+    if (check.status === 'ok') this.revokeSession(check.sid)
+    else this.store.remove('uni-id-tokens', { doc: hashToken(token) })
+  }
+
+  revokeSession(sid: string): number {
+    return this.store.transaction(
+      () => this.store.remove('uni-id-tokens', { where: { sid } }) + this.store.remove('uni-id-tokens', { doc: sid }),
+    )
   }
 
   revokeAll(uid: string): number {
@@ -78,6 +109,18 @@ export class Tokens {
 
   /** Signs the user out everywhere except the session that holds `token`. */
   revokeOthers(uid: string, token: string): number {
-    return this.store.remove('uni-id-tokens', { where: { uid, _id: { $neq: hashToken(token) } } })
+    const check = this.check(token)
+    if (check.status !== 'ok') return this.revokeAll(uid)
+    return this.store.transaction(() =>
+      this.store
+        .find('uni-id-tokens', { where: { uid }, limit: 1000 })
+        .filter((row) => sessionOf(row, row._id) !== check.sid)
+        .reduce((n, row) => n + this.store.remove('uni-id-tokens', { doc: row._id }), 0),
+    )
   }
+}
+
+/** A token's session id; tokens issued before sessions existed are each their own. */
+function sessionOf(row: Record<string, unknown>, id: string): string {
+  return typeof row.sid === 'string' ? row.sid : id
 }

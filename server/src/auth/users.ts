@@ -24,16 +24,17 @@ export interface DeviceInfo {
   platform?: string
 }
 
-function unique(store: Store, field: string, make: () => string): string {
+function unique(store: Store, field: string, make: () => string, alsoTaken: (candidate: string) => boolean = () => false): string {
   for (let i = 0; i < 50; i++) {
     const candidate = make()
-    if (store.count('uni-id-users', { where: { [field]: candidate } }) === 0) return candidate
+    if (store.count('uni-id-users', { where: { [field]: candidate } }) === 0 && !alsoTaken(candidate)) return candidate
   }
   throw new Error(`could not find a free ${field}`)
 }
 
-export function newClientId(store: Store): string {
-  return unique(store, 'clientId', () => 'OM' + String(randomInt(1_000_000)).padStart(6, '0'))
+/** A customer number that no account, living or deleted, has had. */
+export function newClientId(store: Store, make = () => 'OM' + String(randomInt(1_000_000)).padStart(6, '0')): string {
+  return unique(store, 'clientId', make, (id) => store.count('deleted-users', { where: { clientId: id } }) > 0)
 }
 
 export function newInviteCode(store: Store): string {

@@ -1,23 +1,20 @@
 // The account form rules, checked again on the server with the same
 // messages the registration and password pages show.
+import type { MessageKey, Translate } from '../messages.ts'
 
 const MOBILE_RE = /^1\d{10}$/
 const EMAIL_LIKE_RE = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/
 
-export function lengthMessage(what: '用户名' | '密码', min: number, max: number): string {
-  return `${what}长度在 ${min} 到 ${max} 个字符`
-}
-
-export function usernameError(username: string): string | null {
-  if (username === '') return '请输入用户名'
-  if (username.length < 3 || username.length > 32) return lengthMessage('用户名', 3, 32)
-  if (MOBILE_RE.test(username) || EMAIL_LIKE_RE.test(username)) return '用户名不能是：手机号或邮箱'
+export function usernameError(username: string, t: Translate): string | null {
+  if (username === '') return t('form.usernameEmpty')
+  if (username.length < 3 || username.length > 32) return t('form.usernameLength', { min: 3, max: 32 })
+  if (MOBILE_RE.test(username) || EMAIL_LIKE_RE.test(username)) return t('form.usernameForm')
   return null
 }
 
-export function passwordError(password: string, emptyMessage = '请输入密码'): string | null {
-  if (password === '') return emptyMessage
-  if (password.length < 6 || password.length > 20) return lengthMessage('密码', 6, 20)
+export function passwordError(password: string, t: Translate, emptyKey: MessageKey = 'form.passwordEmpty'): string | null {
+  if (password === '') return t(emptyKey)
+  if (password.length < 6 || password.length > 20) return t('form.passwordLength', { min: 6, max: 20 })
   return null
 }
 

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../auth/time.ts'
+import { newClientId } from '../auth/users.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await testApp()
+  // The abuse limits count real time; their own tests are in rateLimits.test.ts.
+  t = await testApp({ rateLimits: false })
 })
 afterEach(() => t.close())
 
@@ -88,8 +90,6 @@ describe('password by e-mail code', () => {
     expect(await send('Known@Example.com')).toEqual({ code: 0, msg: '' })
     const sent = (await t.operator('outbox')).data as { to: string; kind: string }[]
     expect(sent).toEqual([expect.objectContaining({ to: 'known@example.com', kind: 'mail' })])
-    expect(await send('known@example.com')).toEqual({ code: 2, msg: '发送过于频繁，请稍后再试' })
-    expect(await send('nobody@example.com')).toMatchObject({ code: 2 })
     expect(await send('not-an-address')).toEqual({ code: 1, msg: '邮箱格式不正确' })
   })
 
@@ -198,12 +198,54 @@ describe('logoff', () => {
   })
 })
 
+describe('account deletion', () => {
+  it('removes the personal records, keeps the warehouse records without personal fields, and never reuses the customer number', async () => {
+    const { store } = t.app
+    const me = await t.signIn('me')
+    const other = await t.signIn('other')
+    const address = { name: 'Mia', telephone: '123', address: 'Street 1' }
+    for (const [collection, doc] of [
+      ['message', { uid: me.uid, desc: 'hi' }],
+      ['message', { uid: other.uid, desc: 'hi' }],
+      ['claim-check', { userId: me.clientId, warehouse_cart_id: 'p1' }],
+      ['my-coupon', { uid: me.uid, status: 0 }],
+      ['warehouse-cart', { userId: me.clientId, status: 2, ticketNum: 'PACKED', telephone: '123' }],
+      ['warehouse-cart', { userId: me.clientId, status: 1, ticketNum: 'IN-STOCK', nickname: 'me' }],
+      ['orders', { userId: me.clientId, status: 4, address, totalPrice: 12 }],
+      ['orders', { userId: other.clientId, status: 4, address }],
+      ['address', { userId: me.clientId, ...address }],
+    ] as const) {
+      store.insert(collection, { ...doc })
+    }
+    await t.fn('sendmail', { email: 'me@example.com', type: 'retrieve' })
+
+    const r = await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)
+    expect(r).toMatchObject({ code: 0 })
+    const mine = (collection: 'message' | 'my-coupon' | 'outbox', field: string, value: string) => store.count(collection, { where: { [field]: value } })
+    expect([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')]).toEqual([0, 0, 0])
+    expect(store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
+    // Parcels the warehouse received stay on its books, in stock or packed into an order.
+    expect(store.find('warehouse-cart', { where: { userId: me.clientId } })).toEqual([
+      { _id: expect.any(String), userId: me.clientId, status: 2, ticketNum: 'PACKED' },
+      { _id: expect.any(String), userId: me.clientId, status: 1, ticketNum: 'IN-STOCK' },
+    ])
+    expect(store.count('address', { where: { userId: me.clientId } })).toBe(0)
+    expect(store.find('orders', { where: { userId: me.clientId } })).toEqual([{ _id: expect.any(String), userId: me.clientId, status: 4, totalPrice: 12 }])
+    // Nobody else's records are touched.
+    expect(store.count('message', { where: { uid: other.uid } })).toBe(1)
+    expect(store.findOne('orders', { userId: other.clientId })?.address).toEqual(address)
+
+    // A new account never gets the freed number, even when it is the one drawn first.
+    const draws = [me.clientId, me.clientId, 'OM000777']
+    expect(newClientId(store, () => draws.shift() as string)).toBe('OM000777')
+  })
+})
+
 describe('SMS sign-in', () => {
   const sms = (action: string, params: Record<string, unknown>) => t.fn('uni-id-cf', { action, params }, undefined, 'dev-s')
 
   it('signs in by code; after a wrong code it needs a captcha', async () => {
     expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toEqual({ code: 0, msg: '' })
-    expect(await sms('sendSmsCode', { mobile: '+79161234567', scene: 'login-by-sms' })).toMatchObject({ code: 10009 })
     const code = await lastCode('+79161234567')
     const wrong = code === '123456' ? '654321' : '123456'
     expect(await sms('loginBySms', { mobile: '+79161234567', code: wrong })).toMatchObject({ code: 10005, needCaptcha: true })
@@ -246,10 +288,12 @@ describe('home and me data', () => {
     expect(list.map((g) => g.createDate)).toEqual([...list.map((g) => g.createDate)].sort((a, b) => b - a))
   })
 
-  it('logs client failures, cut to a bounded size', async () => {
-    expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(20000) })).toEqual({ code: 0 })
+  it('logs client failures, cut to a bounded size; refuses a record too large to keep', async () => {
+    expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(12000) })).toEqual({ code: 0 })
     const [entry] = t.app.store.find('log')
     expect(entry).toMatchObject({ deviceId: 'device-1', record: { truncated: true } })
     expect(JSON.stringify(entry).length).toBeLessThan(9000)
+    expect(await t.call('logDAO', { detail: 'x'.repeat(20000) })).toMatchObject({ status: 413, body: { code: 413, msg: '日志记录过大' } })
+    expect(t.app.store.count('log')).toBe(1)
   })
 })

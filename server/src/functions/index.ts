@@ -1,5 +1,6 @@
 // The cloud functions by name, and the dispatch of one call.
 import { resolveSession } from '../auth/session.ts'
+import { translator, type Language } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { address } from './address.ts'
 import { country } from './country.ts'
@@ -22,37 +23,38 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['warehouse', warehouse],
 ])
 
-export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }
-
 export interface CallRequest {
   name: string
   data: JsonRecord
   authorization: unknown
   deviceId: string
+  lang: Language
+}
+
+/** A refusal of the gateway, with its text under both names the pages read. */
+function refusal(code: number, text: string, extra: Result = {}): Result {
+  return { code, ...extra, msg: text, message: text }
 }
 
 /** null when no function has that name. */
 export async function callFunction(services: Services, req: CallRequest): Promise<Result | null> {
   const fn = FUNCTIONS.get(req.name)
   if (!fn) return null
+  const t = translator(req.lang)
   let def: ActionDef
   if ('handle' in fn) {
     def = fn.handle
   } else {
     const name = req.data.action
-    if (typeof name !== 'string' || !Object.hasOwn(fn.actions, name)) return { ...UNKNOWN_ACTION }
+    if (typeof name !== 'string' || !Object.hasOwn(fn.actions, name)) return refusal(404, t('request.unknownAction'))
     def = fn.actions[name]
   }
 
   const session = resolveSession(services.store, services.tokens, req.authorization)
   if (def.needsUser) {
-    if (session.kind === 'expired') return { code: 30203, msg: '登录已过期，请重新登录 / sign-in expired' }
-    if (session.kind !== 'user') {
-      return { code: 401, errCode: 'uni-id-token-not-exist', msg: '请先登录 / please sign in' }
-    }
-    if (def.ownerCheck !== false && !namesOnlyCaller(req.data, session.user)) {
-      return { code: 403, msg: '无权操作其他用户的数据 / not allowed for this account' }
-    }
+    if (session.kind === 'expired') return refusal(30203, t('session.expired'))
+    if (session.kind !== 'user') return refusal(401, t('session.signIn'), { errCode: 'uni-id-token-not-exist' })
+    if (def.ownerCheck !== false && !namesOnlyCaller(req.data, session.user)) return refusal(403, t('session.notYours'))
   }
   const user = session.kind === 'user' ? session.user : null
   const result = await def.run({
@@ -62,6 +64,8 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     user,
     token: session.kind === 'user' ? session.token : null,
     deviceId: req.deviceId,
+    lang: req.lang,
+    t,
   })
   if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
     const renewed = services.tokens.renewIfDue(session.token)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, HOUR } from '../auth/time.ts'
+import { RENEW_GRACE, SESSION_LIFETIME } from '../auth/tokens.ts'
 import { testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -71,7 +72,7 @@ describe('sandbox sign-in', () => {
       ['loginByApple', profile('apple', 'a')],
       ['loginByWeixin', 'sandbox-weixin:w'],
     ]) {
-      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: 'sign-in provider not available' })
+      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: '此登录方式暂不可用' })
     }
     expect(off.app.store.count('uni-id-users')).toBe(0)
     await off.close()
@@ -98,7 +99,7 @@ describe('tokens', () => {
     expect(await t.db({ collection: 'notice', action: 'count' }, me.token)).toEqual({ code: 0, total: 3 })
   })
 
-  it('are renewed in their last day while the old one lasts until its expiry', async () => {
+  it('are renewed in their last day; the old one then serves only a short grace', async () => {
     const me = await t.signIn('me')
     t.clock.advance(6 * DAY - HOUR)
     const early = await countCoupons(me.token, me.uid)
@@ -115,10 +116,11 @@ describe('tokens', () => {
     expect(renewed).toMatchObject({ code: 0, token: expect.any(String), tokenExpired: t.clock.now + 7 * DAY })
     const fresh = renewed.token as string
     expect(fresh).not.toBe(me.token)
-    expect(await countMessages(me.token, me.uid)).not.toHaveProperty('newToken') // one renewal is enough
-
-    t.clock.now = me.tokenExpired
+    // Requests already on their way with the old token still pass, renewing nothing more.
+    expect(await countMessages(me.token, me.uid)).toEqual({ code: 0, total: 0 })
+    t.clock.advance(RENEW_GRACE)
     expect(await countCoupons(me.token, me.uid)).toMatchObject({ code: 30203 })
+    expect(await countMessages(me.token, me.uid)).toMatchObject({ code: 'TOKEN_INVALID_TOKEN_EXPIRED' })
     expect(await countCoupons(fresh, me.uid)).toEqual({ code: 0, total: 0 })
 
     t.clock.now = (renewed.tokenExpired as number) - HOUR
@@ -126,7 +128,35 @@ describe('tokens', () => {
     expect(viaDb).toMatchObject({ code: 0, newToken: { token: expect.any(String), tokenExpired: t.clock.now + 7 * DAY } })
   })
 
-  it('logout revokes only the presented token', async () => {
+  it('sign-out with a renewed token ends the whole session, also its older token', async () => {
+    const me = await t.signIn('me')
+    t.clock.advance(6 * DAY + HOUR)
+    const renewed = (await countCoupons(me.token, me.uid)).token as string
+    expect(await t.fn('uni-id-cf', { action: 'logout' }, renewed)).toMatchObject({ code: 0 })
+    expect(await countCoupons(renewed, me.uid)).toMatchObject({ code: 401 })
+    expect(await countCoupons(me.token, me.uid)).toMatchObject({ code: 401 })
+  })
+
+  it('a session gets no token past 30 days, however often it renews', async () => {
+    const me = await t.signIn('me')
+    let token = me.token
+    let expires = me.tokenExpired
+    const renewals: number[] = []
+    for (let i = 0; i < 8; i++) {
+      t.clock.now = expires - HOUR
+      const r = await countCoupons(token, me.uid)
+      if (r.code !== 0) break
+      if (typeof r.token !== 'string') continue
+      token = r.token
+      expires = r.tokenExpired as number
+      renewals.push(expires)
+    }
+    expect(Math.max(...renewals)).toBe(me.tokenExpired - 7 * DAY + SESSION_LIFETIME)
+    t.clock.now = expires
+    expect(await countCoupons(token, me.uid)).toMatchObject({ code: 30203 })
+  })
+
+  it('logout ends only the presented session', async () => {
     const me = await t.signIn('me')
     const second = await t.signIn('me')
     expect(await t.fn('uni-id-cf', { action: 'logout' }, me.token)).toMatchObject({ code: 0 })

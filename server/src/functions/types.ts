@@ -4,6 +4,7 @@ import type { Guards } from '../auth/guards.ts'
 import type { Outbox } from '../auth/outbox.ts'
 import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
+import type { Language, Translate } from '../messages.ts'
 import type { PushHub } from '../push.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
@@ -33,6 +34,9 @@ export interface CallContext extends Services {
   token: string | null
   /** The browser's stable id from X-Device-Id ('' when absent). */
   deviceId: string
+  /** The caller's language, and its texts by key. */
+  lang: Language
+  t: Translate
 }
 
 export type Result = Record<string, unknown>

@@ -1,8 +1,8 @@
 // Accounts: sign-in (sandbox providers, SMS), registration, passwords,
 // sign-out, account deletion and the device's push id.
+import { deleteAccount } from '../auth/accountDeletion.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth/sandbox.ts'
-import { MINUTE } from '../auth/time.ts'
 import { createUser, signInResult, type NewUserFields } from '../auth/users.ts'
 import { isEmail, isMobile, passwordError, trimmed, usernameError } from '../auth/validation.ts'
 import { isValidCid } from '../push.ts'
@@ -19,7 +19,6 @@ export const CODES = {
   EMAIL_CODE_WRONG: 10006,
   PASSWORD_WRONG: 10007,
   NO_PASSWORD: 10008,
-  TOO_FREQUENT: 10009,
   // Not 403: the app answers that by opening the sign-in page again.
   PROVIDER_UNAVAILABLE: 10010,
   NEED_CAPTCHA: 10203,
@@ -27,7 +26,6 @@ export const CODES = {
 
 const SMS_SCENE = 'login-by-sms'
 const SMS_CAPTCHA_SCENE = 'loginBySms'
-const SMS_INTERVAL = MINUTE
 
 function refused(code: number, msg: string, extra: Result = {}): Result {
   return { code, msg, ...extra }
@@ -52,9 +50,9 @@ function signInOrRegister(ctx: CallContext, find: () => Doc | null, fields: NewU
 
 function providerLogin(provider: ProviderName) {
   return action(false, (ctx) => {
-    if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, 'sign-in provider not available')
+    if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerUnavailable'))
     const profile = parseSandboxProfile(ctx.params, provider)
-    if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, profile)
+    if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badProfile'))
     const key = provider === 'google' ? 'google_openid' : 'apple_openid'
     return signInOrRegister(ctx, () => ctx.store.findOne('uni-id-users', { [key]: profile.openid }), {
       [key]: profile.openid,
@@ -65,9 +63,9 @@ function providerLogin(provider: ProviderName) {
 }
 
 const loginByWeixin = action(false, (ctx) => {
-  if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, 'sign-in provider not available')
+  if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerUnavailable'))
   const openid = parseWeixinCode(ctx.params)
-  if (openid === null) return refused(CODES.SIGN_IN_REFUSED, '微信授权码无效 / invalid WeChat authorisation code')
+  if (openid === null) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
   return signInOrRegister(ctx, () => ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
     weixin_openid: openid,
   })
@@ -76,7 +74,11 @@ const loginByWeixin = action(false, (ctx) => {
 const logout = action(
   true,
   (ctx) => {
-    if (ctx.token) ctx.tokens.revoke(ctx.token)
+    if (ctx.token) {
+      const check = ctx.tokens.check(ctx.token)
+      ctx.tokens.revoke(ctx.token)
+      if (check.status === 'ok') ctx.push.endSession(check.sid)
+    }
     return { code: 0, msg: '' }
   },
   { renew: false },
@@ -84,7 +86,7 @@ const logout = action(
 
 const updatePushClientId = action(true, (ctx) => {
   const cid = record(ctx.params).push_client_id
-  if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, 'push_client_id is invalid')
+  if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badPushId'))
   const uid = (ctx.user as Doc)._id
   ctx.store.transaction(() => {
     // A device belongs to whoever signed in on it last.
@@ -100,20 +102,20 @@ const register = action(false, async (ctx) => {
   const password = trimmed(p.password)
   const pwd2 = trimmed(p.pwd2)
   const invalid =
-    usernameError(username) ??
-    passwordError(password) ??
-    passwordError(pwd2, '再次输入密码') ??
-    (password !== pwd2 ? '两次输入密码不一致' : null)
+    usernameError(username, ctx.t) ??
+    passwordError(password, ctx.t) ??
+    passwordError(pwd2, ctx.t, 'form.passwordAgain') ??
+    (password !== pwd2 ? ctx.t('form.passwordsDiffer') : null)
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
   // Checked before the name, so names cannot be probed without a captcha.
   if (!ctx.captchas.verify('register', ctx.deviceId, p.captcha)) {
-    return refused(CODES.CAPTCHA_WRONG, '验证码错误，请重新输入')
+    return refused(CODES.CAPTCHA_WRONG, ctx.t('account.captchaWrong'))
   }
   const taken = () => ctx.store.count('uni-id-users', { where: { username } }) > 0
-  if (taken()) return refused(CODES.USERNAME_TAKEN, '此用户名已被注册')
+  if (taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
   const hash = await hashPassword(password)
   return ctx.store.transaction(() => {
-    if (taken()) return refused(CODES.USERNAME_TAKEN, '此用户名已被注册')
+    if (taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
     const user = createUser(
       ctx.store,
       ctx.now,
@@ -128,10 +130,10 @@ const register = action(false, async (ctx) => {
 function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): Result | null {
   if (!ctx.guards.isMarked(`smsfail:${mobile}`)) return null
   if (typeof captcha !== 'string' || captcha.trim() === '') {
-    return refused(CODES.NEED_CAPTCHA, '请输入图形验证码', { needCaptcha: true })
+    return refused(CODES.NEED_CAPTCHA, ctx.t('account.needCaptcha'), { needCaptcha: true })
   }
   if (!ctx.captchas.verify(SMS_CAPTCHA_SCENE, ctx.deviceId, captcha)) {
-    return refused(CODES.NEED_CAPTCHA, '图形验证码错误，请重新输入', { needCaptcha: true })
+    return refused(CODES.NEED_CAPTCHA, ctx.t('account.imageCaptchaWrong'), { needCaptcha: true })
   }
   return null
 }
@@ -139,11 +141,10 @@ function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): 
 const sendSmsCode = action(false, (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
-  if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, '手机号码格式不正确')
-  if (p.scene !== undefined && p.scene !== SMS_SCENE) return refused(CODES.INVALID_PARAMS, '不支持的短信场景')
+  if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
+  if (p.scene !== undefined && p.scene !== SMS_SCENE) return refused(CODES.INVALID_PARAMS, ctx.t('account.badSmsScene'))
   const needCaptcha = smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
-  if (!ctx.guards.allow(`sms:${mobile}`, SMS_INTERVAL)) return refused(CODES.TOO_FREQUENT, '发送过于频繁，请稍后再试')
   ctx.outbox.sendCode('sms', mobile, SMS_SCENE)
   return { code: 0, msg: '' }
 })
@@ -151,12 +152,12 @@ const sendSmsCode = action(false, (ctx) => {
 const loginBySms = action(false, (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
-  if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, '手机号码格式不正确')
+  if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
   const needCaptcha = smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
   if (ctx.outbox.useCode('sms', mobile, SMS_SCENE, p.code) !== 'ok') {
     ctx.guards.mark(`smsfail:${mobile}`)
-    return refused(CODES.SMS_CODE_WRONG, '短信验证码错误或已失效', { needCaptcha: true })
+    return refused(CODES.SMS_CODE_WRONG, ctx.t('account.smsCodeWrong'), { needCaptcha: true })
   }
   ctx.guards.clear(`smsfail:${mobile}`)
   return signInOrRegister(ctx, () => ctx.store.findOne('uni-id-users', { mobile }), { mobile })
@@ -166,14 +167,14 @@ const resetPwdByEmailCode = action(false, async (ctx) => {
   const p = record(ctx.params)
   const email = trimmed(p.email).toLowerCase()
   const password = typeof p.password === 'string' ? p.password : ''
-  if (!isEmail(email)) return refused(CODES.INVALID_PARAMS, '邮箱格式不正确')
-  const invalid = passwordError(password, '请输入新密码')
+  if (!isEmail(email)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badEmail'))
+  const invalid = passwordError(password, ctx.t, 'form.newPasswordEmpty')
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
   if (ctx.outbox.useCode('mail', email, 'retrieve', p.code) !== 'ok') {
-    return refused(CODES.EMAIL_CODE_WRONG, '验证码错误或已失效')
+    return refused(CODES.EMAIL_CODE_WRONG, ctx.t('account.emailCodeWrong'))
   }
   const user = ctx.store.findOne('uni-id-users', { email })
-  if (!user) return refused(CODES.EMAIL_CODE_WRONG, '验证码错误或已失效')
+  if (!user) return refused(CODES.EMAIL_CODE_WRONG, ctx.t('account.emailCodeWrong'))
   const hash = await hashPassword(password)
   ctx.store.transaction(() => {
     ctx.store.patch('uni-id-users', user._id, { password: hash })
@@ -190,11 +191,11 @@ const updatePwd = action(true, async (ctx) => {
   const newPassword = typeof p.newPassword === 'string' ? p.newPassword : ''
   const stored = ctx.store.get('uni-id-users', uid, { secrets: true })?.password
   if (typeof stored !== 'string' || stored === '') {
-    return refused(CODES.NO_PASSWORD, '此账号未设置密码（第三方登录账号），无法修改')
+    return refused(CODES.NO_PASSWORD, ctx.t('account.noPassword'))
   }
-  const invalid = passwordError(newPassword, '请输入新密码')
+  const invalid = passwordError(newPassword, ctx.t, 'form.newPasswordEmpty')
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
-  if (!(await verifyPassword(oldPassword, stored))) return refused(CODES.PASSWORD_WRONG, '旧密码错误')
+  if (!(await verifyPassword(oldPassword, stored))) return refused(CODES.PASSWORD_WRONG, ctx.t('account.oldPasswordWrong'))
   const hash = await hashPassword(newPassword)
   ctx.store.transaction(() => {
     ctx.store.patch('uni-id-users', uid, { password: hash })
@@ -210,17 +211,17 @@ const logoff = action(
   (ctx) => {
     const user = ctx.user as Doc
     const p = record(ctx.params)
-    if (p.uid !== user._id || p.userId !== user.clientId) return refused(403, 'not allowed for this account')
+    if (p.uid !== user._id || p.userId !== user.clientId) return refused(403, ctx.t('session.notYours'))
     return ctx.store.transaction(() => {
       const clientId = user.clientId as string
       if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0) {
-        return refused(1, '存在未完成订单,请完成后再注销')
+        return refused(1, ctx.t('account.orderExisted'))
       }
       if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) {
-        return refused(2, '存在待入库包裹,请完成后再注销')
+        return refused(2, ctx.t('account.wareExisted'))
       }
-      ctx.store.remove('uni-id-users', { doc: user._id })
-      ctx.tokens.revokeAll(user._id)
+      deleteAccount(ctx.store, user, ctx.now())
+      ctx.push.endUser(user._id)
       return { code: 0, msg: '' }
     })
   },

@@ -1,24 +1,11 @@
-import { get, type IncomingMessage } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../testing.ts'
+import { openStream, testApp, type TestApp } from '../testing.ts'
 
 let t: TestApp
 beforeEach(async () => {
   t = await testApp()
 })
 afterEach(() => t.close())
-
-/** Opens the push stream of cid and collects its text. */
-async function openStream(port: number, cid: string): Promise<{ res: IncomingMessage; text: () => string; ended: Promise<void> }> {
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    get(`http://127.0.0.1:${port}/api/push?cid=${cid}`, resolve).on('error', reject)
-  })
-  let text = ''
-  res.setEncoding('utf8')
-  res.on('data', (chunk: string) => (text += chunk))
-  const ended = new Promise<void>((resolve) => res.on('end', () => resolve()))
-  return { res, text: () => text, ended }
-}
 
 const until = async (cond: () => boolean) => {
   for (let i = 0; i < 100 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
@@ -40,7 +27,7 @@ describe('operator commands', () => {
     await t.fn('uni-id-cf', { action: 'updatePushClientId', params: { push_client_id: 'cid-42' } }, me.token)
     await t.app.fastify.listen({ port: 0, host: '127.0.0.1' })
     const { port } = t.app.fastify.server.address() as { port: number }
-    const stream = await openStream(port, 'cid-42')
+    const stream = await openStream(port, 'cid-42', me.token)
     expect(stream.res.headers['content-type']).toMatch(/^text\/event-stream/)
 
     const sent = await t.operator('push', { uid: me.uid, title: 'Paid', content: 'Order paid', url: '/pages/main/delivery' })

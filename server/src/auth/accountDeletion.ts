@@ -1,0 +1,91 @@
+// What deleting an account does to every collection. The user's own records
+// go; what the warehouse must keep (finished orders, parcels still in stock)
+// stays without the fields that name or reach the person. The table covers
+// every collection, so a new one cannot be forgotten here.
+import type { Collection } from '../store/collections.ts'
+import type { Where } from '../store/query.ts'
+import type { Doc, Store } from '../store/store.ts'
+
+interface Owner {
+  uid: string
+  clientId: string
+  email: string
+  mobile: string
+}
+
+type Step =
+  | { erase: (o: Owner) => Where | null }
+  | { anonymise: (o: Owner) => Where; fields: readonly string[] }
+
+/** Fields of kept records that name or reach the person. */
+export const PERSONAL_FIELDS = ['address', 'nickname', 'username', 'realname', 'mobile', 'email', 'telephone', 'phone', 'avatar_file'] as const
+
+const byUid = (o: Owner): Where => ({ uid: o.uid })
+const byClientId = (o: Owner): Where => ({ userId: o.clientId })
+const PARCEL_DECLARED = 0
+
+export const DELETION_PLAN: Record<Collection, Step[]> = {
+  // The account itself, removed by deleteAccount; its customer number is kept in deleted-users.
+  'uni-id-users': [],
+  message: [{ erase: byUid }],
+  'claim-check': [{ erase: byClientId }],
+  'my-coupon': [{ erase: byUid }],
+  // Declarations go; parcels the warehouse received (in stock or packed into an order) stay on its books.
+  'warehouse-cart': [
+    { erase: (o) => ({ userId: o.clientId, status: PARCEL_DECLARED }) },
+    { anonymise: (o) => ({ userId: o.clientId, status: { $neq: PARCEL_DECLARED } }), fields: PERSONAL_FIELDS },
+  ],
+  address: [{ erase: byClientId }],
+  // Only finished orders are left when an account may be deleted; they are the warehouse's records.
+  orders: [{ anonymise: byClientId, fields: PERSONAL_FIELDS }],
+  withdraw: [{ anonymise: byUid, fields: PERSONAL_FIELDS }],
+  'uni-id-tokens': [{ erase: byUid }],
+  outbox: [
+    {
+      erase: (o) => {
+        const to = [o.email, o.mobile].filter((v) => v !== '')
+        return to.length > 0 ? { to: { $in: to } } : null
+      },
+    },
+  ],
+  log: [{ erase: byUid }],
+  // Shared by the members of a group, and nothing of the user's own.
+  'group-orders': [],
+  configuration: [],
+  warehouse: [],
+  'channel-settings': [],
+  notice: [],
+  question: [],
+  coupon: [],
+  captcha: [],
+  guards: [],
+  'deleted-users': [],
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+/** Deletes the account `user` in one transaction (the caller checks that it may go). */
+export function deleteAccount(store: Store, user: Doc, now: number): void {
+  const owner: Owner = { uid: user._id, clientId: text(user.clientId), email: text(user.email), mobile: text(user.mobile) }
+  store.transaction(() => {
+    for (const [collection, steps] of Object.entries(DELETION_PLAN) as [Collection, Step[]][]) {
+      for (const step of steps) {
+        if ('erase' in step) {
+          const where = step.erase(owner)
+          if (where) store.remove(collection, { where })
+          continue
+        }
+        for (const doc of store.find(collection, { where: step.anonymise(owner), limit: 1000, secrets: true })) {
+          const kept: Doc = { ...doc }
+          for (const f of step.fields) delete kept[f]
+          store.put(collection, kept)
+        }
+      }
+    }
+    store.remove('uni-id-users', { doc: owner.uid })
+    // The customer number is never handed out again: a new account with it would see these records.
+    store.put('deleted-users', { _id: owner.uid, clientId: owner.clientId, deleted: now })
+  })
+}

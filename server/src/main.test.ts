@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { isLoopback, readSettings } from './settings.ts'
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
+
+/** Starts the server with `env`, collects its output until it has started, then stops it. */
+function startOutput(env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', OPERATOR_KEY: 'test-key', LOG_LEVEL: 'silent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`no start within 20 s:\n${out}`))
+    }, 20_000)
+    const collect = (chunk: Buffer) => {
+      out += chunk.toString()
+      // The sandbox line is the last one printed at start.
+      if (/Sandbox sign-in|WARNING/.test(out)) {
+        clearTimeout(timer)
+        child.kill('SIGTERM')
+      }
+    }
+    child.stdout.on('data', collect)
+    child.stderr.on('data', collect)
+    child.on('exit', () => resolve(out))
+  })
+}
+
+describe('the address the server listens on', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.0.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback)
+  })
+
+  it('is this machine only unless HOST says otherwise; the site address follows HOST', () => {
+    expect(readSettings({})).toMatchObject({ host: '127.0.0.1', siteUrl: 'http://localhost:8080' })
+    expect(readSettings({ HOST: '192.168.1.20', PORT: '9000' })).toMatchObject({ host: '192.168.1.20', siteUrl: 'http://192.168.1.20:9000' })
+  })
+
+  it('warns at start when sandbox sign-in is on and others can reach the server', async () => {
+    const local = await startOutput({})
+    expect(local).toMatch(/sandbox: http:\/\/127\.0\.0\.1:\d+\//)
+    expect(local).not.toContain('WARNING')
+    const open = await startOutput({ HOST: '0.0.0.0' })
+    expect(open).toMatch(/WARNING: sandbox sign-in is on and HOST=0\.0\.0\.0/)
+    expect(await startOutput({ HOST: '0.0.0.0', SANDBOX: '0' })).not.toContain('WARNING')
+  }, 60_000)
+})

@@ -1,0 +1,171 @@
+// The texts the backend answers with, in each language the app speaks. A call
+// names its language (`language` in its data, else Accept-Language); a caller
+// that names none reads Chinese, the operator's own language.
+import { record } from './functions/types.ts'
+
+export const LANGUAGES = ['zh-Hans', 'en'] as const
+export type Language = (typeof LANGUAGES)[number]
+export const DEFAULT_LANGUAGE: Language = 'zh-Hans'
+
+const zh = {
+  // Sessions and access
+  'session.expired': '登录已过期，请重新登录',
+  'session.invalid': '登录状态无效，请重新登录',
+  'session.signIn': '请先登录',
+  'session.notYours': '无权操作其他用户的数据',
+  'request.unknownAction': '不支持的操作',
+  'request.tooMany': '请求过于频繁，请 {seconds} 秒后再试',
+  'request.tooManyCodes': '发送过于频繁，请 {seconds} 秒后再试',
+  'request.tooManySignIns': '登录尝试过于频繁，请 {seconds} 秒后再试',
+  'request.tooManyPasswords': '密码错误次数过多，请 {seconds} 秒后再试',
+  'request.tooManyUploads': '今日上传次数已达上限，请明天再试',
+  'request.logFull': '今日日志已达上限',
+  'request.logTooLarge': '日志记录过大',
+  'push.tooMany': '推送连接过多，请关闭其他页面后再试',
+  'push.notYours': '此推送标识属于其他用户',
+  // Database
+  'db.signIn': '请先登录',
+  'db.notAllowed': '无权进行此操作',
+  'db.secretField': '此字段不能用于查询',
+  'db.badQuery': '查询无效：{detail}',
+  'db.noCollection': '数据集合不存在',
+  // Files
+  'file.notImage': '只能上传5MB以内的图片',
+  'file.signIn': '请先登录再上传',
+  // Sign-in and accounts
+  'account.providerUnavailable': '此登录方式暂不可用',
+  'account.badProfile': '登录资料无效',
+  'account.badWeixinCode': '微信授权码无效',
+  'account.badPushId': '推送标识无效',
+  'account.captchaWrong': '验证码错误，请重新输入',
+  'account.usernameTaken': '此用户名已被注册',
+  'account.needCaptcha': '请输入图形验证码',
+  'account.imageCaptchaWrong': '图形验证码错误，请重新输入',
+  'account.badMobile': '手机号码格式不正确',
+  'account.badSmsScene': '不支持的短信场景',
+  'account.smsCodeWrong': '短信验证码错误或已失效',
+  'account.badEmail': '邮箱格式不正确',
+  'account.emailCodeWrong': '验证码错误或已失效',
+  'account.noPassword': '此账号未设置密码（第三方登录账号），无法修改',
+  'account.oldPasswordWrong': '旧密码错误',
+  'account.orderExisted': '存在未完成订单,请完成后再注销',
+  'account.wareExisted': '存在待入库包裹,请完成后再注销',
+  'mail.badType': '不支持的邮件类型',
+  // The registration rules, as the registration page words them
+  'form.usernameEmpty': '请输入用户名',
+  'form.usernameLength': '用户名长度在 {min} 到 {max} 个字符',
+  'form.usernameForm': '用户名不能是：手机号或邮箱',
+  'form.passwordEmpty': '请输入密码',
+  'form.passwordAgain': '再次输入密码',
+  'form.newPasswordEmpty': '请输入新密码',
+  'form.passwordLength': '密码长度在 {min} 到 {max} 个字符',
+  'form.passwordsDiffer': '两次输入密码不一致',
+} as const
+
+export type MessageKey = keyof typeof zh
+
+const en: Record<MessageKey, string> = {
+  'session.expired': 'Your sign-in has expired, please sign in again',
+  'session.invalid': 'Your sign-in is no longer valid, please sign in again',
+  'session.signIn': 'Please sign in first',
+  'session.notYours': 'Not allowed for this account',
+  'request.unknownAction': 'Unknown action',
+  'request.tooMany': 'Too many requests, please try again in {seconds} s',
+  'request.tooManyCodes': 'Codes were sent too often, please try again in {seconds} s',
+  'request.tooManySignIns': 'Too many sign-in attempts, please try again in {seconds} s',
+  'request.tooManyPasswords': 'Too many wrong passwords, please try again in {seconds} s',
+  'request.tooManyUploads': "Today's upload limit is reached, please try again tomorrow",
+  'request.logFull': "Today's log limit is reached",
+  'request.logTooLarge': 'The log record is too large',
+  'push.tooMany': 'Too many push connections, close other pages and try again',
+  'push.notYours': 'This push id belongs to another user',
+  'db.signIn': 'Please sign in first',
+  'db.notAllowed': 'This operation is not allowed',
+  'db.secretField': 'This field cannot be used in queries',
+  'db.badQuery': 'Invalid query: {detail}',
+  'db.noCollection': 'No such collection',
+  'file.notImage': 'Only images up to 5 MB can be uploaded',
+  'file.signIn': 'Please sign in to upload files',
+  'account.providerUnavailable': 'This sign-in method is not available',
+  'account.badProfile': 'The sign-in profile is not valid',
+  'account.badWeixinCode': 'Invalid WeChat authorisation code',
+  'account.badPushId': 'Invalid push id',
+  'account.captchaWrong': 'Wrong verification code, please try again',
+  'account.usernameTaken': 'This user name is already registered',
+  'account.needCaptcha': 'Please enter the picture code',
+  'account.imageCaptchaWrong': 'Wrong picture code, please try again',
+  'account.badMobile': 'The telephone number is not valid',
+  'account.badSmsScene': 'Unsupported text message kind',
+  'account.smsCodeWrong': 'The text message code is wrong or has expired',
+  'account.badEmail': 'The e-mail address is not valid',
+  'account.emailCodeWrong': 'The verification code is wrong or has expired',
+  'account.noPassword': 'This account signs in with a provider and has no password to change',
+  'account.oldPasswordWrong': 'The old password is wrong',
+  'account.orderExisted': 'Existed unfinished order, please complete firstly',
+  'account.wareExisted': 'Existed unfinished package, please complete firstly',
+  'mail.badType': 'Unsupported mail type',
+  'form.usernameEmpty': 'Please enter a user name',
+  'form.usernameLength': 'The user name must be {min} to {max} characters long',
+  'form.usernameForm': 'The user name cannot be a telephone number or an e-mail address',
+  'form.passwordEmpty': 'Please enter a password',
+  'form.passwordAgain': 'Please enter the password again',
+  'form.newPasswordEmpty': 'Please enter the new password',
+  'form.passwordLength': 'The password must be {min} to {max} characters long',
+  'form.passwordsDiffer': 'The two passwords differ',
+}
+
+const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en }
+
+export type Translate = (key: MessageKey, params?: Record<string, string | number>) => string
+
+/** The text of `key` in `lang`, with `{name}` placeholders filled in. */
+export function message(lang: Language, key: MessageKey, params: Record<string, string | number> = {}): string {
+  return TABLES[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  )
+}
+
+export function translator(lang: Language): Translate {
+  return (key, params) => message(lang, key, params)
+}
+
+/** One of our languages for a language tag ("en-GB" reads English), or null. */
+export function languageOf(tag: unknown): Language | null {
+  if (typeof tag !== 'string') return null
+  const t = tag.trim().toLowerCase()
+  if (t === 'en' || t.startsWith('en-') || t.startsWith('en_')) return 'en'
+  if (t === 'zh' || t.startsWith('zh-') || t.startsWith('zh_')) return 'zh-Hans'
+  return null
+}
+
+/** The best of our languages in an Accept-Language header, by its weights. */
+export function acceptedLanguage(header: unknown): Language | null {
+  if (typeof header !== 'string' || header.length > 512) return null
+  let best: { lang: Language; q: number } | null = null
+  for (const part of header.split(',')) {
+    const [tag, ...attrs] = part.split(';')
+    const lang = languageOf(tag)
+    if (!lang) continue
+    const qAttr = attrs.map((a) => a.trim()).find((a) => a.startsWith('q='))
+    const q = qAttr ? Number(qAttr.slice(2)) : 1
+    if (!Number.isFinite(q) || q <= 0) continue
+    if (!best || q > best.q) best = { lang, q }
+  }
+  return best?.lang ?? null
+}
+
+/**
+ * The language of a request: the `language` its data carries (the app puts it
+ * into the nested `data` record, some callers beside `action`), else the
+ * Accept-Language header, else Chinese.
+ */
+export function callerLanguage(body: unknown, acceptLanguage: unknown): Language {
+  const data = record(body)
+  return (
+    languageOf(record(data.data).language) ??
+    languageOf(data.language) ??
+    languageOf(record(data.params).language) ??
+    acceptedLanguage(acceptLanguage) ??
+    DEFAULT_LANGUAGE
+  )
+}

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './testing.ts'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+interface From {
+  ip?: string
+  device?: string
+  token?: string
+  lang?: string
+}
+
+async function call(name: string, data: Record<string, unknown>, from: From = {}) {
+  const headers: Record<string, string> = { 'x-device-id': from.device ?? 'dev-1' }
+  if (from.token) headers.authorization = `Bearer ${from.token}`
+  if (from.lang) headers['accept-language'] = from.lang
+  const res = await t.app.fastify.inject({
+    method: 'POST',
+    url: `/api/functions/${name}`,
+    headers,
+    payload: data,
+    remoteAddress: from.ip ?? '203.0.113.1',
+  })
+  return { status: res.statusCode, body: res.json() as Record<string, unknown>, retryAfter: res.headers['retry-after'] }
+}
+
+const google = (openid: string) => ({
+  action: 'loginByGoogle',
+  params: { sandbox: true, provider: 'google', openid, email: `${openid}@example.com`, nickname: openid },
+})
+const sms = (mobile: string) => ({ action: 'sendSmsCode', params: { mobile } })
+
+/** Sends `times` allowed requests, then one that must be refused with nothing changed. */
+async function expectLimited(send: (i: number) => ReturnType<typeof call>, times: number, message: RegExp) {
+  for (let i = 0; i < times; i++) expect((await send(i)).status, `request ${i + 1}`).toBe(200)
+  const before = t.snapshot()
+  const refused = await send(times)
+  expect(refused).toMatchObject({ status: 429, body: { code: 429, msg: expect.stringMatching(message), message: expect.stringMatching(message) } })
+  expect(Number(refused.retryAfter)).toBeGreaterThan(0)
+  expect(t.snapshot()).toBe(before)
+}
+
+describe('abuse limits', () => {
+  it('sign-in and registration per address and per device', async () => {
+    t = await testApp({ rateLimits: { max: { 'signin-ip': 3, 'signin-device': 2 } } })
+    // Per device, whatever the address.
+    await expectLimited((i) => call('uni-id-cf', google(`d${i}`), { device: 'dev-a', ip: `198.51.100.${i}` }), 2, /^登录尝试过于频繁/)
+    // Per address, whatever the device; registration counts too; English when the caller asks for it.
+    await expectLimited(
+      (i) => call('uni-id-cf', i < 2 ? google(`a${i}`) : { action: 'register', params: {} }, { device: `dev-${i}`, lang: 'en-GB,en;q=0.9' }),
+      3,
+      /^Too many sign-in attempts, please try again in \d+ s$/,
+    )
+    // Others are not held up.
+    expect((await call('uni-id-cf', google('elsewhere'), { ip: '192.0.2.7', device: 'dev-z' })).status).toBe(200)
+  })
+
+  it('text messages per number, device and address, with a cap over all numbers', async () => {
+    t = await testApp({ rateLimits: { max: { 'code-all': 4 } } })
+    await expectLimited(() => call('uni-id-cf', sms('+79160000001')), 1, /^发送过于频繁，请 \d+ 秒后再试$/)
+    t.app.store.remove('outbox', {})
+    // Many numbers from many devices and addresses still meet the cap over all.
+    await expectLimited((i) => call('uni-id-cf', sms(`+7916000010${i}`), { device: `dev-${i}`, ip: `198.51.100.${i}` }), 3, /^发送过于频繁/)
+  })
+
+  it('mails per address: the same answer for a known and an unknown address', async () => {
+    t = await testApp({ rateLimits: { max: { 'code-device': 3 } } })
+    await expectLimited(() => call('sendmail', { email: 'nobody@example.com', type: 'retrieve' }), 1, /^发送过于频繁/)
+    await expectLimited((i) => call('sendmail', { email: `n${i}@example.com`, type: 'retrieve' }, { device: 'dev-m' }), 3, /^发送过于频繁/)
+  })
+
+  it('password changes per account, from any address', async () => {
+    t = await testApp({ rateLimits: { max: { 'password-account': 2 } } })
+    const me = await t.signIn('me')
+    const guess = (i: number) =>
+      call('uni-id-cf', { action: 'updatePwd', params: { oldPassword: `guess${i}`, newPassword: 'newpass1' } }, { token: me.token, ip: `198.51.100.${i}` })
+    await expectLimited(guess, 2, /^密码错误次数过多/)
+  })
+
+  it('log records per address, and a cap on the rows of a day', async () => {
+    t = await testApp({ rateLimits: { max: { 'log-ip': 2, 'log-day': 4 } } })
+    await expectLimited(() => call('logDAO', { errMsg: 'x' }), 2, /^请求过于频繁/)
+    await expectLimited((i) => call('logDAO', { errMsg: 'x' }, { ip: `198.51.100.${i}` }), 2, /^今日日志已达上限$/)
+    expect(t.app.store.count('log')).toBe(4)
+  })
+
+  it('captcha images per device', async () => {
+    t = await testApp({ rateLimits: { max: { 'captcha-device': 2 } } })
+    const get = (ip: string) => t.app.fastify.inject({ url: '/api/captcha?scene=register&deviceId=dev-c', remoteAddress: ip })
+    expect((await get('198.51.100.1')).statusCode).toBe(200)
+    expect((await get('198.51.100.2')).statusCode).toBe(200)
+    const refused = await get('198.51.100.3')
+    expect(refused.statusCode).toBe(429)
+    // Still a picture where the page shows one, saying why.
+    expect(refused.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(refused.body).toMatch(/请求过于频繁，请 \d+ 秒后再试/)
+  })
+
+  it('uploads per user per day', async () => {
+    t = await testApp({ rateLimits: { max: { 'upload-user': 1 } } })
+    const me = await t.signIn('me')
+    const post = (ip: string) =>
+      t.app.fastify.inject({
+        method: 'POST',
+        url: '/api/files',
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'multipart/form-data; boundary=x', 'accept-language': 'en' },
+        payload: '--x--\r\n',
+        remoteAddress: ip,
+      })
+    expect((await post('198.51.100.1')).statusCode).toBe(200)
+    const refused = await post('198.51.100.2')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ code: 429, message: "Today's upload limit is reached, please try again tomorrow" })
+  })
+})

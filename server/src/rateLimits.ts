@@ -1,0 +1,184 @@
+// Abuse limits: how often one address, device, number or account may sign in,
+// ask for codes and captchas, write logs and upload. Counted by
+// @fastify/rate-limit before a handler runs, so a refused request changes
+// nothing; the refusal is a result record in the caller's language.
+import fastifyRateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bearerToken } from './auth/session.ts'
+import { DAY, HOUR, MINUTE } from './auth/time.ts'
+import { record, type Services } from './functions/types.ts'
+import { callerLanguage, message, type MessageKey } from './messages.ts'
+
+export const RATE_LIMITED = 429
+
+/** What a limit counts: one function call, a captcha image or an upload. */
+interface Hit {
+  route: 'function' | 'captcha' | 'files'
+  fn: string
+  action: string
+  ip: string
+  device: string
+  params: Record<string, unknown>
+  data: Record<string, unknown>
+  /** The account of a valid token, '' for visitors (looked up on demand). */
+  uid(): string
+}
+
+export interface LimitRule {
+  name: string
+  /** The counter this request adds to, or null when the rule does not apply. */
+  key(hit: Hit): string | null
+  max: number
+  timeWindow: number
+  message: MessageKey
+}
+
+const SIGN_IN_ACTIONS = new Set(['loginByGoogle', 'loginByApple', 'loginByWeixin', 'loginBySms', 'register'])
+
+const isSignIn = (h: Hit) => h.route === 'function' && h.fn === 'uni-id-cf' && SIGN_IN_ACTIONS.has(h.action)
+const isSms = (h: Hit) => h.route === 'function' && h.fn === 'uni-id-cf' && h.action === 'sendSmsCode'
+const isMail = (h: Hit) => h.route === 'function' && h.fn === 'sendmail'
+const isCode = (h: Hit) => isSms(h) || isMail(h)
+const isLog = (h: Hit) => h.route === 'function' && h.fn === 'logDAO'
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim().toLowerCase().slice(0, 256) : ''
+}
+
+export const LIMIT_RULES: LimitRule[] = [
+  { name: 'signin-ip', key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+  { name: 'signin-device', key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+
+  // Text messages and mails: one per number a minute, a few per device and
+  // address, and a cap over everyone so that many numbers cannot flood either.
+  {
+    name: 'code-to',
+    key: (h) => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null),
+    max: 1,
+    timeWindow: MINUTE,
+    message: 'request.tooManyCodes',
+  },
+  { name: 'code-device', key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-ip', key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-all', key: (h) => (isCode(h) ? 'all' : null), max: 60, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+
+  // Password guesses count against the account, wherever they come from.
+  {
+    name: 'password-account',
+    key: (h) => (h.route === 'function' && h.fn === 'uni-id-cf' && h.action === 'updatePwd' ? h.uid() || h.ip : null),
+    max: 5,
+    timeWindow: 15 * MINUTE,
+    message: 'request.tooManyPasswords',
+  },
+
+  { name: 'captcha-device', key: (h) => (h.route === 'captcha' ? h.device : null), max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+  { name: 'captcha-ip', key: (h) => (h.route === 'captcha' ? h.ip : null), max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+
+  { name: 'log-ip', key: (h) => (isLog(h) ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
+  { name: 'log-day', key: (h) => (isLog(h) ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
+
+  { name: 'upload-user', key: (h) => (h.route === 'files' ? h.uid() || `ip:${h.ip}` : null), max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
+  { name: 'upload-ip', key: (h) => (h.route === 'files' ? h.ip : null), max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
+]
+
+/** A log record above this is refused before its body is read. */
+export const LOG_BODY_LIMIT = 16 * 1024
+
+export interface RateLimitOptions {
+  /** Replaces the maximum of the named rules (tests use small ones). */
+  max?: Partial<Record<string, number>>
+}
+
+function headerText(v: unknown, max = 128): string {
+  return typeof v === 'string' && v.length <= max ? v : ''
+}
+
+/** The refusal every limit answers with: a result record the pages show. */
+export function limitedAnswer(req: FastifyRequest, key: MessageKey, seconds: number): Record<string, unknown> {
+  const text = message(callerLanguage(req.body, req.headers['accept-language']), key, { seconds })
+  return { code: RATE_LIMITED, errCode: 'TOO_MANY_REQUESTS', msg: text, message: text, errMsg: text }
+}
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
+
+/** A captcha refused by its limit is still a picture where the app shows one: the message, drawn. */
+export function limitedPicture(text: string): string {
+  const escaped = text.replace(/[&<>"]/g, (c) => XML_ESCAPES[c])
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40" viewBox="0 0 120 40">` +
+    `<rect width="100%" height="100%" fill="#f5f6f8"/>` +
+    `<foreignObject x="2" y="2" width="116" height="36"><p xmlns="http://www.w3.org/1999/xhtml" ` +
+    `style="margin:0;font:9px/12px sans-serif;color:#c4322f;text-align:center">${escaped}</p></foreignObject></svg>`
+  )
+}
+
+function hitOf(req: FastifyRequest, services: Services): Hit | null {
+  const url = req.routeOptions.url
+  let route: Hit['route']
+  if (url === '/api/functions/:name') route = 'function'
+  else if (url === '/api/captcha') route = 'captcha'
+  else if (url === '/api/files') route = 'files'
+  else return null
+  const body = record(req.body)
+  const query = record(req.query)
+  let uid: string | undefined
+  return {
+    route,
+    fn: String(record(req.params).name ?? ''),
+    action: typeof body.action === 'string' ? body.action : '',
+    ip: req.ip,
+    device: headerText(query.deviceId) || headerText(req.headers['x-device-id']),
+    params: record(body.params),
+    data: body,
+    uid() {
+      if (uid === undefined) {
+        const token = bearerToken(req.headers.authorization)
+        const check = token ? services.tokens.check(token) : null
+        uid = check?.status === 'ok' ? check.uid : ''
+      }
+      return uid
+    },
+  }
+}
+
+/** `false` leaves out the counted limits (benchmarks, tests of other things), not the size cap. */
+export async function registerRateLimits(app: FastifyInstance, services: Services, opts: RateLimitOptions | false = {}): Promise<void> {
+  // A log record too large to keep is refused before its body is read.
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.routeOptions.url !== '/api/functions/:name' || record(req.params).name !== 'logDAO') return
+    const length = Number(req.headers['content-length'] ?? 0)
+    if (length > LOG_BODY_LIMIT) {
+      const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
+      return reply.code(413).send({ code: 413, errCode: 'PAYLOAD_TOO_LARGE', msg: text, message: text, errMsg: text })
+    }
+  })
+
+  if (opts === false) return
+  await app.register(fastifyRateLimit, { global: false })
+  const limiters = LIMIT_RULES.map((rule) => ({
+    rule,
+    check: app.createRateLimit({
+      max: opts.max?.[rule.name] ?? rule.max,
+      timeWindow: rule.timeWindow,
+      // Each rule keeps its own counters under the key worked out for this request.
+      keyGenerator: (req) => `${rule.name}|${(req as FastifyRequest & { limitKey?: string }).limitKey ?? ''}`,
+    }),
+  }))
+
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    const hit = hitOf(req, services)
+    if (!hit) return
+    for (const { rule, check } of limiters) {
+      const key = rule.key(hit)
+      if (key === null) continue
+      ;(req as FastifyRequest & { limitKey?: string }).limitKey = key
+      const state = await check(req)
+      if (!state.isAllowed && state.isExceeded) {
+        const answer = limitedAnswer(req, rule.message, state.ttlInSeconds)
+        reply.code(RATE_LIMITED).header('Retry-After', String(state.ttlInSeconds)).header('Cache-Control', 'no-store')
+        if (hit.route === 'captcha') return reply.type('image/svg+xml').send(limitedPicture(String(answer.message)))
+        return reply.send(answer)
+      }
+    }
+  })
+}

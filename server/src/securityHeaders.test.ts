@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './testing.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await testApp({ siteUrl: 'https://shop.example' })
+})
+afterAll(() => t.close())
+
+/** The directives of a CSP header as a record of their values. */
+function policy(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => {
+        const [name, ...values] = d.split(/\s+/)
+        return [name, values.join(' ')]
+      }),
+  )
+}
+
+describe('security headers', () => {
+  it('the app loads code and styles only from itself, frames only the operator site and is framed by nobody', async () => {
+    const res = await t.app.fastify.inject({ url: '/' })
+    const csp = policy(res.headers['content-security-policy'])
+    expect(csp).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'img-src': "'self' data: blob: https://shop.example",
+      'frame-src': "'self' https://shop.example",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+  })
+
+  it('API answers carry them too', async () => {
+    const res = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: { collection: 'notice', action: 'count' } })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(policy(res.headers['content-security-policy'])['frame-ancestors']).toBe("'none'")
+  })
+
+  it("the operator's pages may be framed by the app only", async () => {
+    const res = await t.app.fastify.inject({ url: '/yinsi.html' })
+    expect(res.statusCode).toBe(200)
+    expect(policy(res.headers['content-security-policy'])).toMatchObject({ 'default-src': "'none'", 'frame-ancestors': "'self'" })
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it('an uploaded file is served inline under its name and can run nothing', async () => {
+    const me = await t.signIn('me')
+    // A real GIF header followed by HTML: a browser that sniffed it would run the script.
+    const polyglot = Buffer.concat([Buffer.from('GIF89a'), Buffer.from('<html><script>alert(1)</script></html>')])
+    const boundary = 'b0undary'
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\nx.gif\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.gif"\r\nContent-Type: image/gif\r\n\r\n`),
+      polyglot,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const up = await t.app.fastify.inject({
+      method: 'POST',
+      url: '/api/files',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    })
+    const fileID = up.json().fileID as string
+    expect(fileID).toMatch(/^https:\/\/shop\.example\/files\//)
+    const path = new URL(fileID).pathname
+    const res = await t.app.fastify.inject({ url: path })
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/gif',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': `inline; filename="${path.slice('/files/'.length)}"`,
+    })
+    expect(policy(res.headers['content-security-policy'])['default-src']).toBe("'none'")
+  })
+})

@@ -1,0 +1,67 @@
+// Security headers, set by @fastify/helmet: the app may load its code and
+// styles only from here, may frame only the operator's site, and cannot be
+// framed by another site. Uploaded files and the operator's pages get
+// policies of their own.
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+function originOf(url: string): string | null {
+  try {
+    const { protocol, origin } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:' ? origin : null
+  } catch {
+    return null
+  }
+}
+
+/** The app's policy; `siteUrl` is the operator's web site, which also keeps the files. */
+export function appPolicy(siteUrl: string): Record<string, string[]> {
+  const site = originOf(siteUrl)
+  const withSite = (...values: string[]) => (site ? [...values, site] : values)
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'"],
+    // Pictures: our own, the file storage, drawn ones (data:) and chosen ones before upload (blob:).
+    imgSrc: withSite("'self'", 'data:', 'blob:'),
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    frameSrc: withSite("'self'"),
+    frameAncestors: ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  }
+}
+
+/** An uploaded file is shown as what it is, never run as a page. */
+export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
+/** The operator's own small pages carry their style and script inline; the app frames them. */
+export const OPERATOR_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
+
+/** `framedPages`: the operator's pages that the app's web page shows. */
+export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The app shows its uploaded pictures from the file storage's own address.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/files/') && reply.statusCode === 200) {
+      const name = path.slice('/files/'.length)
+      reply.header('Content-Security-Policy', FILE_POLICY)
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+      // Stored names hold only [A-Za-z0-9._-], so the name needs no quoting beyond this.
+      if (/^[A-Za-z0-9._-]+$/.test(name)) reply.header('Content-Disposition', `inline; filename="${name}"`)
+    } else if (framedPages.includes(path)) {
+      reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
+    return payload
+  })
+}
