@@ -36,6 +36,9 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
     { anonymise: (o) => ({ userId: o.clientId, status: { $neq: PARCEL_DECLARED } }), fields: PERSONAL_FIELDS },
   ],
   address: [{ erase: byClientId }],
+  // The wallet's books: what was paid and credited stays, as finished orders do.
+  'money-history': [],
+  'point-history': [],
   // Only finished orders are left when an account may be deleted; they are the warehouse's records.
   orders: [{ anonymise: byClientId, fields: PERSONAL_FIELDS }],
   withdraw: [{ anonymise: byUid, fields: PERSONAL_FIELDS }],

@@ -26,6 +26,8 @@ export const INTERNAL_COLLECTIONS = [
   'guards', // rate limits and failure marks
   'log', // client-side failure reports
   'deleted-users', // customer numbers of deleted accounts, never given out again
+  'money-history', // every change of a wallet balance, read through priceDAO
+  'point-history', // every change of points, read through pointDAO
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
