@@ -22,13 +22,13 @@ async function addressOf(who: SignedIn, fields: Record<string, unknown> = MOSCOW
 
 let tickets = 0
 /** A parcel in stock (or declared, with status 0) of the user, as the parcel list hands it on. */
-async function parcel(who: SignedIn, weight: number, fields: { warehouseId?: string; status?: number } = {}) {
+async function parcel(who: SignedIn, weight: number, fields: { warehouseId?: string; status?: number } = {}): Promise<Record<string, unknown> & { _id: string }> {
   const answer = await t.operator('parcel', { clientId: who.clientId, trackNumber: `SF${++tickets}`, weight, ...fields })
   expect(answer.code, JSON.stringify(answer)).toBe(0)
-  return { ...(answer.parcel as Record<string, unknown>), checked: true }
+  return { ...(answer.parcel as Record<string, unknown> & { _id: string }), checked: true }
 }
 
-function orderForm(fields: Record<string, unknown>) {
+function orderForm(fields: Record<string, unknown>): Record<string, unknown> {
   return {
     totalCount: 1,
     weight: 1.2,

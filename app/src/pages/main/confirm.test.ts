@@ -240,20 +240,19 @@ describe('order confirmation: submitting', () => {
     return app
   }
 
-  it.each([
-    ['without an address', { address: null }, null, 'Please select shipping address'],
-    ['insured without a sum', {}, 'insure', 'Sum insured is required'],
-  ])('refuses %s with a toast and sends nothing', async (_case, o, step, toast) => {
-    const app = await openConfirm(o as Options)
-    if (o.address !== null) await chooseChannel(app, 'Rail Express')
-    if (step === 'insure') await click(radio(app, 'Yes'))
-    // Without an address there is no channel, and so no button to enable: the handler guards too.
-    if (o.address === null) await (app.vm<{ confirm(): Promise<void> }>().confirm())
-    else {
-      await agree(app)
-      await click(submitButton(app))
-    }
-    expect(harness().ui.toastTitles()).toContain(toast)
+  it('refuses to submit without an address, and sends nothing', async () => {
+    const app = await openConfirm({ address: null })
+    // Without an address there is no channel, so no button to tap: the handler guards as well.
+    await app.vm<{ confirm(): Promise<void> }>().confirm()
+    expect(harness().ui.toastTitles()).toContain('Please select shipping address')
+    expect(sent('order/create')).toEqual([])
+  })
+
+  it('refuses insurance without a sum insured, and sends nothing', async () => {
+    const app = await ready()
+    await click(radio(app, 'Yes'))
+    await click(submitButton(app))
+    expect(harness().ui.toastTitles()).toContain('Sum insured is required')
     expect(sent('order/create')).toEqual([])
   })
 
