@@ -79,7 +79,9 @@ function packingOf(ctx: CallContext, clientId: string, products: unknown): Packi
     const parcel = ctx.store.get('warehouse-cart', id)
     // Another user's parcel answers like a missing one.
     if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, '包裹不存在 / there is no such parcel')
-    if (parcel.status !== IN_STOCK || parcel.inOrder !== undefined || parcel.inGroup !== undefined) {
+    // Taking a parcel sets its state to packed (with the order or group beside it), in the
+    // same transaction as the check: the state alone tells whether it is still free.
+    if (parcel.status !== IN_STOCK) {
       const ticket = String(parcel.ticketNum ?? '')
       fail(CODES.CONFLICT, `包裹${ticket}不在库或已在订单/拼邮中 / parcel ${ticket} is not in stock or is already in an order or group order`)
     }
