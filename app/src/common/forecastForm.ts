@@ -4,6 +4,7 @@ import { computed, reactive, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
+import { readSetting } from '@/common/settings'
 import { cloud } from '@/platform/cloud'
 import { ui } from '@/platform/ui'
 
@@ -50,14 +51,9 @@ export function keypadText(value: unknown): string {
 
 /** The inspection fee from the configuration; undefined when it cannot be read. */
 export async function readExamineFee(): Promise<number | undefined> {
-  try {
-    const { result } = await cloud.database().collection<{ value?: unknown }>('configuration').where({ name: 'examineFee' }).get()
-    const value = result.code === 0 ? result.data?.[0]?.value : undefined
-    if (typeof value === 'number' && Number.isFinite(value)) return value
-    console.warn('forecast: no usable inspection fee', result)
-  } catch (failure) {
-    console.warn('forecast: reading the inspection fee failed', failure)
-  }
+  const value = await readSetting('examineFee')
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  console.warn('forecast: no usable inspection fee', value)
   return undefined
 }
 

@@ -1,8 +1,10 @@
 // Orders and group orders.
+import { createActions } from './orderCreate.ts'
 import { action, type FunctionModule } from './types.ts'
 
 export const order: FunctionModule = {
   actions: {
+    ...createActions,
     'order/getProgressGroupOrder': action(false, (ctx) => ({
       code: 0,
       data: ctx.store.find('group-orders', {

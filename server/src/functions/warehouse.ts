@@ -1,9 +1,10 @@
 // The `warehouse` cloud function: parcels, and what the warehouse offers around them
 // (prices, channel terms, claims); each area builds its own actions.
 import type { FunctionModule } from './types.ts'
+import { channelActions } from './warehouseChannels.ts'
 import { estimateActions } from './warehouseEstimate.ts'
 import { parcelActions } from './warehouseParcels.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions },
+  actions: { ...parcelActions, ...estimateActions, ...channelActions },
 }

@@ -1,9 +1,9 @@
 // The warehouse receiving parcels (for a customer, or without a known owner)
 // and orders appearing in a customer's list.
-import { randomInt } from 'node:crypto'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
+import { newOrderId } from '../functions/orderNumber.ts'
 import { imageRecords } from '../functions/parcelFields.ts'
 import { findUser } from './lookup.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
@@ -106,15 +106,6 @@ function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResu
   })
 }
 
-function newOrderId(s: Services): string {
-  const day = new Date(s.now()).toISOString().slice(0, 10).replace(/-/g, '')
-  for (let i = 0; i < 50; i++) {
-    const candidate = `OD${day}${String(randomInt(1_000_000)).padStart(6, '0')}`
-    if (s.store.count('orders', { where: { orderId: candidate } }) === 0) return candidate
-  }
-  throw new Error('could not find a free order number')
-}
-
 export const warehouseCommands: Record<string, OperatorCommand> = {
   parcel: {
     summary: "put a parcel into a user's warehouse list (status 1 in stock by default, 0 declared)",
@@ -157,7 +148,7 @@ export const warehouseCommands: Record<string, OperatorCommand> = {
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
       if (typeof body.status !== 'number' || !ORDER_STATES.has(body.status)) return fail(2, 'status must be one of 0 to 6')
       const order = s.store.insert('orders', {
-        orderId: newOrderId(s),
+        orderId: newOrderId(s.store, s.now()),
         userId: user.clientId,
         status: body.status,
         createDate: s.now(),

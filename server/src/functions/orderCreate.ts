@@ -1,0 +1,317 @@
+// Orders and group orders made from a packing selection: a direct order, a new group order
+// with the leader's part, and joining an open group order. The backend takes its own
+// figures (the parcels' stored weights, its freight price, its premium), the stored address
+// and channel; of what the form sends it keeps only the user's choices and texts. Each
+// creation checks and takes its parcels in one transaction, so a parcel leaves in one
+// shipment however often, or however simultaneously, the request comes.
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+import { priceCents } from './freight.ts'
+import { newOrderId } from './orderNumber.ts'
+import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
+import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
+import { sameCountry } from './warehouseEstimate.ts'
+
+/** Parcel states: in stock (selectable), and gone into an order or a group order. */
+const IN_STOCK = 1
+export const PACKED = 2
+export const ORDER_WAITING_FOR_CHECK = 0
+export const GROUP_OPEN = 0
+
+export const MAX_DECLARED_VALUE = 2000
+const MAX_INSURED = 10_000_000
+const MAX_PARCELS = 200
+const MAX_COMMENT = 1000
+
+const DIRECT_POST = new Set(['Direct post', '直邮'])
+const GROUP_POST = new Set(['Group post', '拼邮'])
+const INSURED = new Set(['Yes', '是'])
+const NOT_INSURED = new Set(['No', '否'])
+
+const CODES = { INVALID: 400, NOT_FOUND: 404, CONFLICT: 409, UNAVAILABLE: 503 } as const
+
+const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
+
+class Refusal extends Error {
+  constructor(readonly result: Result) {
+    super(String(result.message))
+  }
+}
+
+function fail(code: number, message: string): never {
+  throw new Refusal(refuse(code, message))
+}
+
+/** Runs the checks and changes; a refusal anywhere changes nothing. */
+function inTransaction(ctx: CallContext, work: () => Result): Result {
+  try {
+    return ctx.store.transaction(work)
+  } catch (error) {
+    if (error instanceof Refusal) return error.result
+    throw error
+  }
+}
+
+function clientIdOf(ctx: CallContext): string {
+  const id = String((ctx.user as Doc).clientId ?? '')
+  if (id === '') fail(CODES.INVALID, '账号没有客户编号 / this account has no customer number')
+  return id
+}
+
+const grams = (kg: unknown): number => (typeof kg === 'number' && Number.isFinite(kg) && kg > 0 ? Math.round(kg * 1000) : 0)
+const toCents = (amount: number): number => Math.round(amount * 100)
+
+interface Packing {
+  parcels: Doc[]
+  grams: number
+  location: string
+}
+
+/** The caller's parcels named by the selection, every one in stock and free, of one warehouse. */
+function packingOf(ctx: CallContext, clientId: string, products: unknown): Packing {
+  if (!Array.isArray(products) || products.length === 0) fail(CODES.INVALID, '请选择打包商品 / Please select goods to be packed')
+  if (products.length > MAX_PARCELS) fail(CODES.INVALID, `一次最多${MAX_PARCELS}个包裹 / at most ${MAX_PARCELS} parcels ship together`)
+  const ids = products.map((p) => record(p)._id)
+  if (ids.some((id) => typeof id !== 'string' || id === '')) fail(CODES.INVALID, '包裹须有编号 / every parcel is named by its _id')
+  if (new Set(ids).size !== ids.length) fail(CODES.INVALID, '同一包裹不能选两次 / a parcel is named twice')
+  const parcels = (ids as string[]).map((id) => {
+    const parcel = ctx.store.get('warehouse-cart', id)
+    // Another user's parcel answers like a missing one.
+    if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, '包裹不存在 / there is no such parcel')
+    // Taking a parcel sets its state to packed (with the order or group beside it), in the
+    // same transaction as the check: the state alone tells whether it is still free.
+    if (parcel.status !== IN_STOCK) {
+      const ticket = String(parcel.ticketNum ?? '')
+      fail(CODES.CONFLICT, `包裹${ticket}不在库或已在订单/拼邮中 / parcel ${ticket} is not in stock or is already in an order or group order`)
+    }
+    return parcel
+  })
+  const location = String(parcels[0].location ?? '')
+  if (parcels.some((p) => p.location !== parcels[0].location)) fail(CODES.INVALID, '只能选择同一仓库商品 / Only products from the same warehouse can be selected')
+  return { parcels, grams: parcels.reduce((sum, p) => sum + grams(p.weight), 0), location }
+}
+
+/** The parcels leave the stock list for the order or group order that took them. */
+function takeParcels(ctx: CallContext, packing: Packing, into: { inOrder: string } | { inGroup: string }): void {
+  for (const parcel of packing.parcels) ctx.store.patch('warehouse-cart', parcel._id, { status: PACKED, ...into })
+}
+
+/** The parcels as they stood when packed, without the list's selection mark. */
+function snapshots(packing: Packing): JsonRecord[] {
+  return packing.parcels.map(({ checked: _checked, ...parcel }) => {
+    void _checked
+    return parcel
+  })
+}
+
+/** The caller's own stored address named by the sent record. */
+function ownAddress(ctx: CallContext, clientId: string, sent: unknown): Doc {
+  const id = record(sent)._id
+  const address = typeof id === 'string' && id !== '' ? ctx.store.get('address', id) : null
+  if (!address || address.userId !== clientId) fail(CODES.INVALID, '请选择收货地址 / Please select shipping address')
+  return address
+}
+
+/** A channel on offer that carries from the parcels' warehouse to the address's country. */
+function channelForRoute(ctx: CallContext, id: unknown, address: Doc, location: string): Doc {
+  const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
+  if (!channel || channel.status !== CHANNEL_ON_OFFER) fail(CODES.NOT_FOUND, '渠道不存在或已停用 / this channel is not on offer')
+  const from = ctx.store.get('warehouse', location)?.country
+  if (!sameCountry(address.country, channel.country) || !sameCountry(from, channel.send_country)) {
+    fail(CODES.INVALID, '该渠道不走此线路 / this channel does not carry from the warehouse to the address')
+  }
+  return channel
+}
+
+/** The label the user chose, when it is one of the channel's names; its name otherwise. */
+function channelLabel(channel: Doc, sent: unknown): string {
+  const names = [channel.line_name, channel.line_name_english].filter((n): n is string => typeof n === 'string' && n !== '')
+  return typeof sent === 'string' && names.includes(sent) ? sent : String(channel.line_name ?? '')
+}
+
+/** The declared value in currency units: required, 0 to the limit, at most 2 decimals. */
+function declaredValue(v: unknown): number {
+  const value = decimalOf(v)
+  if (value === undefined) fail(CODES.INVALID, '请选输入申报价值 / please input declared value')
+  if (value === null || value < 0 || value > MAX_DECLARED_VALUE || decimalsOf(value) > 2) {
+    fail(CODES.INVALID, `申报价值只能${MAX_DECLARED_VALUE}以内 / the declared value can only be within ${MAX_DECLARED_VALUE}`)
+  }
+  return value
+}
+
+function commentOf(v: unknown): string {
+  const text = textOf(v, MAX_COMMENT)
+  if (text === null) fail(CODES.INVALID, `备注最多${MAX_COMMENT}个字符 / the remark has at most ${MAX_COMMENT} characters`)
+  return text
+}
+
+/** The premium rate of the moment: a fraction of the sum insured, 0 to 1. */
+function insuranceRate(ctx: CallContext): number | undefined {
+  const value = ctx.store.findOne('configuration', { name: 'insuranceRate' })?.value
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1 ? value : undefined
+}
+
+/** The premium of a sum insured, in cents, rounded half up (16.50 at 3% is 0.50). The rate
+ * is taken at its decimal digits, so no binary fraction tips a half cent either way. */
+export function premiumCents(insuredCents: number, rate: number): number {
+  const scale = 10n ** 12n
+  const scaledRate = BigInt(rate.toFixed(12).replace('.', ''))
+  return Number((BigInt(insuredCents) * scaledRate * 2n + scale) / (2n * scale))
+}
+
+interface Insurance {
+  insuranceWay: string
+  insuranceAmount: number
+  insurancePrice: number
+}
+
+function insuranceOf(ctx: CallContext, data: JsonRecord): Insurance {
+  const way = data.insuranceWay ?? 'No'
+  if (typeof way !== 'string' || !(INSURED.has(way) || NOT_INSURED.has(way))) fail(CODES.INVALID, 'insuranceWay 须为 Yes 或 No / insuranceWay is Yes or No')
+  // Without insurance the figures the form carries are no premium owed.
+  if (NOT_INSURED.has(way)) return { insuranceWay: way, insuranceAmount: 0, insurancePrice: 0 }
+  const amount = decimalOf(data.insuranceAmount)
+  if (amount === undefined) fail(CODES.INVALID, '保险金额不能为空 / Sum insured is required')
+  if (amount === null || amount <= 0 || amount > MAX_INSURED || decimalsOf(amount) > 2) {
+    fail(CODES.INVALID, '保险金额须为大于0的金额，最多两位小数 / the sum insured is an amount above 0 with at most 2 decimals')
+  }
+  const rate = insuranceRate(ctx)
+  if (rate === undefined) fail(CODES.UNAVAILABLE, '暂不提供保险 / insurance is not offered at the moment')
+  return { insuranceWay: way, insuranceAmount: amount, insurancePrice: premiumCents(toCents(amount), rate) / 100 }
+}
+
+function deliveryWayOf(v: unknown, allowed: Set<string>, fallback: string): string {
+  const way = v ?? fallback
+  if (typeof way !== 'string' || !allowed.has(way)) fail(CODES.INVALID, `deliveryWay 须为 ${[...allowed].join(' / ')}`)
+  return way
+}
+
+/** The member's face as the backend knows it, not as the call says. */
+function memberOf(ctx: CallContext, clientId: string) {
+  const user = ctx.user as Doc
+  return {
+    userId: clientId,
+    nickname: typeof user.nickname === 'string' ? user.nickname : '',
+    avatar_file: record(user.avatar_file).url === undefined ? { name: '', extname: '', url: '' } : user.avatar_file,
+  }
+}
+
+/** The freight of the packed weight on the channel, in currency units. */
+function freightOf(channel: Doc, packing: Packing): number {
+  return priceCents(channel, { grams: packing.grams, size: null }) / 100
+}
+
+export const createActions: Record<string, ActionDef> = {
+  'order/create': action(true, (ctx) =>
+    inTransaction(ctx, () => {
+      const data = record(ctx.data.data)
+      const clientId = clientIdOf(ctx)
+      const deliveryWay = deliveryWayOf(data.deliveryWay, DIRECT_POST, 'Direct post')
+      const address = ownAddress(ctx, clientId, data.address)
+      const packing = packingOf(ctx, clientId, data.products)
+      const channel = channelForRoute(ctx, data.channel, address, packing.location)
+      const money = declaredValue(data.money)
+      const insurance = insuranceOf(ctx, data)
+      const comment = commentOf(data.comment)
+      const label = channelLabel(channel, data.channelTitle)
+      const order = ctx.store.insert('orders', {
+        orderId: newOrderId(ctx.store, ctx.now()),
+        userId: clientId,
+        status: ORDER_WAITING_FOR_CHECK,
+        channel: channel._id,
+        channelName: label,
+        channelTitle: label,
+        channelType: Number(channel.channel_type),
+        products: snapshots(packing),
+        totalCount: packing.parcels.length,
+        weight: packing.grams / 1000,
+        money,
+        address,
+        deliveryWay,
+        deliveryPrice: freightOf(channel, packing),
+        ...insurance,
+        comment,
+        createDate: ctx.now(),
+      })
+      takeParcels(ctx, packing, { inOrder: order._id })
+      return { code: 0, id: order._id, orderId: order.orderId }
+    }),
+  ),
+
+  // The open group orders of a channel, for the confirmation's list of groups to join.
+  'order/getGroupOrderByChannel': action(true, (ctx) => {
+    const channelId = ctx.data.channelId
+    if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, '请选择发货渠道 / Please select channel')
+    const data = ctx.store.find('group-orders', {
+      where: { 'channel._id': channelId, status: GROUP_OPEN },
+      orderBy: [['createDate', 'desc']],
+      limit: 100,
+    })
+    return { code: 0, data }
+  }),
+
+  'order/createGroup': action(true, (ctx) =>
+    inTransaction(ctx, () => {
+      const data = record(ctx.data.data)
+      const clientId = clientIdOf(ctx)
+      const deliveryWay = deliveryWayOf(data.deliveryWay, GROUP_POST, 'Group post')
+      const address = ownAddress(ctx, clientId, data.address)
+      const packing = packingOf(ctx, clientId, data.products)
+      const channel = channelForRoute(ctx, record(data.channel)._id, address, packing.location)
+      const money = declaredValue(data.money)
+      const comment = commentOf(data.comment)
+      const member = memberOf(ctx, clientId)
+      const products = snapshots(packing)
+      const weight = packing.grams / 1000
+      const group = ctx.store.insert('group-orders', {
+        ...member,
+        channel,
+        address,
+        totalWeight: weight,
+        status: GROUP_OPEN,
+        createDate: ctx.now(),
+        // The leader's part comes first: its first parcel names the group's warehouse.
+        orders: [{ ...member, products, money, weight, comment }],
+        deliveryWay,
+        deliveryPrice: freightOf(channel, packing),
+        money,
+        weight,
+        comment,
+        products,
+      })
+      takeParcels(ctx, packing, { inGroup: group._id })
+      return { code: 0, id: group._id }
+    }),
+  ),
+
+  'order/joinGroup': action(true, (ctx) =>
+    inTransaction(ctx, () => {
+      const data = record(ctx.data.data)
+      const clientId = clientIdOf(ctx)
+      const id = data.id
+      const group = typeof id === 'string' && id !== '' ? ctx.store.get('group-orders', id) : null
+      if (!group) fail(CODES.NOT_FOUND, '拼邮不存在 / there is no such group order')
+      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, '该拼邮已截止 / this group order takes no more members')
+      const members = Array.isArray(group.orders) ? group.orders.map(record) : []
+      if (members.some((m) => m.userId === clientId)) fail(CODES.CONFLICT, '您已在该拼邮中 / you are already in this group order')
+      const packing = packingOf(ctx, clientId, data.products)
+      const firstParcel = record(Array.isArray(members[0]?.products) ? members[0].products[0] : undefined)
+      const channel = record(group.channel)
+      const from = ctx.store.get('warehouse', packing.location)?.country
+      if ((firstParcel.location !== undefined && firstParcel.location !== packing.location) || !sameCountry(from, channel.send_country)) {
+        fail(CODES.INVALID, '包裹须在拼邮所在仓库 / your parcels must lie in the warehouse of the group order')
+      }
+      const money = declaredValue(data.money)
+      const comment = commentOf(data.comment)
+      const weight = packing.grams / 1000
+      const entry = { ...memberOf(ctx, clientId), products: snapshots(packing), money, weight, comment }
+      ctx.store.patch('group-orders', group._id, {
+        orders: [...members, entry],
+        totalWeight: (grams(group.totalWeight) + packing.grams) / 1000,
+      })
+      takeParcels(ctx, packing, { inGroup: group._id })
+      return { code: 0, id: group._id }
+    }),
+  ),
+}

@@ -1,0 +1,31 @@
+// The warehouse function's route questions of the order confirmation: the country a
+// warehouse ships from, and the channels on offer from there to the delivery country.
+import { record, action, type ActionDef, type Result } from './types.ts'
+import { sameCountry } from './warehouseEstimate.ts'
+
+/** Channels whose `status` is 0 are on offer. */
+export const CHANNEL_ON_OFFER = 0
+
+const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
+
+export const channelActions: Record<string, ActionDef> = {
+  // Warehouses are open data.
+  'main/getLocationCountry': action(false, (ctx) => {
+    const id = record(ctx.data.data).id
+    const warehouse = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse', id) : null
+    if (!warehouse) return refuse(404, '仓库不存在 / there is no such warehouse')
+    return { code: 0, country: warehouse.country ?? '' }
+  }),
+
+  // Only channels on offer, whatever status is asked for: a withdrawn channel takes no orders.
+  'main/channel': action(false, (ctx) => {
+    const data = record(ctx.data.data)
+    if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
+      return refuse(400, '国家须为文字 / countries are names')
+    }
+    const channels = ctx.store
+      .find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, orderBy: [['create_date', 'asc']], limit: 1000 })
+      .filter((c) => sameCountry(data.send_country, c.send_country) && sameCountry(data.country, c.country))
+    return { code: 0, data: { data: channels } }
+  }),
+}
