@@ -9,6 +9,8 @@ export const TOKEN_LIFETIME = 7 * DAY
 export const RENEW_WITHIN = DAY
 /** Expired token rows are kept a while so that they answer "expired". */
 const KEEP_EXPIRED = 30 * DAY
+/** Expired tokens deleted by one clean-up run; short enough not to hold up requests. */
+export const SWEEP_BATCH = 500
 /** At most one renewal per token in this interval (concurrent requests). */
 const RENEW_INTERVAL = 10 * MINUTE
 
@@ -36,7 +38,6 @@ export class Tokens {
     const now = this.now()
     const token = randomBytes(32).toString('base64url')
     const tokenExpired = now + TOKEN_LIFETIME
-    this.store.remove('uni-id-tokens', { where: { expires: { $lt: now - KEEP_EXPIRED } } })
     this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, expires: tokenExpired, created: now })
     return { token, tokenExpired }
   }
@@ -66,6 +67,14 @@ export class Tokens {
       this.store.patch('uni-id-tokens', id, { renewedAt: now })
       return this.issue(uid)
     })
+  }
+
+  /**
+   * Deletes up to `limit` tokens that expired long ago. Run from a timer rather than while
+   * signing in, so that no request waits for it; answers how many went.
+   */
+  sweepExpired(limit = SWEEP_BATCH): number {
+    return this.store.remove('uni-id-tokens', { where: { expires: { $lt: this.now() - KEEP_EXPIRED } } }, { limit })
   }
 
   revoke(token: string): void {

@@ -24,6 +24,7 @@ export const INTERNAL_COLLECTIONS = [
   'outbox', // mails and SMS codes "sent" by the sandbox
   'guards', // rate limits and failure marks
   'log', // client-side failure reports
+  'address', // delivery addresses, kept through the address function
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
