@@ -37,14 +37,16 @@ export async function precompressDir(dir: string): Promise<void> {
 
 export function precompress(): Plugin {
   let outDir = ''
+  let writes = true
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
+      writes = config.build.write
     },
     async closeBundle() {
-      await precompressDir(outDir)
+      if (writes) await precompressDir(outDir)
     },
   }
 }
