@@ -3,31 +3,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import type { Plugin } from 'vite'
-import { precompress } from './precompress'
+import { precompress, readAheadEntry, vantIcons } from './buildPlugins'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-
-/** Vant's widgets import its icon style sheet (and font) themselves; they get the app's own. */
-function vantIcons(): Plugin {
-  const own = fileURLToPath(new URL('./src/vantIcons.css', import.meta.url))
-  return {
-    name: 'vant-icons',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!source.endsWith('icon/index.css')) return null
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
-      return resolved && /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(resolved.id) ? own : null
-    },
-  }
-}
 
 // The app is built once and served by the sandbox backend; Vant is imported per component
 // so the first screen carries only the widgets it shows.
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

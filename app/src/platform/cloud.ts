@@ -174,6 +174,37 @@ export const httpTransport: Transport = {
   },
 }
 
+type DbAnswer = Awaited<ReturnType<Transport['db']>>
+
+/** Reads sent before the code that makes them has arrived, by their request text. */
+const readsAhead = new Map<string, { sent: number; answer: Promise<DbAnswer> }>()
+/** An answer read ahead is taken only this soon after it was asked for. */
+export const READ_AHEAD_MS = 10000
+let databaseUsed = false
+
+/**
+ * Sends a database read now, over the network, so that the first identical read the app
+ * makes within READ_AHEAD_MS takes its answer instead of asking again. Meant for the first
+ * screen's reads, started before the app's code has loaded; once the app has read anything
+ * itself it is too late and nothing is sent.
+ */
+export function readAhead(request: DbRequest): void {
+  if (databaseUsed) return
+  const answer = httpTransport.db(request)
+  // A failure belongs to the read that takes it; untaken, it is dropped.
+  answer.catch(() => undefined)
+  readsAhead.set(JSON.stringify(request), { sent: Date.now(), answer })
+}
+
+function takeReadAhead(transport: Transport, request: DbRequest): Promise<DbAnswer> | undefined {
+  databaseUsed = true
+  if (transport !== httpTransport || readsAhead.size === 0) return undefined
+  const key = JSON.stringify(request)
+  const ahead = readsAhead.get(key)
+  readsAhead.delete(key)
+  return ahead && Date.now() - ahead.sent <= READ_AHEAD_MS ? ahead.answer : undefined
+}
+
 type DbErrorHandler = (error: DbError) => void
 type TokenHandler = (renewed: { token: string; tokenExpired: number }) => void
 
@@ -184,9 +215,10 @@ const tokenHandlers: TokenHandler[] = []
 function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'action'>): Query<T> {
   const next = (change: Partial<DbRequest>) => createQuery<T>(transport, { ...request, ...change })
   const run = async (action: DbRequest['action'], data?: Fields) => {
-    let answer: Awaited<ReturnType<Transport['db']>>
+    let answer: DbAnswer
     try {
-      answer = await transport().db({ ...request, action, ...(data ? { data } : {}) })
+      const full: DbRequest = { ...request, action, ...(data ? { data } : {}) }
+      answer = await (takeReadAhead(transport(), full) ?? transport().db(full))
     } catch (failure) {
       for (const handler of dbErrorHandlers) handler({ code: 'NETWORK_ERROR', message: (failure as CallFailure).errMsg })
       throw failure
