@@ -62,7 +62,7 @@ describe('typed equality served by an index', () => {
   let s: Store
   beforeAll(() => {
     s = new Store(':memory:')
-    const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 } }
+    const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'] }
     for (const [id, status] of Object.entries(statuses)) s.insert('orders', { _id: id, userId: 'OM1', status })
     s.insert('orders', { _id: 'missing', userId: 'OM1' })
   })
@@ -70,12 +70,16 @@ describe('typed equality served by an index', () => {
 
   it.each([
     ['a number matches neither its text nor true', { status: 1 }, ['int']],
+    ['0 does not match false', { status: 0 }, ['zero']],
     ['true does not match 1', { status: true }, ['true']],
+    ['false does not match 0', { status: false }, ['false']],
+    ['a fraction', { status: 2.5 }, ['real']],
     ['null matches null and missing', { status: null }, ['null', 'missing']],
     ['$in of numbers', { status: { $in: [1, 2.5] } }, ['int', 'real']],
+    ['$in of numbers that no boolean extracts as', { status: { $in: [2.5, 7] } }, ['real']],
     ['$in of mixed kinds', { status: { $in: ['1', true] } }, ['text', 'true']],
-    ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'missing']],
-    ['a text does not match a record written as JSON', { status: '{"a":1}' }, []],
+    ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'zero', 'false', 'list', 'missing']],
+    ['a text does not match a record or a list written as JSON', { status: { $in: ['{"a":1}', '["x"]'] } }, []],
   ])('%s', (_name, where, expected) => {
     expect(s.find('orders', { where: { userId: 'OM1', ...where } }).map((d) => d._id)).toEqual(expected)
   })

@@ -101,8 +101,8 @@ class Builder {
 
   // A leaf compares one field with one scalar. A plain comparison of the
   // extracted value comes first, so that an index on it serves the query;
-  // the type test beside it keeps 1 from matching true or "1". Such a leaf
-  // may yield NULL for a missing field, which $neq folds to false first.
+  // a type test beside it, where one is needed, keeps 1 from matching true.
+  // Such a leaf may yield NULL for a missing field, which $neq folds to false.
   eq(f: FieldRef, v: Scalar): Sql {
     this.count()
     if (f.isId) {
@@ -128,6 +128,7 @@ class Builder {
     if (f.isId || f.isList || kind === null || values.length === 1) return this.or(values.map((v) => this.eq(f, v)))
     this.count()
     const marks = values.map(() => '?').join(', ')
+    if (!values.some((v) => mayBeOtherType(v as string | number))) return { sql: `${f.value} IN (${marks})`, params: values }
     return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
   }
 
@@ -263,11 +264,21 @@ function typeTest(typeExpr: string, kind: Kind): string {
   return kind === 'number' ? `${typeExpr} IN ('integer', 'real')` : `${typeExpr} IS 'text'`
 }
 
+/**
+ * Whether an extracted value equal to v may still be of another JSON type: true and false
+ * extract as 1 and 0, a record or list as its JSON text. Only then does a match need the type
+ * test, which parses the document once more for every row the index finds.
+ */
+function mayBeOtherType(v: string | number): boolean {
+  return typeof v === 'number' ? v === 0 || v === 1 : v.startsWith('{') || v.startsWith('[')
+}
+
 /** A field's value equal to a scalar, its type included. */
 function plainMatch(f: FieldRef, v: Scalar): Sql {
   // JSON null and a missing field both extract as NULL.
   if (v === null) return { sql: `${f.value} IS NULL`, params: [] }
   if (typeof v === 'boolean') return { sql: `(${f.value} = ${v ? 1 : 0} AND ${f.type} IS '${v}')`, params: [] }
+  if (!mayBeOtherType(v)) return { sql: `${f.value} = ?`, params: [v] }
   return { sql: `(${f.value} = ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
 }
 
