@@ -118,20 +118,20 @@ export function deviceId(): string {
   return id
 }
 
-function headers(json: boolean): Record<string, string> {
+function headers(json: boolean, signedIn = true): Record<string, string> {
   const h: Record<string, string> = { 'X-Device-Id': deviceId() }
   if (json) h['Content-Type'] = 'application/json'
-  const token = storage.get<string>('uni_id_token')
+  const token = signedIn ? storage.get<string>('uni_id_token') : undefined
   if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
   return h
 }
 
-async function post(path: string, body: BodyInit, json: boolean): Promise<unknown> {
+async function post(path: string, body: BodyInit, json: boolean, signedIn = true): Promise<unknown> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
   let response: Response
   try {
-    response = await fetch(path, { method: 'POST', headers: headers(json), body, signal: controller.signal })
+    response = await fetch(path, { method: 'POST', headers: headers(json, signedIn), body, signal: controller.signal })
   } catch (error) {
     const failure: CallFailure = {
       errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message}`,
@@ -152,6 +152,11 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+function dbAnswer(answer: unknown): DbResult {
+  if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
+  return answer as unknown as DbResult
+}
+
 export const httpTransport: Transport = {
   async callFunction({ name, data }) {
     const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), true)
@@ -159,9 +164,7 @@ export const httpTransport: Transport = {
     return answer as FunctionResult
   },
   async db(request) {
-    const answer = await post('/api/db', JSON.stringify(request), true)
-    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
-    return answer as unknown as DbResult
+    return dbAnswer(await post('/api/db', JSON.stringify(request), true))
   },
   async upload({ file, cloudPath }) {
     const form = new FormData()
@@ -185,12 +188,13 @@ let databaseUsed = false
 /**
  * Sends a database read now, over the network, so that the first identical read the app
  * makes within READ_AHEAD_MS takes its answer instead of asking again. Meant for the first
- * screen's reads, started before the app's code has loaded; once the app has read anything
- * itself it is too late and nothing is sent.
+ * screen's reads of open collections, started before the app's code has loaded; once the app
+ * has read anything itself it is too late and nothing is sent. It goes without the sign-in
+ * token: an answer that nobody takes must not be the one that carried a renewed token.
  */
 export function readAhead(request: DbRequest): void {
   if (databaseUsed) return
-  const answer = httpTransport.db(request)
+  const answer = post('/api/db', JSON.stringify(request), true, false).then(dbAnswer)
   // A failure belongs to the read that takes it; untaken, it is dropped.
   answer.catch(() => undefined)
   readsAhead.set(JSON.stringify(request), { sent: Date.now(), answer })

@@ -15,6 +15,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', fetchMock)
 })
 afterEach(() => {
+  localStorage.clear()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })
@@ -39,6 +40,14 @@ describe('reads sent ahead', () => {
     vi.setSystemTime(Date.now() + later)
     await read()
     expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('goes without the sign-in token, which the reads of the app carry', async () => {
+    localStorage.setItem('uni_id_token', JSON.stringify('tok'))
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    await mod.cloud.database().collection('notice').where({ a: 1 }).get()
+    const sent = fetchMock.mock.calls.map(([, init]) => (init as RequestInit).headers as Record<string, string>)
+    expect(sent.map((h) => h.Authorization)).toEqual([undefined, 'Bearer tok'])
   })
 
   it('once the app has read anything itself, nothing is sent ahead', async () => {
