@@ -7,13 +7,12 @@ let store: Store
 
 beforeAll(() => {
   store = new Store(':memory:')
-  // A few rows and fresh statistics, so the planner weighs the indexes as it would on a used store.
+  // A few rows and no statistics, as on a store the server has just opened.
   for (let i = 0; i < 50; i++) {
     store.insert('message', { uid: `u${i % 5}`, unread: i % 2 === 0, create_date: i })
     store.insert('warehouse-cart', { userId: `OM${i % 5}`, status: i % 3 })
     store.insert('orders', { userId: `OM${i % 5}`, status: i % 7, createDate: i })
   }
-  store.db.exec('ANALYZE')
 })
 afterAll(() => store.close())
 
