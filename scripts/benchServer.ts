@@ -1,15 +1,23 @@
 // A server for the bench, in its own process so the load it measures does not share an event
 // loop with the load generator. Prints one JSON line with its address, ends on SIGTERM.
-//   app <staticDir>  the sandbox backend (in-memory store) serving the given built page
-//   noop             bare Fastify answering one JSON route: the floor of the loopback figures
+//   app <staticDir> [dataDir]  the sandbox backend serving the given built page, its store in
+//                              dataDir (on disk) or in memory; BENCH_OPERATOR_KEY sets the key
+//   noop                       bare Fastify answering one JSON route: the ceiling of the load figures
 import Fastify from 'fastify'
 import { createApp } from '../server/src/app.ts'
 
-const [mode, staticDir] = process.argv.slice(2)
+const [mode, staticDir, dataDir] = process.argv.slice(2)
 
 async function start(): Promise<{ url: string; close: () => Promise<void> }> {
   if (mode === 'app') {
-    const app = await createApp({ dataDir: ':memory:', staticDir, logLevel: 'silent' })
+    const app = await createApp({
+      dataDir: dataDir ?? ':memory:',
+      staticDir,
+      operatorKey: process.env.BENCH_OPERATOR_KEY,
+      logLevel: 'silent',
+      // The bench signs in many users from one address, which the abuse limits would refuse.
+      rateLimits: false,
+    })
     const url = await app.fastify.listen({ port: 0, host: '127.0.0.1' })
     return { url, close: () => app.close() }
   }
@@ -19,7 +27,7 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
     const url = await fastify.listen({ port: 0, host: '127.0.0.1' })
     return { url, close: () => fastify.close() }
   }
-  throw new Error('usage: benchServer.ts app <staticDir> | noop')
+  throw new Error('usage: benchServer.ts app <staticDir> [dataDir] | noop')
 }
 
 const server = await start()

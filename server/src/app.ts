@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { Captchas } from './auth/captcha.ts'
 import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
+import { startTokenSweep } from './auth/tokenSweep.ts'
 import { Tokens } from './auth/tokens.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
@@ -103,6 +104,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     })
   }
   await fastify.ready()
+  const stopSweep = startTokenSweep(services.tokens, fastify.log)
 
   let closed = false
   return {
@@ -114,6 +116,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     async close() {
       if (closed) return
       closed = true
+      stopSweep()
       services.push.close()
       await fastify.close()
       store.close()

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
 import { resolveSession } from './auth/session.ts'
+import { registerAppAssets, registerCompression } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
 import { callFunction } from './functions/index.ts'
@@ -69,6 +70,7 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 }
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
+  await registerCompression(app)
   await registerSecurityHeaders(app, services.siteUrl, Object.keys(OPERATOR_PAGES))
   await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -192,17 +194,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
 
   if (existsSync(join(opts.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: opts.staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(res, path) {
-        // Vite puts content-hashed names under assets/; everything else may change.
-        const hashed = /[\\/]assets[\\/]/.test(path)
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
+    await registerAppAssets(app, opts.staticDir)
   } else {
     app.get('/', async (_req, reply) =>
       reply

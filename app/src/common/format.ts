@@ -1,23 +1,40 @@
 // Formatting of dates, wallet amounts and addresses as the screens show them.
-import dayjs from 'dayjs'
 
-/** A backend time stamp as "YYYY/MM/DD"; nothing for a missing or unreadable one. */
+const DAY_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/** A time stamp, a date text or a Date as a Date; a bare "YYYY-MM-DD" is that day here, not in UTC. */
+function toDate(time: number | string | Date): Date {
+  if (time instanceof Date) return time
+  const day = typeof time === 'string' ? DAY_TEXT.exec(time) : null
+  return day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : new Date(time)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A backend time stamp as "YYYY/MM/DD" in local time; nothing for a missing or unreadable one. */
 export function formatDate(time: number | string | Date | null | undefined): string {
   return formatTime(time, 'YYYY/MM/DD')
 }
 
-/** A backend time stamp in the given dayjs pattern; nothing for a missing or unreadable one. */
+/** A backend time stamp in local time by a pattern of YYYY, MM, DD, HH, mm and ss; nothing for a missing or unreadable one. */
 export function formatTime(time: number | string | Date | null | undefined, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
   if (time === null || time === undefined || time === '') return ''
-  const day = dayjs(time)
-  return day.isValid() ? day.format(pattern) : ''
+  const day = toDate(time)
+  if (Number.isNaN(day.getTime())) return ''
+  const parts: Record<string, string> = {
+    YYYY: String(day.getFullYear()),
+    MM: two(day.getMonth() + 1),
+    DD: two(day.getDate()),
+    HH: two(day.getHours()),
+    mm: two(day.getMinutes()),
+    ss: two(day.getSeconds()),
+  }
+  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (token) => parts[token])
 }
 
 /** A backend time stamp as "YYYY/MM/DD HH:mm"; nothing for a missing or unreadable one. */
 export function formatDateTime(time: number | string | Date | null | undefined): string {
-  if (time === null || time === undefined || time === '') return ''
-  const day = dayjs(time)
-  return day.isValid() ? day.format('YYYY/MM/DD HH:mm') : ''
+  return formatTime(time, 'YYYY/MM/DD HH:mm')
 }
 
 /** Whole cents as "￥" and the plain quotient: 1050 shows as "￥10.5", nothing as "￥0". */

@@ -118,22 +118,22 @@ export function deviceId(): string {
   return id
 }
 
-function headers(json: boolean): Record<string, string> {
+function headers(json: boolean, signedIn = true): Record<string, string> {
   const h: Record<string, string> = { 'X-Device-Id': deviceId() }
   if (json) h['Content-Type'] = 'application/json'
-  const token = storage.get<string>('uni_id_token')
+  const token = signedIn ? storage.get<string>('uni_id_token') : undefined
   if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
   // The backend answers in the interface's language, not in the browser's.
   h['Accept-Language'] = storage.get('CURRENT_LANG') === 'zh-Hans' ? 'zh-Hans' : 'en'
   return h
 }
 
-async function post(path: string, body: BodyInit, json: boolean): Promise<unknown> {
+async function post(path: string, body: BodyInit, json: boolean, signedIn = true): Promise<unknown> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
   let response: Response
   try {
-    response = await fetch(path, { method: 'POST', headers: headers(json), body, signal: controller.signal })
+    response = await fetch(path, { method: 'POST', headers: headers(json, signedIn), body, signal: controller.signal })
   } catch (error) {
     const failure: CallFailure = {
       errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message}`,
@@ -161,6 +161,11 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+function dbAnswer(answer: unknown): DbResult {
+  if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
+  return answer as unknown as DbResult
+}
+
 export const httpTransport: Transport = {
   async callFunction({ name, data }) {
     const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), true)
@@ -168,9 +173,7 @@ export const httpTransport: Transport = {
     return answer as FunctionResult
   },
   async db(request) {
-    const answer = await post('/api/db', JSON.stringify(request), true)
-    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
-    return answer as unknown as DbResult
+    return dbAnswer(await post('/api/db', JSON.stringify(request), true))
   },
   async upload({ file, cloudPath }) {
     const form = new FormData()
@@ -183,6 +186,38 @@ export const httpTransport: Transport = {
   },
 }
 
+type DbAnswer = Awaited<ReturnType<Transport['db']>>
+
+/** Reads sent before the code that makes them has arrived, by their request text. */
+const readsAhead = new Map<string, { sent: number; answer: Promise<DbAnswer> }>()
+/** An answer read ahead is taken only this soon after it was asked for. */
+export const READ_AHEAD_MS = 10000
+let databaseUsed = false
+
+/**
+ * Sends a database read now, over the network, so that the first identical read the app
+ * makes within READ_AHEAD_MS takes its answer instead of asking again. Meant for the first
+ * screen's reads of open collections, started before the app's code has loaded; once the app
+ * has read anything itself it is too late and nothing is sent. It goes without the sign-in
+ * token: an answer that nobody takes must not be the one that carried a renewed token.
+ */
+export function readAhead(request: DbRequest): void {
+  if (databaseUsed) return
+  const answer = post('/api/db', JSON.stringify(request), true, false).then(dbAnswer)
+  // A failure belongs to the read that takes it; untaken, it is dropped.
+  answer.catch(() => undefined)
+  readsAhead.set(JSON.stringify(request), { sent: Date.now(), answer })
+}
+
+function takeReadAhead(transport: Transport, request: DbRequest): Promise<DbAnswer> | undefined {
+  databaseUsed = true
+  if (transport !== httpTransport || readsAhead.size === 0) return undefined
+  const key = JSON.stringify(request)
+  const ahead = readsAhead.get(key)
+  readsAhead.delete(key)
+  return ahead && Date.now() - ahead.sent <= READ_AHEAD_MS ? ahead.answer : undefined
+}
+
 type DbErrorHandler = (error: DbError) => void
 type TokenHandler = (renewed: { token: string; tokenExpired: number }) => void
 
@@ -193,9 +228,10 @@ const tokenHandlers: TokenHandler[] = []
 function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'action'>): Query<T> {
   const next = (change: Partial<DbRequest>) => createQuery<T>(transport, { ...request, ...change })
   const run = async (action: DbRequest['action'], data?: Fields) => {
-    let answer: Awaited<ReturnType<Transport['db']>>
+    let answer: DbAnswer
     try {
-      answer = await transport().db({ ...request, action, ...(data ? { data } : {}) })
+      const full: DbRequest = { ...request, action, ...(data ? { data } : {}) }
+      answer = await (takeReadAhead(transport(), full) ?? transport().db(full))
     } catch (failure) {
       for (const handler of dbErrorHandlers) handler({ code: 'NETWORK_ERROR', message: (failure as CallFailure).errMsg })
       throw failure

@@ -15,6 +15,8 @@ export const SESSION_LIFETIME = 30 * DAY
 export const RENEW_GRACE = 60 * SECOND
 /** Expired token rows are kept a while so that they answer "expired". */
 const KEEP_EXPIRED = 30 * DAY
+/** Expired tokens deleted by one clean-up run; short enough not to hold up requests. */
+export const SWEEP_BATCH = 500
 
 export interface IssuedToken {
   token: string
@@ -45,7 +47,6 @@ export class Tokens {
   private insert(uid: string, sid: string, sessionStart: number, expires: number): IssuedToken {
     const now = this.now()
     const token = randomBytes(32).toString('base64url')
-    this.store.remove('uni-id-tokens', { where: { expires: { $lt: now - KEEP_EXPIRED } } })
     this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, sid, sessionStart, expires, created: now })
     return { token, tokenExpired: expires }
   }
@@ -80,6 +81,14 @@ export class Tokens {
       this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
       return this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
     })
+  }
+
+  /**
+   * Deletes up to `limit` tokens that expired long ago. Run from a timer rather than while
+   * signing in, so that no request waits for it; answers how many went.
+   */
+  sweepExpired(limit = SWEEP_BATCH): number {
+    return this.store.remove('uni-id-tokens', { where: { expires: { $lt: this.now() - KEEP_EXPIRED } } }, { limit })
   }
 
   /** Whether the session still holds a token that works. */

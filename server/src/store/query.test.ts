@@ -36,7 +36,6 @@ describe('conditions', () => {
     ['$neq on a missing field matches all', { nothing: { $neq: 1 } }, ['a', 'b', 'c', 'd']],
     ['$in', { status: { $in: [0, 2] } }, ['a', 'c']],
     ['empty $in matches nothing', { status: { $in: [] } }, []],
-    ['a value matches an array element', { tags: 'y' }, ['a', 'b']],
     ['null matches null', { status: null }, ['d']],
     ['$gte compares numbers only', { n: { $gte: 2 } }, ['b']],
     ['field-level $or', { status: { $or: [0, { $eq: 2 }] } }, ['a', 'c']],
@@ -97,7 +96,7 @@ describe('refused queries', () => {
 })
 
 describe('ordering, paging and fields', () => {
-  it('orders by a field, ties in insertion order, then skips and limits', () => {
+  it('orders by a field, then skips and limits', () => {
     const docs = store.find('question', { orderBy: [['status', 'desc']], skip: 1, limit: 2 })
     expect(docs.map((d) => d._id)).toEqual(['b', 'a'])
   })

@@ -1,6 +1,8 @@
 // Turns the client's JSON conditions into SQL over `doc` JSON columns.
-// Field names are validated and every path and value is a bound parameter,
-// so nothing a client sends can change the shape of the statement.
+// Field names are validated and then written into the SQL as JSON path
+// literals, so that the expression indexes on them can serve the query;
+// every value is a bound parameter.
+import { sqlJsonPath } from './indexes.ts'
 
 export class QueryError extends Error {
   readonly code = 'INVALID_QUERY'
@@ -51,43 +53,83 @@ function isScalar(v: unknown): v is Scalar {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
 }
 
+export interface CompileOptions {
+  /** Fields that may hold a list: a plain value matches one of its elements. */
+  listFields?: readonly string[]
+}
+
 /** A field as it appears in SQL: the key column or a JSON path into `doc`. */
 interface FieldRef {
   isId: boolean
+  isList: boolean
+  /** The SQL literal of its JSON path, and the SQL text of its value and of its JSON type. */
   path: string
+  value: string
+  type: string
 }
 
-function ref(field: string): FieldRef {
-  return { isId: field === '_id', path: '$.' + field }
+function fieldSql(field: string): string {
+  return `json_extract(t.doc, ${sqlJsonPath(checkField(field).split('.'))})`
 }
 
 class Builder {
   terms = 0
   /** Every field a leaf of the condition looks at. */
   readonly fields = new Set<string>()
-  constructor(readonly env: QueryEnv) {}
+  private readonly listFields: ReadonlySet<string>
+  constructor(
+    readonly env: QueryEnv,
+    opts: CompileOptions = {},
+  ) {
+    this.listFields = new Set(opts.listFields ?? [])
+  }
+
+  ref(field: string): FieldRef {
+    const path = sqlJsonPath(checkField(field).split('.'))
+    return {
+      isId: field === '_id',
+      isList: this.listFields.has(field),
+      path,
+      value: `json_extract(t.doc, ${path})`,
+      type: `json_type(t.doc, ${path})`,
+    }
+  }
 
   count(): void {
     if (++this.terms > MAX_TERMS) throw new QueryError('condition too large')
   }
 
-  // A leaf compares one field with one scalar. Leaves never yield NULL, so
-  // NOT(...) of a leaf is its exact complement, also for missing fields.
+  // A leaf compares one field with one scalar. A plain comparison of the
+  // extracted value comes first, so that an index on it serves the query;
+  // a type test beside it, where one is needed, keeps 1 from matching true.
+  // Such a leaf may yield NULL for a missing field, which $neq folds to false.
   eq(f: FieldRef, v: Scalar): Sql {
     this.count()
     if (f.isId) {
       return typeof v === 'string' ? { sql: 't._id = ?', params: [v] } : { sql: '0', params: [] }
     }
-    const scalar = typedMatch('json_type(t.doc, ?)', 'json_extract(t.doc, ?)', f.path, v)
-    // An array field matches when one of its elements equals the value,
-    // as in the document databases the client was written against.
-    const member = typedMatch('e.type', 'e.value', null, v)
+    if (!f.isList) return plainMatch(f, v)
+    // A list field matches when one of its elements equals the value, as in
+    // the document databases the client was written against.
+    const plain = plainMatch(f, v)
+    const member = typedMatch('e.type', 'e.value', v)
     return {
       sql:
-        `(coalesce(${scalar.sql}, 0) OR (json_type(t.doc, ?) IS 'array' AND ` +
-        `EXISTS (SELECT 1 FROM json_each(t.doc, ?) AS e WHERE ${member.sql})))`,
-      params: [...scalar.params, f.path, f.path, ...member.params],
+        `(coalesce(${plain.sql}, 0) OR (${f.type} IS 'array' AND ` +
+        `EXISTS (SELECT 1 FROM json_each(t.doc, ${f.path}) AS e WHERE ${member.sql})))`,
+      params: [...plain.params, ...member.params],
     }
+  }
+
+  /** $in over values of one kind is one IN list; mixed kinds and list fields are an OR. */
+  oneOf(f: FieldRef, values: Scalar[]): Sql {
+    if (values.length === 0) return { sql: '0', params: [] }
+    const kind = sameKind(values)
+    if (f.isId || f.isList || kind === null || values.length === 1) return this.or(values.map((v) => this.eq(f, v)))
+    this.count()
+    const marks = values.map(() => '?').join(', ')
+    if (!values.some((v) => mayBeOtherType(v as string | number))) return { sql: `${f.value} IN (${marks})`, params: values }
+    return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
   }
 
   compare(f: FieldRef, op: string, v: unknown): Sql {
@@ -96,17 +138,11 @@ class Builder {
     if (!sqlOp) throw new QueryError(`unknown operator ${op}`)
     if (typeof v === 'number' && Number.isFinite(v)) {
       if (f.isId) return { sql: '0', params: [] }
-      return {
-        sql: `coalesce(json_type(t.doc, ?) IN ('integer', 'real') AND json_extract(t.doc, ?) ${sqlOp} ?, 0)`,
-        params: [f.path, f.path, v],
-      }
+      return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'number')})`, params: [v] }
     }
     if (typeof v === 'string') {
       if (f.isId) return { sql: `t._id ${sqlOp} ?`, params: [v] }
-      return {
-        sql: `coalesce(json_type(t.doc, ?) IS 'text' AND json_extract(t.doc, ?) ${sqlOp} ?, 0)`,
-        params: [f.path, f.path, v],
-      }
+      return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'text')})`, params: [v] }
     }
     throw new QueryError(`${op} needs a number or a text`)
   }
@@ -120,16 +156,12 @@ class Builder {
       throw new QueryError('$contains ignoreCase must be a boolean')
     }
     // instr() is a plain substring search: % and _ are ordinary characters.
-    const value = f.isId ? 't._id' : 'json_extract(t.doc, ?)'
-    const typeOk = f.isId ? '1' : `json_type(t.doc, ?) IS 'text'`
-    const pathParams = f.isId ? [] : [f.path]
+    const value = f.isId ? 't._id' : f.value
+    const typeOk = f.isId ? '1' : typeTest(f.type, 'text')
     // casefold() is the store's own function: SQLite's lower() folds only ASCII letters.
     const hay = arg.ignoreCase ? `casefold(${value})` : value
     const needle = arg.ignoreCase ? 'casefold(?)' : '?'
-    return {
-      sql: `coalesce(${typeOk} AND instr(${hay}, ${needle}) > 0, 0)`,
-      params: [...pathParams, ...pathParams, arg.text],
-    }
+    return { sql: `coalesce(${typeOk} AND instr(${hay}, ${needle}) > 0, 0)`, params: [arg.text] }
   }
 
   /** The condition on one field: a plain value, a nested record or operators. */
@@ -137,7 +169,7 @@ class Builder {
     if (depth > MAX_DEPTH) throw new QueryError('condition nested too deeply')
     if (isScalar(cond)) {
       this.fields.add(field)
-      return this.eq(ref(field), cond)
+      return this.eq(this.ref(field), cond)
     }
     if (Array.isArray(cond)) throw new QueryError(`use $in to match a list of values for ${field}`)
     if (!isPlainObject(cond)) throw new QueryError(`unsupported value for ${field}`)
@@ -150,7 +182,7 @@ class Builder {
     }
     if (ops.length !== keys.length) throw new QueryError(`mixed operators and fields for ${field}`)
     this.fields.add(field)
-    const f = ref(field)
+    const f = this.ref(field)
     const parts = ops.map((op): Sql => {
       const arg = cond[op]
       switch (op) {
@@ -160,14 +192,13 @@ class Builder {
         case '$neq': {
           if (!isScalar(arg)) throw new QueryError('$neq needs a plain value')
           const inner = this.eq(f, arg)
-          return { sql: `NOT ${inner.sql}`, params: inner.params }
+          return { sql: `NOT coalesce(${inner.sql}, 0)`, params: inner.params }
         }
         case '$in': {
           if (!Array.isArray(arg) || arg.length > MAX_IN || !arg.every(isScalar)) {
             throw new QueryError('$in needs a list of plain values')
           }
-          if (arg.length === 0) return { sql: '0', params: [] }
-          return this.or(arg.map((v) => this.eq(f, v)))
+          return this.oneOf(f, arg)
         }
         case '$gt':
         case '$gte':
@@ -222,26 +253,51 @@ class Builder {
   }
 }
 
-/** Typed comparison of a JSON value with a scalar; `path` null means the
- * type and value expressions take no path parameter (json_each columns). */
-function typedMatch(typeExpr: string, valueExpr: string, path: string | null, v: Scalar): Sql {
-  const p = path === null ? [] : [path]
-  if (v === null) return { sql: `(${typeExpr} IS NULL OR ${typeExpr} IS 'null')`, params: [...p, ...p] }
-  if (typeof v === 'boolean') return { sql: `${typeExpr} IS '${v ? 'true' : 'false'}'`, params: p }
-  if (typeof v === 'number') {
-    return { sql: `(${typeExpr} IN ('integer', 'real') AND ${valueExpr} = ?)`, params: [...p, ...p, v] }
-  }
-  return { sql: `(${typeExpr} IS 'text' AND ${valueExpr} = ?)`, params: [...p, ...p, v] }
+type Kind = 'number' | 'text'
+
+function sameKind(values: Scalar[]): Kind | null {
+  if (values.every((v) => typeof v === 'number')) return 'number'
+  if (values.every((v) => typeof v === 'string')) return 'text'
+  return null
 }
 
-export function compileWhere(where: unknown, env: QueryEnv = {}): Sql {
+function typeTest(typeExpr: string, kind: Kind): string {
+  return kind === 'number' ? `${typeExpr} IN ('integer', 'real')` : `${typeExpr} IS 'text'`
+}
+
+/**
+ * Whether an extracted value equal to v may still be of another JSON type: true and false
+ * extract as 1 and 0, a record or list as its JSON text. Only then does a match need the type
+ * test, which parses the document once more for every row the index finds.
+ */
+function mayBeOtherType(v: string | number): boolean {
+  return typeof v === 'number' ? v === 0 || v === 1 : v.startsWith('{') || v.startsWith('[')
+}
+
+/** A field's value equal to a scalar, its type included. */
+function plainMatch(f: FieldRef, v: Scalar): Sql {
+  // JSON null and a missing field both extract as NULL.
+  if (v === null) return { sql: `${f.value} IS NULL`, params: [] }
+  if (typeof v === 'boolean') return { sql: `(${f.value} = ${v ? 1 : 0} AND ${f.type} IS '${v}')`, params: [] }
+  if (!mayBeOtherType(v)) return { sql: `${f.value} = ?`, params: [v] }
+  return { sql: `(${f.value} = ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+}
+
+/** Typed comparison of a json_each element with a scalar. */
+function typedMatch(typeExpr: string, valueExpr: string, v: Scalar): Sql {
+  if (v === null) return { sql: `(${typeExpr} IS NULL OR ${typeExpr} IS 'null')`, params: [] }
+  if (typeof v === 'boolean') return { sql: `${typeExpr} IS '${v ? 'true' : 'false'}'`, params: [] }
+  return { sql: `(${valueExpr} = ? AND ${typeTest(typeExpr, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+}
+
+export function compileWhere(where: unknown, env: QueryEnv = {}, opts: CompileOptions = {}): Sql {
   if (where === undefined || where === null) return { sql: '1', params: [] }
   if (typeof where === 'string') {
     if (where.replace(/\s+/g, '') !== OWN_DOCUMENT) throw new QueryError('unsupported condition text')
     return env.uid ? { sql: 't._id = ?', params: [env.uid] } : { sql: '0', params: [] }
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
-  return new Builder(env).record(where, 0)
+  return new Builder(env, opts).record(where, 0)
 }
 
 /** The fields a condition looks at (checking it like compileWhere). */
@@ -267,6 +323,7 @@ export function compileOrderBy(orderBy: unknown): Sql {
   if (!Array.isArray(orderBy) || orderBy.length > 5) throw new QueryError('orderBy must be a short list')
   const parts: string[] = []
   const params: unknown[] = []
+  let last: SortDirection = 'asc'
   for (const entry of orderBy) {
     if (!Array.isArray(entry) || entry.length < 1 || entry.length > 2) {
       throw new QueryError('orderBy entries are [field, direction]')
@@ -274,15 +331,12 @@ export function compileOrderBy(orderBy: unknown): Sql {
     const field = checkField(entry[0])
     const dir = entry[1] === undefined ? 'asc' : entry[1]
     if (dir !== 'asc' && dir !== 'desc') throw new QueryError('orderBy direction is asc or desc')
-    if (field === '_id') {
-      parts.push(`t._id ${dir.toUpperCase()}`)
-    } else {
-      parts.push(`json_extract(t.doc, ?) ${dir.toUpperCase()}`)
-      params.push('$.' + field)
-    }
+    parts.push(`${field === '_id' ? 't._id' : fieldSql(field)} ${dir.toUpperCase()}`)
+    last = dir
   }
-  // Insertion order breaks ties, so paging through equal keys is stable.
-  parts.push('t.rowid')
+  // The row number breaks ties, so paging through equal keys is stable. It runs the way the
+  // last key does, which is the order an index on those keys holds the rows in.
+  parts.push(`t.rowid ${last.toUpperCase()}`)
   return { sql: parts.join(', '), params }
 }
 

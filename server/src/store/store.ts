@@ -14,6 +14,7 @@ import {
   type Sql,
   type Where,
 } from './query.ts'
+import { LIST_FIELDS, indexStatements, sqlJsonPath } from './indexes.ts'
 import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 
 export type Doc = JsonRecord & { _id: string }
@@ -60,6 +61,7 @@ export class Store {
     for (const name of ALL_COLLECTIONS) {
       // Names come from the fixed list, never from a request.
       this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
+      for (const statement of indexStatements(name)) this.db.exec(statement)
     }
   }
 
@@ -78,17 +80,9 @@ export class Store {
   }
 
   find(collection: Collection, q: FindQuery = {}): Doc[] {
-    const where = this.selection(q)
-    const order = compileOrderBy(q.orderBy)
     const fields = compileFields(q.field)
-    const limit = clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT)
-    const skip = clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER)
-    const rows = this.all(
-      `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
-        `ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
-      [...where.params, ...order.params, limit, skip],
-    )
-    return rows.map((row) => {
+    const { sql, params } = this.findSql(collection, q)
+    return this.all(sql, params).map((row) => {
       let doc = this.reveal(collection, parseRow(row), q.secrets)
       if (fields) doc = (fields.include ? pickFields(doc, fields.fields) : omitFields(doc, fields.fields)) as Doc
       return doc
@@ -102,10 +96,8 @@ export class Store {
   /** Server-side lookup of a text value under keys that need not be
    * client-safe field names (`wx_openid` / `mp-weixin`). */
   findOneByKeys(collection: Collection, keys: string[], value: string): Doc | null {
-    const path = '$' + keys.map((k) => '."' + k.replace(/["\\]/g, '') + '"').join('')
-    const row = this.prepare(
-      `SELECT _id, doc FROM "${table(collection)}" WHERE json_extract(doc, ?) = ? ORDER BY rowid LIMIT 1`,
-    ).get(path, value) as Row | undefined
+    const { sql, params } = this.keysSql(collection, keys, value)
+    const row = this.prepare(sql).get(...params) as Row | undefined
     return row ? this.reveal(collection, parseRow(row), false) : null
   }
 
@@ -115,11 +107,40 @@ export class Store {
   }
 
   count(collection: Collection, sel: Selector = {}): number {
-    const where = this.selection(sel)
-    const row = this.prepare(`SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`).get(
-      ...where.params,
-    ) as { n: number }
-    return row.n
+    const { sql, params } = this.countSql(collection, sel)
+    return (this.prepare(sql).get(...params) as { n: number }).n
+  }
+
+  /** How SQLite runs a statement of this store (EXPLAIN QUERY PLAN, one step a line). */
+  explain(statement: Sql): string {
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.params) as { detail: string }[]
+    return steps.map((step) => step.detail).join('\n')
+  }
+
+  findSql(collection: Collection, q: FindQuery = {}): Sql {
+    const where = this.selection(collection, q)
+    const order = compileOrderBy(q.orderBy)
+    const limit = clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT)
+    const skip = clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER)
+    return {
+      sql:
+        `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
+        `ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+      params: [...where.params, ...order.params, limit, skip],
+    }
+  }
+
+  countSql(collection: Collection, sel: Selector = {}): Sql {
+    const where = this.selection(collection, sel)
+    return { sql: `SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`, params: where.params }
+  }
+
+  keysSql(collection: Collection, keys: string[], value: string): Sql {
+    // Written as the index on these keys declares it (sqlJsonPath refuses unsafe keys).
+    return {
+      sql: `SELECT _id, doc FROM "${table(collection)}" WHERE json_extract(doc, ${sqlJsonPath(keys)}) = ? ORDER BY rowid LIMIT 1`,
+      params: [value],
+    }
   }
 
   insert<T extends JsonRecord>(collection: Collection, doc: T): T & Doc {
@@ -153,7 +174,7 @@ export class Store {
       if (f === '_id' || f.startsWith('_id.')) throw new QueryError('_id cannot be changed')
     }
     return this.transaction(() => {
-      const where = this.selection(sel)
+      const where = this.selection(collection, sel)
       const rows = this.all(`SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql}`, where.params)
       let changed = 0
       const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
@@ -177,13 +198,19 @@ export class Store {
     return this.update(collection, { doc: id }, set)
   }
 
-  remove(collection: Collection, sel: Selector): number {
-    const where = this.selection(sel)
-    return this.prepare(`DELETE FROM "${table(collection)}" AS t WHERE ${where.sql}`).run(...where.params).changes
+  /** Deletes the selected documents; with `limit`, at most that many. */
+  remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): number {
+    const where = this.selection(collection, sel)
+    const name = table(collection)
+    if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
+    const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
+    return this.prepare(
+      `DELETE FROM "${name}" WHERE rowid IN (SELECT t.rowid FROM "${name}" AS t WHERE ${where.sql} LIMIT ?)`,
+    ).run(...where.params, limit).changes
   }
 
-  private selection(sel: Selector): Sql {
-    const where = compileWhere(sel.where, sel.env)
+  private selection(collection: Collection, sel: Selector): Sql {
+    const where = compileWhere(sel.where, sel.env, { listFields: LIST_FIELDS[collection] })
     if (sel.doc === undefined) return where
     if (typeof sel.doc !== 'string') throw new QueryError('doc must be an id text')
     return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { READ_AHEAD_MS } from './cloud'
+
+type CloudModule = typeof import('./cloud')
+
+let fetchMock: ReturnType<typeof vi.fn>
+let mod: CloudModule
+
+beforeEach(async () => {
+  // A fresh module each time: what was read ahead (and whether the app has read) is its state.
+  vi.resetModules()
+  mod = await import('./cloud')
+  let n = 0
+  fetchMock = vi.fn(async () => new Response(JSON.stringify({ code: 0, data: [{ n: ++n }] }), { status: 200 }))
+  vi.stubGlobal('fetch', fetchMock)
+})
+afterEach(() => {
+  localStorage.clear()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+const notices = () => mod.cloud.database().collection('notice').get()
+
+describe('reads sent ahead', () => {
+  it('the first identical read takes the answer already asked for; the next one asks again', async () => {
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect((await notices()).result.data).toEqual([{ n: 1 }])
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect((await notices()).result.data).toEqual([{ n: 2 }])
+  })
+
+  it.each([
+    ['another read', () => mod.cloud.database().collection('notice').where({ a: 1 }).get(), 0],
+    ['the same read too late', () => notices(), READ_AHEAD_MS + 1],
+  ])('%s goes to the network', async (_name, read, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    vi.setSystemTime(Date.now() + later)
+    await read()
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('goes without the sign-in token, which the reads of the app carry', async () => {
+    localStorage.setItem('uni_id_token', JSON.stringify('tok'))
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    await mod.cloud.database().collection('notice').where({ a: 1 }).get()
+    const sent = fetchMock.mock.calls.map(([, init]) => (init as RequestInit).headers as Record<string, string>)
+    expect(sent.map((h) => h.Authorization)).toEqual([undefined, 'Bearer tok'])
+  })
+
+  it('once the app has read anything itself, nothing is sent ahead', async () => {
+    await notices()
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+
+  it('a read ahead that failed fails the read that takes it, through the database error hook', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('offline'))
+    const errors: unknown[] = []
+    mod.cloud.onDatabaseError((e) => errors.push(e))
+    mod.readAhead({ collection: 'notice', action: 'get' })
+    await expect(notices()).rejects.toMatchObject({ errMsg: 'request:fail offline' })
+    expect(errors).toEqual([{ code: 'NETWORK_ERROR', message: 'request:fail offline' }])
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Store } from '../store/store.ts'
+import { DAY } from './time.ts'
+import { startTokenSweep } from './tokenSweep.ts'
+import { SWEEP_BATCH, TOKEN_LIFETIME, Tokens } from './tokens.ts'
+
+const silent = { error: vi.fn() } as never
+
+afterEach(() => vi.useRealTimers())
+
+describe('expired token clean-up', () => {
+  it('deletes tokens expired over a month ago, in batches; later ones still answer "expired"', () => {
+    const store = new Store(':memory:')
+    let now = 0
+    const tokens = new Tokens(store, () => now)
+    for (let i = 0; i < 3; i++) tokens.issue(`old${i}`)
+    now = 20 * DAY
+    const recent = tokens.issue('recent').token
+    now = TOKEN_LIFETIME + 31 * DAY
+    expect(tokens.sweepExpired(2)).toBe(2)
+    expect(tokens.sweepExpired(2)).toBe(1)
+    expect(tokens.sweepExpired(2)).toBe(0)
+    expect(tokens.check(recent)).toEqual({ status: 'expired' })
+    store.close()
+  })
+
+  it('runs on a timer and works off a backlog batch after batch', async () => {
+    vi.useFakeTimers()
+    const store = new Store(':memory:')
+    let now = 0
+    const tokens = new Tokens(store, () => now)
+    store.transaction(() => {
+      for (let i = 0; i < SWEEP_BATCH * 2 + 1; i++) tokens.issue('u')
+    })
+    now = 100 * DAY
+    const stop = startTokenSweep(tokens, silent, 60_000)
+    expect(store.count('uni-id-tokens')).toBe(SWEEP_BATCH * 2 + 1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(store.count('uni-id-tokens')).toBe(0)
+    stop()
+    store.close()
+  })
+})

@@ -1,0 +1,33 @@
+// Clears tokens that expired long ago, in small batches on a timer: signing in never waits for
+// it, and a large backlog is worked off a batch at a time with requests served in between.
+import type { FastifyBaseLogger } from 'fastify'
+import { MINUTE } from './time.ts'
+import { SWEEP_BATCH, type Tokens } from './tokens.ts'
+
+export const SWEEP_EVERY = 10 * MINUTE
+
+/** Starts the clean-up (a first run soon after start); the answer stops it. */
+export function startTokenSweep(tokens: Tokens, log: FastifyBaseLogger, everyMs = SWEEP_EVERY): () => void {
+  let stopped = false
+  let pending: NodeJS.Immediate | undefined
+  const batch = () => {
+    pending = undefined
+    if (stopped) return
+    try {
+      // A full batch means there may be more: the next one waits for the requests queued meanwhile.
+      if (tokens.sweepExpired() === SWEEP_BATCH) pending = setImmediate(batch)
+    } catch (err) {
+      log.error({ err }, 'token clean-up failed')
+    }
+  }
+  const first = setTimeout(batch, Math.min(everyMs, 5000)).unref()
+  const timer = setInterval(() => {
+    if (!pending) batch()
+  }, everyMs).unref()
+  return () => {
+    stopped = true
+    clearTimeout(first)
+    clearInterval(timer)
+    if (pending) clearImmediate(pending)
+  }
+}

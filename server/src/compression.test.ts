@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COMPRESS_THRESHOLD } from './compression.ts'
+import { testApp, type TestApp } from './testing.ts'
+
+let t: TestApp
+let dir: string
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})`
+
+beforeAll(async () => {
+  // A built app in miniature: index.html and one hashed script, each with its twins.
+  dir = mkdtempSync(join(tmpdir(), 'ombrasi-static-'))
+  mkdirSync(join(dir, 'assets'))
+  const files = { 'index.html': '<!doctype html><title>app</title>', 'assets/index-abc123.js': SCRIPT }
+  for (const [name, body] of Object.entries(files)) {
+    writeFileSync(join(dir, name), body)
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body))
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(body))
+  }
+  t = await testApp({ staticDir: dir })
+})
+afterAll(async () => {
+  await t.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const
+
+describe('compressed answers', () => {
+  it.each(['br', 'gzip'] as const)('a large JSON answer comes %s-compressed and decodes to the same JSON', async (encoding) => {
+    const body = { collection: 'question', action: 'get' }
+    const plain = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+    const packed = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers: { 'accept-encoding': `${encoding}, identity` } })
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(JSON.parse(decode[encoding](packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+  })
+
+  it('a small answer is sent as it is', async () => {
+    const res = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: { collection: 'notice', action: 'count' }, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('built app', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const)('a hashed script asked with %s comes as %s, cached for good', async (accept, encoding) => {
+    const res = await t.app.fastify.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = encoding ? decode[encoding](res.rawPayload) : res.rawPayload
+    expect(body.toString('utf8')).toBe(SCRIPT)
+  })
+
+  it('the page itself comes compressed but is never cached', async () => {
+    const res = await t.app.fastify.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toContain('<title>app</title>')
+  })
+})

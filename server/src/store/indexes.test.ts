@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Collection } from './collections.ts'
+import { sqlJsonPath } from './indexes.ts'
+import { Store, type FindQuery } from './store.ts'
+
+let store: Store
+
+beforeAll(() => {
+  store = new Store(':memory:')
+  // A few rows and no statistics, as on a store the server has just opened.
+  for (let i = 0; i < 50; i++) {
+    store.insert('message', { uid: `u${i % 5}`, unread: i % 2 === 0, create_date: i })
+    store.insert('warehouse-cart', { userId: `OM${i % 5}`, status: i % 3 })
+    store.insert('orders', { userId: `OM${i % 5}`, status: i % 7, createDate: i })
+  }
+})
+afterAll(() => store.close())
+
+type Main = [page: string, collection: Collection, action: 'get' | 'count', query: FindQuery]
+
+// The main query of each page that reads a user's own documents, and the sign-in look-ups.
+const MAIN_QUERIES: Main[] = [
+  ['messages, newest first', 'message', 'get', { where: { uid: 'u1' }, orderBy: [['create_date', 'desc']], skip: 20, limit: 20 }],
+  ['unread messages dot', 'message', 'count', { where: { uid: 'u1', unread: true } }],
+  ['home: parcels', 'warehouse-cart', 'count', { where: { status: { $neq: 2 }, userId: 'OM1' } }],
+  ['home: unclaimed parcels', 'warehouse-cart', 'count', { where: { status: 1, userId: '' } }],
+  ['home: orders to pay or send', 'orders', 'count', { where: { status: { $in: [1, 2] }, userId: 'OM1' } }],
+  ['order list by state', 'orders', 'get', { where: { userId: 'OM1', status: 1 }, orderBy: [['createDate', 'desc']], limit: 10 }],
+  ['address book', 'address', 'get', { where: { userId: 'OM1' } }],
+  ['claims', 'claim-check', 'get', { where: { userId: 'OM1' } }],
+  ['usable coupons', 'my-coupon', 'count', { where: { uid: 'u1', status: { $neq: 1 }, endDate: { $gte: 0 } } }],
+  ['sign-in by e-mail', 'uni-id-users', 'get', { where: { email: 'a@b.c' }, limit: 1 }],
+  ['sign-in by user name', 'uni-id-users', 'get', { where: { username: 'mia' }, limit: 1 }],
+  ['sign-in by mobile', 'uni-id-users', 'get', { where: { mobile: '+7 1' }, limit: 1 }],
+  ['sign-in with Google', 'uni-id-users', 'get', { where: { google_openid: 'g' }, limit: 1 }],
+  ['sign-in with Apple', 'uni-id-users', 'get', { where: { apple_openid: 'a' }, limit: 1 }],
+  ['free customer number', 'uni-id-users', 'count', { where: { clientId: 'OM1' } }],
+  ['inviter by code', 'uni-id-users', 'get', { where: { my_invite_code: 'ABC123' }, limit: 1 }],
+  ['sessions of a user', 'uni-id-tokens', 'count', { where: { uid: 'u1' } }],
+]
+
+describe('query plans', () => {
+  it.each(MAIN_QUERIES)('%s uses an index and sorts nothing', (_page, collection, action, query) => {
+    const plan = store.explain(action === 'get' ? store.findSql(collection, query) : store.countSql(collection, query))
+    expect(plan).toMatch(/USING (COVERING )?INDEX/)
+    expect(plan).not.toMatch(/SCAN t\b(?! USING)/)
+    expect(plan).not.toMatch(/TEMP B-TREE/)
+  })
+
+  it('group orders in progress: found by index, only the two states merged by a sort', () => {
+    const query = { where: { status: { $in: [0, 1] } }, orderBy: [['createDate', 'desc']], limit: 10 }
+    expect(store.explain(store.findSql('group-orders', query))).toMatch(/^SEARCH t USING INDEX group_orders__status__createDate/)
+  })
+
+  it('the WeChat open id look-up uses its index', () => {
+    expect(store.explain(store.keysSql('uni-id-users', ['wx_openid', 'mp-weixin'], 'w'))).toMatch(/USING INDEX/)
+  })
+})
+
+describe('typed equality served by an index', () => {
+  let s: Store
+  beforeAll(() => {
+    s = new Store(':memory:')
+    const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'] }
+    for (const [id, status] of Object.entries(statuses)) s.insert('orders', { _id: id, userId: 'OM1', status })
+    s.insert('orders', { _id: 'missing', userId: 'OM1' })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['a number matches neither its text nor true', { status: 1 }, ['int']],
+    ['0 does not match false', { status: 0 }, ['zero']],
+    ['true does not match 1', { status: true }, ['true']],
+    ['false does not match 0', { status: false }, ['false']],
+    ['a fraction', { status: 2.5 }, ['real']],
+    ['null matches null and missing', { status: null }, ['null', 'missing']],
+    ['$in of numbers', { status: { $in: [1, 2.5] } }, ['int', 'real']],
+    ['$in of numbers that no boolean extracts as', { status: { $in: [2.5, 7] } }, ['real']],
+    ['$in of mixed kinds', { status: { $in: ['1', true] } }, ['text', 'true']],
+    ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'zero', 'false', 'list', 'missing']],
+    ['a text does not match a record or a list written as JSON', { status: { $in: ['{"a":1}', '["x"]'] } }, []],
+  ])('%s', (_name, where, expected) => {
+    expect(s.find('orders', { where: { userId: 'OM1', ...where } }).map((d) => d._id)).toEqual(expected)
+  })
+})
+
+describe('list fields', () => {
+  it('a declared list field matches by element; another field holding a list does not', () => {
+    const s = new Store(':memory:')
+    s.insert('uni-id-users', { _id: 'a', inviter_uid: ['x', 'y'], tags: ['x'] })
+    s.insert('uni-id-users', { _id: 'b', inviter_uid: 'x' })
+    s.insert('uni-id-users', { _id: 'c', inviter_uid: ['y'] })
+    const ids = (where: Record<string, unknown>) => s.find('uni-id-users', { where }).map((d) => d._id)
+    expect(ids({ inviter_uid: 'x' })).toEqual(['a', 'b'])
+    expect(ids({ inviter_uid: { $in: ['y'] } })).toEqual(['a', 'c'])
+    expect(ids({ inviter_uid: { $neq: 'x' } })).toEqual(['c'])
+    expect(ids({ tags: 'x' })).toEqual([])
+    s.close()
+  })
+})
+
+describe('paths written into the SQL', () => {
+  it.each([["it's"], ['a"b'], ['a b'], ['']])('refuses the key %j', (key) => {
+    expect(() => sqlJsonPath(['wx_openid', key])).toThrow()
+  })
+
+  it('quotes keys that are no identifier', () => {
+    expect(sqlJsonPath(['wx_openid', 'mp-weixin'])).toBe(`'$.wx_openid."mp-weixin"'`)
+  })
+})
