@@ -7,7 +7,8 @@ import { coupon } from './coupon.ts'
 import { logDAO } from './logDAO.ts'
 import { order } from './order.ts'
 import { sendmail } from './sendmail.ts'
-import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
+import { orderTrackingCommon, uniOrderTracking } from './tracking.ts'
+import { record, type ActionDef, type Answer, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
 
 export const FUNCTIONS = new Map<string, FunctionModule>([
@@ -18,6 +19,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['coupon', coupon],
   ['country', country],
   ['address', address],
+  ['order-tracking-common', orderTrackingCommon],
+  ['uni-order-tracking', uniOrderTracking],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }
@@ -30,7 +33,7 @@ export interface CallRequest {
 }
 
 /** null when no function has that name. */
-export async function callFunction(services: Services, req: CallRequest): Promise<Result | null> {
+export async function callFunction(services: Services, req: CallRequest): Promise<Answer | null> {
   const fn = FUNCTIONS.get(req.name)
   if (!fn) return null
   let def: ActionDef
@@ -61,6 +64,8 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     token: session.kind === 'user' ? session.token : null,
     deviceId: req.deviceId,
   })
+  // A text answer carries no token; the next record answer renews it.
+  if (typeof result === 'string') return result
   if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
     const renewed = services.tokens.renewIfDue(session.token)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }

@@ -25,6 +25,7 @@ export const INTERNAL_COLLECTIONS = [
   'outbox', // mails and SMS codes "sent" by the sandbox
   'guards', // rate limits and failure marks
   'log', // client-side failure reports
+  'tracking', // carrier events of shipped orders, by tracking number
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
