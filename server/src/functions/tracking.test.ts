@@ -36,7 +36,7 @@ describe('tracking answers', () => {
     expect(await t.fn('order-tracking-common', { trackNumber: 'YT900100', orderId }, me.token)).toEqual({
       code: 0,
       current: { destination: 'Moscow, Russia', desc: 'Handed to the railway' },
-      histories: ['2025-01-15 13:05 UTC  Shenzhen  Left the warehouse', '2025-01-15 13:05 UTC  Handed to the railway'],
+      histories: ['2025-01-15 13:05 UTC · Shenzhen · Left the warehouse', '2025-01-15 13:05 UTC · Handed to the railway'],
     })
 
     // The railway answer is a JSON text, carried on the wire as a JSON string.

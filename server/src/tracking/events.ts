@@ -64,5 +64,5 @@ export function eventTime(time: number): string {
 
 /** One event as a ready-made line: time, place when known, what happened. */
 export function eventLine(event: TrackingEvent): string {
-  return [eventTime(event.time), event.location, event.desc].filter((part) => part !== '').join('  ')
+  return [eventTime(event.time), event.location, event.desc].filter((part) => part !== '').join(' · ')
 }

@@ -9,7 +9,7 @@ const TRACE = '/pages/main/trace'
 const found = {
   code: 0,
   current: { destination: 'Moscow, Russia', desc: 'Handed to the railway' },
-  histories: ['2025-01-15 13:05 UTC  Shenzhen  Left the warehouse', '2025-01-15 14:00 UTC  Handed to the railway'],
+  histories: ['2025-01-15 13:05 UTC · Shenzhen · Left the warehouse', '2025-01-15 14:00 UTC · Handed to the railway'],
 }
 
 async function open(url = TRACE, lang = 'en'): Promise<OpenedApp> {
