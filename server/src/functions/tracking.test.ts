@@ -79,6 +79,14 @@ describe('shipping commands', () => {
     expect(await t.operator('dispatch', { orderId })).toMatchObject({ code: 0, order: { orderId, status: 6, trackNumber: 'YT900500' } })
   })
 
+  it('ship an order once, however many sends arrive at the same time', async () => {
+    const { orderId } = await t.operator('order', { clientId: me.clientId, status: 2 })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.operator('ship', { orderId, trackNumber: `YT77${i}` })))
+    const shipped = answers.filter((a) => a.code === 0)
+    expect(shipped).toHaveLength(1)
+    expect(t.app.store.findOne('orders', { orderId: orderId as string })).toMatchObject({ status: 3, trackNumber: (shipped[0].order as { trackNumber: string }).trackNumber })
+  })
+
   it('refuse what does not fit the order, and change nothing', async () => {
     const unpaid = (await t.operator('order', { clientId: me.clientId, status: 1 })).orderId
     const paid = (await t.operator('order', { clientId: me.clientId, status: 2 })).orderId

@@ -85,6 +85,13 @@ describe('parcel tracking', () => {
     expect(harness().ui.loadingVisible).toBe(false)
   })
 
+  it('shows a refusal as the backend words it, not as an empty history', async () => {
+    harness().cloud.onFunction('order-tracking-common', null, { code: 2, message: 'enter the tracking number and the order number', histories: [] })
+    const app = await open(pagePath(TRACE, { trackNumber: 'YT1', orderId: 'OD1' }))
+    expect(harness().ui.toasts).toEqual([{ title: 'enter the tracking number and the order number', icon: 'none', duration: 2000 }])
+    expect(app.top().querySelector('section')).toBeNull()
+  })
+
   it('shows only the answer of the newest search', async () => {
     let answerFirst: (value: unknown) => void = () => undefined
     harness().cloud.onFunction(
