@@ -20,6 +20,8 @@ import { Replies } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
 import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
+import { eventsOf, trackNumberOf } from './tracking/events.ts'
+import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -27,7 +29,6 @@ const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
 const OPERATOR_PAGES: Record<string, string> = {
   '/yinsi.html': 'yinsi.html',
   '/xieyi.html': 'xieyi.html',
-  '/static/track17.html': 'track17.html',
 }
 
 export interface RouteOptions {
@@ -103,6 +104,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (result === null) {
       return reply.code(404).send({ code: 'FUNCTION_NOT_FOUND', errMsg: `function ${JSON.stringify(req.params.name.slice(0, 64))} not found` })
     }
+    // A text answer goes out as a JSON string, not as a bare text body.
+    if (typeof result === 'string') return reply.type('application/json; charset=utf-8').send(JSON.stringify(result))
     return result
   })
 
@@ -180,6 +183,14 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html)
     })
   }
+
+  app.get('/static/track17.html', async (req, reply) => {
+    const template = await readFile(join(PUBLIC_DIR, 'track17.html'), 'utf8')
+    const trackNo = trackNoOf(req.query)
+    const number = trackNumberOf(trackNo)
+    const html = renderTrackingPage(template, trackNo, number === null ? [] : eventsOf(services.store, number))
+    return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
+  })
 
   await app.register(fastifyStatic, {
     root: opts.filesDir,

@@ -1,6 +1,6 @@
 // Hooks installed once at launch: around every cloud call, on the database client, on push
 // messages and before every navigation.
-import { cloud, type CallArgs, type FunctionResult } from '@/platform/cloud'
+import { cloud, type CallArgs, type FunctionAnswer } from '@/platform/cloud'
 import { network } from '@/platform/network'
 import { pageStack, splitUrl, type NavigationRequest } from '@/platform/pageStack'
 import { push } from '@/platform/push'
@@ -63,7 +63,9 @@ function beforeCall(args: CallArgs): void {
   mostRecentCall = { name: args.name, data: args.data }
 }
 
-function afterResult(result: FunctionResult): void {
+function afterResult(result: FunctionAnswer): void {
+  // A text answer carries neither a token nor a code.
+  if (typeof result === 'string') return
   const store = useUserStore()
   if (result.token && result.tokenExpired) store.login({ token: result.token, tokenExpired: result.tokenExpired })
   if (result.code === 403 || result.code === 30203) openSignIn()

@@ -32,7 +32,7 @@ export function formatTime(time: number | string | Date | null | undefined, patt
   return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (token) => parts[token])
 }
 
-/** A backend time stamp as "YYYY/MM/DD HH:mm"; nothing for a missing or unreadable one. */
+/** A backend time stamp as "YYYY/MM/DD HH:mm", the hour on the 24-hour clock; nothing for an unreadable one. */
 export function formatDateTime(time: number | string | Date | null | undefined): string {
   return formatTime(time, 'YYYY/MM/DD HH:mm')
 }
@@ -100,3 +100,4 @@ export function fullAddressLine(address: AddressRecord | null | undefined): stri
     .map(([value, separator]) => text(value) + separator)
     .join('')
 }
+

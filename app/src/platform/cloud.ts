@@ -20,6 +20,9 @@ export interface FunctionResult {
   [field: string]: unknown
 }
 
+/** What a function answers: its result record, or for a few functions a JSON text. */
+export type FunctionAnswer = FunctionResult | string
+
 /** A failure without a result: no network, time-out, HTTP error or a body that is not JSON. */
 export interface CallFailure {
   errMsg: string
@@ -29,7 +32,7 @@ export interface CallFailure {
 export interface CallInterceptor {
   /** Runs before the call leaves; may add fields to `args.data` and may wait. */
   invoke?(args: CallArgs): void | Promise<void>
-  success?(result: FunctionResult, args: CallArgs): void
+  success?(result: FunctionAnswer, args: CallArgs): void
   fail?(failure: CallFailure, args: CallArgs): void
 }
 
@@ -76,7 +79,7 @@ export interface Database {
 
 /** Transport used by the client; the test harness replaces it with scripted answers. */
 export interface Transport {
-  callFunction(args: CallArgs): Promise<FunctionResult>
+  callFunction(args: CallArgs): Promise<FunctionAnswer>
   db(request: DbRequest): Promise<DbResult & { newToken?: { token: string; tokenExpired: number } }>
   upload(options: UploadOptions): Promise<{ fileID: string }>
 }
@@ -169,7 +172,8 @@ function dbAnswer(answer: unknown): DbResult {
 export const httpTransport: Transport = {
   async callFunction({ name, data }) {
     const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), true)
-    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record' } satisfies CallFailure
+    if (typeof answer === 'string') return answer
+    if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record or a text' } satisfies CallFailure
     return answer as FunctionResult
   },
   async db(request) {
@@ -260,7 +264,8 @@ function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'ac
 
 export interface CloudApi {
   transport: Transport
-  callFunction(args: { name: string; data?: Fields }): Promise<{ result: FunctionResult }>
+  /** The result record; name `FunctionAnswer` as the type for the functions that answer a text. */
+  callFunction<R extends FunctionAnswer = FunctionResult>(args: { name: string; data?: Fields }): Promise<{ result: R }>
   database(): Database
   uploadFile(options: UploadOptions): Promise<{ fileID: string }>
   addInterceptor(interceptor: CallInterceptor): void
@@ -272,10 +277,10 @@ export interface CloudApi {
 
 export const cloud: CloudApi = {
   transport: httpTransport,
-  async callFunction({ name, data = {} }) {
+  async callFunction<R extends FunctionAnswer = FunctionResult>({ name, data = {} }: { name: string; data?: Fields }) {
     const args: CallArgs = { name, data: { ...data } }
     for (const interceptor of interceptors) await interceptor.invoke?.(args)
-    let result: FunctionResult
+    let result: FunctionAnswer
     try {
       result = await cloud.transport.callFunction(args)
     } catch (error) {
@@ -284,7 +289,7 @@ export const cloud: CloudApi = {
       throw failure
     }
     for (const interceptor of interceptors) interceptor.success?.(result, args)
-    return { result }
+    return { result: result as R }
   },
   database() {
     return {

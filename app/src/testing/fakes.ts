@@ -1,6 +1,6 @@
 // Fakes of the platform modules for component tests: a scripted backend that records every
 // call, a recording ui, and controllable system, network and sign-in providers.
-import type { CallArgs, CallFailure, DbRequest, DbResult, FunctionResult, Transport, UploadOptions } from '@/platform/cloud'
+import type { CallArgs, CallFailure, DbRequest, DbResult, FunctionAnswer, Transport, UploadOptions } from '@/platform/cloud'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '@/platform/ui'
 import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
 import type { NetworkApi, NetworkType } from '@/platform/network'
@@ -8,7 +8,7 @@ import type { SystemApi, SystemInfo } from '@/platform/system'
 import type { ChooseImageOptions, ChosenImage, CropOutput, ImagesApi, Rect } from '@/platform/images'
 
 type Answer<A, R> = R | ((args: A) => R | Promise<R>)
-type FunctionAnswer = Answer<CallArgs, FunctionResult | CallFailure>
+type ScriptedAnswer = Answer<CallArgs, FunctionAnswer | CallFailure>
 type DbAnswer = Answer<DbRequest, DbResult | CallFailure>
 
 /** A failure without a result, as a scripted answer. */
@@ -24,12 +24,12 @@ export class FakeCloud implements Transport {
   calls: CallArgs[] = []
   dbCalls: DbRequest[] = []
   uploads: UploadOptions[] = []
-  private functions = new Map<string, FunctionAnswer[]>()
+  private functions = new Map<string, ScriptedAnswer[]>()
   private dbAnswers = new Map<string, DbAnswer[]>()
   uploadAnswer: Answer<UploadOptions, { fileID: string } | CallFailure> = { fileID: 'http://files.test/uploaded.png' }
 
   /** Scripts the answers of a function (and action); the last answer repeats. */
-  onFunction(name: string, action: string | null, ...answers: FunctionAnswer[]): this {
+  onFunction(name: string, action: string | null, ...answers: ScriptedAnswer[]): this {
     this.functions.set(`${name}#${action ?? ''}`, answers)
     return this
   }
@@ -53,14 +53,14 @@ export class FakeCloud implements Transport {
     return list.length > 1 ? list.shift() : list[0]
   }
 
-  async callFunction(args: CallArgs): Promise<FunctionResult> {
+  async callFunction(args: CallArgs): Promise<FunctionAnswer> {
     this.calls.push(structuredClone(args))
     const answer =
       FakeCloud.take(this.functions.get(`${args.name}#${String(args.data.action ?? '')}`)) ?? FakeCloud.take(this.functions.get(`${args.name}#`))
     if (answer === undefined) throw { errMsg: `unscripted call ${args.name} ${String(args.data.action ?? '')}` } satisfies CallFailure
     const value = typeof answer === 'function' ? await answer(args) : answer
     if (isFailure(value)) throw { errMsg: value.errMsg } satisfies CallFailure
-    return structuredClone(value) as FunctionResult
+    return structuredClone(value) as FunctionAnswer
   }
 
   async db(request: DbRequest): Promise<DbResult> {

@@ -38,6 +38,8 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   address: [{ erase: byClientId }],
   // The wallet's books: what was paid and credited stays, as finished orders do.
   'money-history': [],
+  // Carrier events belong to the shipment's tracking number, not to a person.
+  tracking: [],
   'point-history': [],
   // Only finished orders are left when an account may be deleted; they are the warehouse's records.
   orders: [{ anonymise: byClientId, fields: PERSONAL_FIELDS }],

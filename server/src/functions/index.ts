@@ -8,7 +8,8 @@ import { coupon } from './coupon.ts'
 import { logDAO } from './logDAO.ts'
 import { order } from './order.ts'
 import { sendmail } from './sendmail.ts'
-import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
+import { orderTrackingCommon, uniOrderTracking } from './tracking.ts'
+import { record, type ActionDef, type Answer, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
 import { warehouse } from './warehouse.ts'
 
@@ -21,6 +22,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['country', country],
   ['address', address],
   ['warehouse', warehouse],
+  ['order-tracking-common', orderTrackingCommon],
+  ['uni-order-tracking', uniOrderTracking],
 ])
 
 export interface CallRequest {
@@ -37,7 +40,7 @@ function refusal(code: number, text: string, extra: Result = {}): Result {
 }
 
 /** null when no function has that name. */
-export async function callFunction(services: Services, req: CallRequest): Promise<Result | null> {
+export async function callFunction(services: Services, req: CallRequest): Promise<Answer | null> {
   const fn = FUNCTIONS.get(req.name)
   if (!fn) return null
   const t = translator(req.lang)
@@ -67,6 +70,8 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     lang: req.lang,
     t,
   })
+  // A text answer carries no token; the next record answer renews it.
+  if (typeof result === 'string') return result
   if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
     const renewed = services.tokens.renewIfDue(session.token)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }

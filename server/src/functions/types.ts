@@ -41,13 +41,16 @@ export interface CallContext extends Services {
 
 export type Result = Record<string, unknown>
 
+/** What an action answers: a result record, or for a few functions a JSON text. */
+export type Answer = Result | string
+
 export interface ActionDef {
   needsUser: boolean
   /** Off for actions whose uid/userId fields may name other users. */
   ownerCheck?: boolean
   /** Off for actions that end the session (no renewed token in the answer). */
   renew?: boolean
-  run(ctx: CallContext): Result | Promise<Result>
+  run(ctx: CallContext): Answer | Promise<Answer>
 }
 
 /** A cloud function: a table of actions, or one handler for calls without action. */

@@ -5,20 +5,13 @@ import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { newOrderId } from '../functions/orderNumber.ts'
 import { imageRecords } from '../functions/parcelFields.ts'
+import { MAX_TRACK_NUMBER, trackNumberOf } from '../tracking/events.ts'
 import { findUser } from './lookup.ts'
+import { ORDER_FIELDS, orderFieldsOf } from './orderFields.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 
 /** Order states a record may hold (7 is only the list's "All" filter). */
 const ORDER_STATES = new Set([0, 1, 2, 3, 4, 5, 6])
-const MAX_TRACK_NUMBER = 64
-
-/** The CLI sends "773012345678" as a number; a tracking number is a text. */
-function trackNumberOf(body: JsonRecord): string | null {
-  const raw = typeof body.trackNumber === 'number' && Number.isSafeInteger(body.trackNumber) ? String(body.trackNumber) : body.trackNumber
-  if (typeof raw !== 'string') return null
-  const text = raw.trim()
-  return text !== '' && text.length <= MAX_TRACK_NUMBER ? text : null
-}
 
 /** The named warehouse, or the first one when none is named; a text on refusal. */
 function warehouseOf(s: Services, body: JsonRecord): Doc | string {
@@ -43,7 +36,7 @@ interface ParcelInput {
 
 /** Inserts one parcel record; the warehouse, number and weight checked first. */
 function insertParcel(s: Services, { userId, status, body }: ParcelInput): OperatorResult {
-  const ticketNum = trackNumberOf(body)
+  const ticketNum = trackNumberOf(body.trackNumber)
   if (ticketNum === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
   const weight = weightOf(body)
   if (weight === null) return fail(2, 'weight must be a number of kilograms, 0 or more')
@@ -84,7 +77,7 @@ function sizeOf(body: JsonRecord, key: 'length' | 'width' | 'height'): number | 
 
 /** The warehouse receives a parcel the customer declared: in stock, weighed and photographed. */
 function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResult {
-  const ticketNum = trackNumberOf(body)
+  const ticketNum = trackNumberOf(body.trackNumber)
   if (ticketNum === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
   const weight = weightOf(body)
   if (weight === undefined || weight === null) return fail(2, 'weight is required: a number of kilograms, 0 or more')
@@ -141,13 +134,16 @@ export const warehouseCommands: Record<string, OperatorCommand> = {
 
   order: {
     summary: "put an order into a user's order list",
-    fields: 'uid | clientId, status: 0-6',
+    fields: `uid | clientId, status: 0-6, ${ORDER_FIELDS}`,
     run(s, body) {
       const user = findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
       if (typeof body.status !== 'number' || !ORDER_STATES.has(body.status)) return fail(2, 'status must be one of 0 to 6')
+      const fields = orderFieldsOf(s, user, body)
+      if (typeof fields === 'string') return fail(2, fields)
       const order = s.store.insert('orders', {
+        ...fields,
         orderId: newOrderId(s.store, s.now()),
         userId: user.clientId,
         status: body.status,

@@ -28,6 +28,7 @@ export const INTERNAL_COLLECTIONS = [
   'deleted-users', // customer numbers of deleted accounts, never given out again
   'money-history', // every change of a wallet balance, read through priceDAO
   'point-history', // every change of points, read through pointDAO
+  'tracking', // carrier events of shipped orders, by tracking number
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
