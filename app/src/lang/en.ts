@@ -200,6 +200,11 @@ const en = {
     title: 'Confirm Logoff',
     wareExisted: 'Existed unfinished package, please complete firstly',
   },
+  pageState: {
+    comingSoon: 'This page is coming soon.',
+    offline: 'This page could not be loaded. Check the network connection; it loads by itself once you are back online.',
+    retry: 'Try again',
+  },
 }
 
 export default en

@@ -202,6 +202,11 @@ const zhHans: typeof en = {
     title: '确认注销',
     wareExisted: '存在待入库包裹,请完成后再注销',
   },
+  pageState: {
+    comingSoon: '此页面即将上线，敬请期待。',
+    offline: '页面加载失败，请检查网络连接；恢复联网后会自动加载。',
+    retry: '重试',
+  },
 }
 
 export default zhHans

@@ -58,43 +58,111 @@ export function preloadFeedback(): void {
 }
 
 let loading: ToastWrapperInstance | undefined
-let lastToast: ToastWrapperInstance | undefined
+/** The indicator the app asked for; it steps aside while a dialog is open. */
+let loadingWanted: Required<LoadingOptions> | undefined
+let dialogOpen = false
 
-export const ui: UiApi = {
-  toast({ title, icon = 'none', duration = 1500 }) {
-    withFeedback(({ showToast }) => {
-      lastToast?.close()
+function drawLoading(vant: Feedback): void {
+  loading?.close()
+  loading = undefined
+  // A blocking indicator would also block the dialog's buttons: it waits until the dialog is answered.
+  if (loadingWanted && !dialogOpen) {
+    const { title, mask } = loadingWanted
+    loading = vant.showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  }
+}
+
+// Toasts are shown one after the other, each for its whole duration, so that none hides
+// another before it could be read; the same text twice in a row shows once.
+const toasts: ToastOptions[] = []
+let toastShowing: ToastOptions | undefined
+
+function nextToast(): void {
+  toastShowing = toasts.shift()
+  if (!toastShowing) return
+  const { title, icon = 'none', duration = 1500 } = toastShowing
+  withFeedback(
+    ({ showToast }) => {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
-      lastToast = showToast({ message: title, type, duration, wordBreak: 'break-word' })
-    })
-  },
-  showLoading({ title = '', mask = true } = {}) {
-    withFeedback(({ showLoadingToast }) => {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
-    })
-  },
-  hideLoading() {
-    withFeedback(() => {
-      loading?.close()
-      loading = undefined
-    })
-  },
-  modal({ title, content, showCancel = true, confirmText, cancelText }) {
-    return new Promise<ModalResult>((resolve) => {
-      withFeedback(({ showDialog }) => {
-        showDialog({
+      // Above a dialog the toast moves to the top, clear of the dialog's buttons.
+      showToast({ message: title, type, duration, wordBreak: 'break-word', position: dialogOpen ? 'top' : 'middle', onClose: nextToast })
+    },
+    nextToast,
+  )
+}
+
+interface QueuedModal {
+  options: ModalOptions
+  answers: Array<(result: ModalResult) => void>
+}
+
+// One dialog at a time: a second one waits for the first to be answered; the same dialog asked
+// for again while it waits or shows (one failure message per failed call) is answered once.
+const modals: QueuedModal[] = []
+
+function sameModal(a: ModalOptions, b: ModalOptions): boolean {
+  return a.title === b.title && a.content === b.content && a.showCancel === b.showCancel && a.confirmText === b.confirmText && a.cancelText === b.cancelText
+}
+
+function nextModal(): void {
+  const current = modals[0]
+  if (!current) {
+    dialogOpen = false
+    withFeedback(drawLoading)
+    return
+  }
+  dialogOpen = true
+  const settle = (result: ModalResult) => {
+    modals.shift()
+    for (const answer of current.answers) answer(result)
+    nextModal()
+  }
+  const { title, content, showCancel = true, confirmText, cancelText } = current.options
+  withFeedback(
+    (vant) => {
+      drawLoading(vant)
+      vant
+        .showDialog({
           title,
           message: content ?? '',
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
           messageAlign: 'center',
-        }).then(
-          () => resolve({ confirm: true, cancel: false }),
-          () => resolve({ confirm: false, cancel: true }),
+        })
+        .then(
+          () => settle({ confirm: true, cancel: false }),
+          () => settle({ confirm: false, cancel: true }),
         )
-      }, () => resolve({ confirm: false, cancel: true }))
+    },
+    () => settle({ confirm: false, cancel: true }),
+  )
+}
+
+export const ui: UiApi = {
+  toast(options) {
+    const last = toasts.at(-1) ?? toastShowing
+    if (last && last.title === options.title && (last.icon ?? 'none') === (options.icon ?? 'none')) return
+    toasts.push(options)
+    if (!toastShowing) nextToast()
+  },
+  showLoading({ title = '', mask = true } = {}) {
+    loadingWanted = { title, mask }
+    withFeedback(drawLoading)
+  },
+  hideLoading() {
+    loadingWanted = undefined
+    withFeedback(drawLoading)
+  },
+  modal(options) {
+    return new Promise<ModalResult>((resolve) => {
+      const waiting = modals.find((queued) => sameModal(queued.options, options))
+      if (waiting) {
+        waiting.answers.push(resolve)
+        return
+      }
+      modals.push({ options, answers: [resolve] })
+      if (modals.length === 1) nextModal()
     })
   },
 }

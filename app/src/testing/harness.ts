@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
+import UnavailablePage from '@/components/UnavailablePage.vue'
 import { installHooks, resetHooks } from '@/common/appInit'
 import { ENTRY_PAGE, pageTable } from '@/pages/pageTable'
 import { auth } from '@/platform/auth'
@@ -72,6 +73,7 @@ export function resetPlatform(): Harness {
   resetHooks()
   pageStack.reset()
   pageStack.install(pageTable)
+  pageStack.useUnavailablePage(UnavailablePage)
   events.clear()
   setActivePinia(createPinia())
   current = h
@@ -142,7 +144,7 @@ export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
       const entries = pageStack.entries()
       const entry = route ? entries.find((e) => e.route === route) : entries[entries.length - 1]
       const frame = wrapper.findAllComponents({ name: 'PageFrame' }).find((f) => (f.props('entry') as { id: number }).id === entry?.id)
-      const page = frame?.findComponent(entry!.component as never) as unknown as VueWrapper | undefined
+      const page = frame?.findComponent(entry!.component.value as never) as unknown as VueWrapper | undefined
       return (page?.vm ?? {}) as T
     },
     settle,
