@@ -53,6 +53,18 @@ describe('signing in', () => {
   })
 })
 
+describe('quick WeChat sign-in', () => {
+  test("the provider's sheet can be used while the sign-in waits, and the sign-in ends on the tab shell", async () => {
+    const page = await suite.openApp('/#/pages/ucenter/login-page/phone-code/phone-code?phoneNumber=13800138000&cc=86')
+    await page.getByRole('button', { name: 'Sign in with Wechat' }).click()
+    const sheet = page.getByRole('dialog', { name: /WeChat sign-in/ })
+    await sheet.getByRole('textbox', { name: 'E-mail' }).fill('wei.quick@example.com')
+    await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    expect((await readStorage<{ _id?: string }>(page, 'userInfo'))?._id).toEqual(expect.any(String))
+  })
+})
+
 describe('addresses', () => {
   test('an address typed while the app is open opens that page, and the browser back returns', async () => {
     const page = await suite.openApp('/')
