@@ -2,7 +2,7 @@
 // signed in across a reload, and sees the warehouse's message light the "me" tab.
 import { describe, expect, test } from 'vitest'
 import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
-import { signInWithSandbox } from './roads.ts'
+import { SIGN_IN_PAGE, signInWithSandbox } from './roads.ts'
 
 const suite = useBrowserSuite()
 
@@ -102,5 +102,14 @@ describe('language', () => {
     const tabs = page.getByRole('tab')
     await tabs.first().waitFor()
     expect(await tabs.allInnerTexts()).toEqual(['集运', '询价发货', '仓库地址', '我的'])
+  })
+
+  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {
+    const page = await suite.openApp(SIGN_IN_PAGE)
+    await page.getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('button', { name: '简体中文' }).click()
+    await page.getByRole('tab', { name: '集运' }).waitFor()
+    expect(page.url()).toContain('#/pages/index/tabbar')
+    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
   })
 })

@@ -205,6 +205,13 @@ const en = {
     offline: 'This page could not be loaded. Check the network connection; it loads by itself once you are back online.',
     retry: 'Try again',
   },
+  language: {
+    current: 'In use',
+    en: 'English',
+    inUse: 'English',
+    title: 'Language',
+    zhHans: '简体中文',
+  },
 }
 
 export default en

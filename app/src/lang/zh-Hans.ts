@@ -207,6 +207,13 @@ const zhHans: typeof en = {
     offline: '页面加载失败，请检查网络连接；恢复联网后会自动加载。',
     retry: '重试',
   },
+  language: {
+    current: '当前使用',
+    en: 'English',
+    inUse: '简体中文',
+    title: '语言',
+    zhHans: '简体中文',
+  },
 }
 
 export default zhHans

@@ -13,6 +13,8 @@ export interface SystemApi {
   info(): SystemInfo
   /** Address of the page's own origin, e.g. "http://localhost:8080". */
   origin(): string
+  /** Starts the app anew at a page address ("/pages/index/tabbar"); nothing of this run is kept. */
+  restart(address: string): void
 }
 
 export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
@@ -44,5 +46,9 @@ export const system: SystemApi = {
   },
   origin() {
     return window.location.origin
+  },
+  restart(address) {
+    window.history.replaceState(null, '', `#${address}`)
+    window.location.reload()
   },
 }

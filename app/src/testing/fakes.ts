@@ -134,6 +134,10 @@ export class FakeNetwork implements NetworkApi {
 
 export class FakeSystem implements SystemApi {
   value: SystemInfo = { statusBarHeight: 20, model: 'TestPhone', platform: 'android', osName: 'android', osVersion: '14' }
+  restarts: string[] = []
+  restart(address: string): void {
+    this.restarts.push(address)
+  }
   info(): SystemInfo {
     return { ...this.value }
   }

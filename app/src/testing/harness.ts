@@ -57,7 +57,7 @@ export function resetPlatform(): Harness {
     modal: h.ui.modal.bind(h.ui),
   })
   Object.assign(network, { type: h.network.type.bind(h.network), onChange: h.network.onChange.bind(h.network) })
-  Object.assign(system, { info: h.system.info.bind(h.system), origin: h.system.origin.bind(h.system) })
+  Object.assign(system, { info: h.system.info.bind(h.system), origin: h.system.origin.bind(h.system), restart: h.system.restart.bind(h.system) })
   Object.assign(auth, { login: h.auth.login.bind(h.auth), getUserInfo: h.auth.getUserInfo.bind(h.auth) })
   Object.assign(push, {
     start: () => undefined,
