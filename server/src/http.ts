@@ -158,9 +158,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     decorateReply: false,
     index: false,
     setHeaders(res, path) {
-      res.header('X-Content-Type-Options', 'nosniff')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
       const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
-      if (IMAGE_MIME[ext]) res.header('Content-Type', IMAGE_MIME[ext])
+      if (IMAGE_MIME[ext]) res.setHeader('Content-Type', IMAGE_MIME[ext])
     },
   })
 
@@ -173,7 +173,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       setHeaders(res, path) {
         // Vite puts content-hashed names under assets/; everything else may change.
         const hashed = /[\\/]assets[\\/]/.test(path)
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   } else {

@@ -1,5 +1,6 @@
 // The interface language, chosen once at start, and the catalogue built for it.
 import { createI18n } from 'vue-i18n'
+import { registerMessageCompiler } from '@intlify/core-base'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
@@ -9,6 +10,10 @@ import { system } from '@/platform/system'
 import { messageCompiler } from './messageCompiler'
 import en from './en'
 import zhHans from './zh-Hans'
+
+// The catalogue's own compiler serves every catalogue of the run (registered rather than passed
+// as an option, which vue-i18n still calls experimental and warns about).
+registerMessageCompiler(messageCompiler)
 
 export type Language = 'en' | 'zh-Hans'
 
@@ -47,7 +52,6 @@ export function createCatalogue(language: Language) {
     legacy: false,
     locale: language,
     messages,
-    messageCompiler,
     missingWarn: false,
     fallbackWarn: false,
   })
