@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { expectAccessible } from './axe.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -29,11 +30,13 @@ describe('home counters', () => {
     // The counters are read when the Home tab is made, so leave it and come back.
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Support' }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('tab', { name: 'Home' }).click()
 
     await entry(page, 'Packing & Ship').getByText('2', { exact: true }).waitFor()
     await entry(page, 'Order & Delivery').getByText('3', { exact: true }).waitFor()
     await entry(page, 'Ownerless Package').getByText('1', { exact: true }).waitFor()
+    await expectAccessible(page)
     expect(await entry(page, 'Package Forecast').innerText()).toBe('Package Forecast')
 
     // Signed out, Home asks for no count at all; the counts would leave together with the
@@ -70,6 +73,7 @@ describe('messages', () => {
     const openAndReturn = async (text: string) => {
       await messageEntry.click()
       await page.getByRole('heading', { name: 'My Message' }).waitFor()
+      await expectAccessible(page)
       await row(text).getByLabel('unread').waitFor()
       await row(text).click()
       await row(text).getByLabel('unread').waitFor({ state: 'detached' })
@@ -101,6 +105,7 @@ describe('profile', () => {
     // The header names the customer by their customer number.
     await page.getByRole('button', { name: me.clientId }).click()
     await page.getByRole('heading', { name: 'Personal information' }).waitFor()
+    await expectAccessible(page)
 
     const nicknameRow = page.getByRole('button', { name: /Nickname/ })
     expect(await nicknameRow.innerText()).toContain('Lina Voss')
@@ -108,6 +113,7 @@ describe('profile', () => {
     const dialog = page.getByRole('dialog', { name: 'Set nickname' })
     const input = dialog.getByPlaceholder('please input your nickname')
     expect(await input.inputValue()).toBe('Lina Voss')
+    await expectAccessible(page)
     await input.fill('Lina 小林')
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Update completed').waitFor()

@@ -2,6 +2,7 @@
 // once the network is back, and a sign-in sent offline finishes when it returns.
 import { describe, expect, test } from 'vitest'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { expectAccessible } from './axe.ts'
 import { SIGN_IN_PAGE } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -15,6 +16,7 @@ describe('offline', () => {
 
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByText(OFFLINE).waitFor()
+    await expectAccessible(page)
     await page.context().setOffline(false)
     await page.getByText('Login/register').waitFor()
 
@@ -40,7 +42,7 @@ describe('offline', () => {
     await sheet.getByRole('textbox', { name: 'Name' }).fill('Noa Offline')
     await sheet.getByRole('textbox', { name: 'E-mail' }).fill('noa.offline@example.com')
     await page.context().setOffline(true)
-    await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
+    await sheet.getByRole('button', { name: 'Continue' }).click()
     await page.getByText('系统错误请稍后再试！').waitFor()
     await page.getByRole('button', { name: '知道了' }).click()
     await page.context().setOffline(false)

@@ -2,6 +2,7 @@
 // signed in across a reload, and sees the warehouse's message light the "me" tab.
 import { describe, expect, test } from 'vitest'
 import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
+import { expectAccessible } from './axe.ts'
 import { SIGN_IN_PAGE, signInWithSandbox } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -13,6 +14,7 @@ describe('signing in', () => {
 
     await expect.poll(() => page.getByText('请先登录').isVisible()).toBe(true)
     await page.getByText('Welcome').waitFor()
+    await expectAccessible(page)
     expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
 
     await signInWithSandbox(page, 'Mia Chen', 'mia.chen@example.com')
@@ -57,9 +59,10 @@ describe('quick WeChat sign-in', () => {
   test("the provider's sheet can be used while the sign-in waits, and the sign-in ends on the tab shell", async () => {
     const page = await suite.openApp('/#/pages/ucenter/login-page/phone-code/phone-code?phoneNumber=13800138000&cc=86')
     await page.getByRole('button', { name: 'Sign in with Wechat' }).click()
+    await expectAccessible(page)
     const sheet = page.getByRole('dialog', { name: /WeChat sign-in/ })
     await sheet.getByRole('textbox', { name: 'E-mail' }).fill('wei.quick@example.com')
-    await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
+    await sheet.getByRole('button', { name: 'Continue' }).click()
     await page.getByRole('tab', { name: 'Home' }).waitFor()
     expect((await readStorage<{ _id?: string }>(page, 'userInfo'))?._id).toEqual(expect.any(String))
   })
@@ -96,12 +99,34 @@ describe('push messages', () => {
   })
 })
 
+describe('tab bar', () => {
+  test('each filled tab icon keeps the lines of its symbol', async () => {
+    const page = await suite.openApp('/')
+    // Points (in the 24 x 24 icon) that lie on an inner line of the symbol: a solid shape covers them.
+    const holes: Array<[string, number, number]> = [
+      ['Rate & Ship', 12, 8],
+      ['Warehouse', 12, 9.5],
+    ]
+    for (const [name, x, y] of holes) {
+      const tab = page.getByRole('tab', { name })
+      await tab.click()
+      const hit = await tab.locator('svg').evaluate((svg, [px, py]) => {
+        const box = svg.getBoundingClientRect()
+        const at = document.elementFromPoint(box.left + (px / 24) * box.width, box.top + (py / 24) * box.height)
+        return at?.tagName.toLowerCase()
+      }, [x, y])
+      expect(hit, `the filled ${name} icon`).not.toBe('path')
+    }
+  })
+})
+
 describe('language', () => {
   test('a stored "zh-Hans" shows the tab bar in Chinese', async () => {
     const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
     const tabs = page.getByRole('tab')
     await tabs.first().waitFor()
     expect(await tabs.allInnerTexts()).toEqual(['集运', '询价发货', '仓库地址', '我的'])
+    await expectAccessible(page)
   })
 
   test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {

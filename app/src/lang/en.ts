@@ -124,6 +124,7 @@ const en = {
     title: 'About us',
   },
   contact: {
+    enlarge: '{name}, tap to enlarge',
     title: 'Contact us',
   },
   login: {
@@ -158,6 +159,7 @@ const en = {
     captchaTitle: 'Enter the picture code',
     chooseCountryCode: 'Country calling code',
     clientId: 'UserID',
+    cropTitle: 'Crop the picture',
     emailPlaceholder: 'please input E-mail address',
     forgotPwd: 'Retrieve password',
     nickname: 'Nickname',
@@ -211,6 +213,14 @@ const en = {
     inUse: 'English',
     title: 'Language',
     zhHans: '简体中文',
+  },
+  sandbox: {
+    continue: 'Continue',
+    dialog: 'Sandbox {provider} sign-in',
+    email: 'E-mail',
+    name: 'Name',
+    note: 'Test sign-in: any e-mail address signs in.',
+    title: '{provider} · Sandbox',
   },
 }
 

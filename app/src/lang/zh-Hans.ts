@@ -126,6 +126,7 @@ const zhHans: typeof en = {
     title: '关于我们',
   },
   contact: {
+    enlarge: '{name}，点击放大',
     title: '联系我们',
   },
   login: {
@@ -160,6 +161,7 @@ const zhHans: typeof en = {
     captchaTitle: '请输入图形验证码',
     chooseCountryCode: '选择国家编号',
     clientId: '用户Id',
+    cropTitle: '图片裁剪',
     emailPlaceholder: '请输入邮箱地址',
     forgotPwd: '找回密码',
     nickname: '昵称',
@@ -213,6 +215,14 @@ const zhHans: typeof en = {
     inUse: '简体中文',
     title: '语言',
     zhHans: '简体中文',
+  },
+  sandbox: {
+    continue: '继续',
+    dialog: '沙盒{provider}登录',
+    email: '邮箱',
+    name: '名字',
+    note: '测试登录：任何邮箱地址都可登录。',
+    title: '{provider} · 沙盒',
   },
 }
 

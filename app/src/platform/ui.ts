@@ -32,6 +32,8 @@ export interface UiApi {
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
+  /** Pictures full screen, swiped through and pinch-zoomed; closed by a tap. */
+  previewImage(urls: string[], start?: number): void
 }
 
 type Feedback = typeof import('./vantFeedback')
@@ -69,6 +71,7 @@ function drawLoading(vant: Feedback): void {
   if (loadingWanted && !dialogOpen) {
     const { title, mask } = loadingWanted
     loading = vant.showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+    nameLayers()
   }
 }
 
@@ -76,6 +79,24 @@ function drawLoading(vant: Feedback): void {
 // another before it could be read; the same text twice in a row shows once.
 const toasts: ToastOptions[] = []
 let toastShowing: ToastOptions | undefined
+
+/**
+ * The widgets draw every layer as an unnamed dialog: a toast is a status message that screen
+ * readers announce, and a dialog is named by its title or, without one, by its text.
+ */
+function nameLayers(dialogName?: string): void {
+  setTimeout(() => {
+    for (const toast of document.querySelectorAll('.van-toast')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+    const dialog = document.querySelector('.van-dialog')
+    if (dialog && dialogName !== undefined) {
+      dialog.removeAttribute('aria-labelledby')
+      dialog.setAttribute('aria-label', dialogName)
+    }
+  })
+}
 
 function nextToast(): void {
   toastShowing = toasts.shift()
@@ -86,6 +107,7 @@ function nextToast(): void {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
       // Above a dialog the toast moves to the top, clear of the dialog's buttons.
       showToast({ message: title, type, duration, wordBreak: 'break-word', position: dialogOpen ? 'top' : 'middle', onClose: nextToast })
+      nameLayers()
     },
     nextToast,
   )
@@ -121,6 +143,7 @@ function nextModal(): void {
   withFeedback(
     (vant) => {
       drawLoading(vant)
+      nameLayers(title || content || '')
       vant
         .showDialog({
           title,
@@ -153,6 +176,11 @@ export const ui: UiApi = {
   hideLoading() {
     loadingWanted = undefined
     withFeedback(drawLoading)
+  },
+  previewImage(urls, start = 0) {
+    withFeedback(({ showImagePreview }) => {
+      showImagePreview({ images: urls, startPosition: start, closeable: true })
+    })
   },
   modal(options) {
     return new Promise<ModalResult>((resolve) => {

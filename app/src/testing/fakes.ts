@@ -111,6 +111,10 @@ export class FakeUi implements UiApi {
     this.modals.push({ ...options, answered })
     return answered
   }
+  previews: Array<{ urls: string[]; start: number }> = []
+  previewImage(urls: string[], start = 0): void {
+    this.previews.push({ urls, start })
+  }
   toastTitles(): string[] {
     return this.toasts.map((t) => t.title)
   }

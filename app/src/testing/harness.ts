@@ -55,6 +55,7 @@ export function resetPlatform(): Harness {
     showLoading: h.ui.showLoading.bind(h.ui),
     hideLoading: h.ui.hideLoading.bind(h.ui),
     modal: h.ui.modal.bind(h.ui),
+    previewImage: h.ui.previewImage.bind(h.ui),
   })
   Object.assign(network, { type: h.network.type.bind(h.network), onChange: h.network.onChange.bind(h.network) })
   Object.assign(system, { info: h.system.info.bind(h.system), origin: h.system.origin.bind(h.system), restart: h.system.restart.bind(h.system) })
