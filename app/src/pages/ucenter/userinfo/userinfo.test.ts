@@ -55,8 +55,8 @@ describe('profile page', () => {
     expect(app.text()).toContain('Not set')
     expect(app.text()).toContain('Unbound')
     // The phone number row is plain text: tapping it does nothing.
-    const row = [...app.top().querySelectorAll<HTMLElement>('.profile__row')].find((r) => r.textContent?.includes('Phone number'))!
-    expect(row.tagName).not.toBe('BUTTON')
+    expect([...app.top().querySelectorAll('button')].some((b) => b.textContent?.includes('Phone number'))).toBe(false)
+    const row = [...app.top().querySelectorAll<HTMLElement>('span')].find((r) => r.textContent === 'Phone number')!.parentElement!
     row.click()
     await settle()
     expect(app.route()).toBe('pages/ucenter/userinfo/userinfo')
