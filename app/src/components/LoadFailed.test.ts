@@ -87,4 +87,24 @@ describe('a tab whose code cannot be fetched', () => {
     expect(wrapper.text()).toBe('tab me')
     wrapper.unmount()
   })
+
+  it('tries again when the network returns while a tapped retry is still failing', async () => {
+    let fail!: () => void
+    let calls = 0
+    const Tab = lazyTab(async () => {
+      calls++
+      if (calls === 1) throw new TypeError('offline')
+      if (calls === 2) return new Promise((_, reject) => (fail = () => reject(new TypeError('still offline'))))
+      return { default: defineComponent({ setup: () => () => h('p', 'the tab') }) }
+    })
+    const wrapper = mount(Tab, { global: { plugins: [createCatalogue('en')] }, attachTo: document.body })
+    await settle()
+    retryButton(wrapper.element.parentElement!).click()
+    await settle()
+    harness().network.set(true)
+    fail()
+    await settle()
+    expect(wrapper.text()).toBe('the tab')
+    wrapper.unmount()
+  })
 })
