@@ -204,6 +204,29 @@ describe('account deletion', () => {
     expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0)
   })
 
+  test('a reload within the 2 seconds after a deletion leaves no ghost account on the phone', async () => {
+    const page = await suite.newPage()
+    await signIn(page, suite.server.url, 'Ada Gone', 'ada.gone@example.com')
+    await page.getByRole('tab', { name: 'My Profile' }).click()
+    await page.getByRole('button', { name: 'Setting' }).click()
+    await page.getByRole('button', { name: 'Logoff' }).click()
+    await page.getByPlaceholder('Please input confirm').fill('confirm')
+    await page.getByRole('button', { name: 'Confirm' }).click()
+    await page.getByText('Success').waitFor()
+    // Gone at the backend, still on the phone: the reload comes before the phone signs out.
+    await page.reload()
+    await page.getByText('Welcome').waitFor()
+    await expect.poll(() => readStorage(page, 'uni_id_token')).toBeUndefined()
+    expect(await readStorage(page, 'userInfo')).toEqual({})
+    await typeAddress(page, '/')
+    await page.getByRole('tab', { name: 'My Profile' }).click()
+    await page.getByRole('button', { name: 'Login/register' }).waitFor()
+    // Back on the tab shell nothing bounces to the sign-in page any more.
+    await page.getByRole('tab', { name: 'Home' }).click()
+    await page.waitForTimeout(500)
+    expect(await page.getByText('Welcome').count()).toBe(0)
+  })
+
   test('an order not yet finished keeps the account and the user signed in', async () => {
     const page = await suite.newPage()
     const me = await signIn(page, suite.server.url, 'Ivo Brandt', 'ivo.brandt@example.com')
