@@ -99,6 +99,17 @@ describe('push messages', () => {
   })
 })
 
+describe('the page itself', () => {
+  test('lets users zoom, describes the app and names its language', async () => {
+    const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
+    await page.getByRole('tab', { name: '集运' }).waitFor()
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/)
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Ombrasi/)
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')
+  })
+})
+
 describe('tab bar', () => {
   test('each filled tab icon keeps the lines of its symbol', async () => {
     const page = await suite.openApp('/')
