@@ -31,6 +31,15 @@ describe('home counters', () => {
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Support' }).waitFor()
     await expectAccessible(page)
+    // The contact card opens full screen, where it can be read.
+    await page.getByRole('button', { name: 'Support' }).click()
+    await page.getByRole('button', { name: /Contact us, tap to enlarge/ }).click()
+    const preview = page.getByRole('dialog', { name: 'Contact us' })
+    await preview.getByRole('img', { name: 'Contact us' }).waitFor()
+    await expectAccessible(page)
+    await preview.getByRole('button', { name: 'Close' }).click()
+    await preview.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('tab', { name: 'Home' }).click()
 
     await entry(page, 'Packing & Ship').getByText('2', { exact: true }).waitFor()

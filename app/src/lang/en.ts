@@ -7,6 +7,7 @@ const en = {
     bottom: 'Bottom line',
     cancelText: 'Cancel',
     changeText: 'X s reacquire',
+    close: 'Close',
     complete: 'Completed',
     confirm: 'Confirm',
     confirmNewPasswordPlaceholder: 'Please confirm new password',

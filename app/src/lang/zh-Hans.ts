@@ -9,6 +9,7 @@ const zhHans: typeof en = {
     bottom: '已经到底了',
     cancelText: '取消',
     changeText: 'X秒重新获取',
+    close: '关闭',
     complete: '已完成',
     confirm: '确认',
     confirmNewPasswordPlaceholder: '请确认新密码',

@@ -22,6 +22,14 @@ export interface ModalOptions {
   cancelText?: string
 }
 
+export interface PreviewOptions {
+  urls: string[]
+  start?: number
+  /** Names the full-screen view and its close button for screen readers. */
+  title: string
+  closeText: string
+}
+
 export interface ModalResult {
   confirm: boolean
   cancel: boolean
@@ -32,8 +40,8 @@ export interface UiApi {
   showLoading(options?: LoadingOptions): void
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
-  /** Pictures full screen, swiped through and pinch-zoomed; closed by a tap. */
-  previewImage(urls: string[], start?: number): void
+  /** Pictures full screen, swiped through and pinch-zoomed; closed by a tap or its close button. */
+  previewImage(options: PreviewOptions): void
 }
 
 type Feedback = typeof import('./vantFeedback')
@@ -177,9 +185,18 @@ export const ui: UiApi = {
     loadingWanted = undefined
     withFeedback(drawLoading)
   },
-  previewImage(urls, start = 0) {
+  previewImage({ urls, start = 0, title, closeText }) {
     withFeedback(({ showImagePreview }) => {
       showImagePreview({ images: urls, startPosition: start, closeable: true })
+      setTimeout(() => {
+        const view = document.querySelector('.van-image-preview')
+        view?.setAttribute('aria-label', title)
+        view?.querySelector('.van-image-preview__close-icon')?.setAttribute('aria-label', closeText)
+        view?.querySelectorAll('img').forEach((img) => img.setAttribute('alt', title))
+        // Its overlay closes the view when tapped: the widgets make it a button, unnamed.
+        const overlays = document.querySelectorAll('.van-overlay')
+        overlays[overlays.length - 1]?.setAttribute('aria-label', closeText)
+      })
     })
   },
   modal(options) {

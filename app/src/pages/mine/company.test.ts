@@ -34,6 +34,6 @@ describe('about and contact pages', () => {
     const card = app.top().querySelector<HTMLElement>('button[aria-label^="联系我们"]')!
     expect(card.getAttribute('aria-label')).toBe('联系我们，点击放大')
     card.click()
-    expect(harness().ui.previews).toEqual([{ urls: ['/static/contact-card.svg'], start: 0 }])
+    expect(harness().ui.previews).toEqual([{ urls: ['/static/contact-card.svg'], title: '联系我们', closeText: '关闭' }])
   })
 })
