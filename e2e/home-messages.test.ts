@@ -138,6 +138,17 @@ describe('profile', () => {
     await page.getByRole('heading', { name: 'Personal information' }).waitFor()
     await nicknameRow.getByText('Lina 小林').waitFor()
     expect((await readStorage<StoredUser>(page, 'userInfo'))?.nickname).toBe('Lina 小林')
+
+    // The other information pages of a signed-in user, each checked as it is opened by address.
+    for (const [path, heading] of [
+      ['/#/pages/mine/question', 'FAQ'],
+      ['/#/pages/mine/company', 'About us'],
+      ['/#/pages/mine/cc', 'Afghanistan'],
+    ]) {
+      await page.goto(`${suite.server.url}${path}`)
+      await page.getByText(heading, { exact: true }).first().waitFor()
+      await expectAccessible(page, path)
+    }
     const { user } = await suite.server.operator('user', { uid: me._id })
     expect(user).toMatchObject({ nickname: 'Lina 小林' })
   })
