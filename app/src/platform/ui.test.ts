@@ -62,6 +62,16 @@ describe('feedback widgets', () => {
     expect(visible('.van-toast--loading')).toEqual(['Working'])
   })
 
+  it('moves a toast already showing to the top when a dialog opens', async () => {
+    ui.toast({ title: 'Saved', duration: 3000 })
+    await settle()
+    expect(document.querySelector('.van-toast--text')?.classList.contains('van-toast--middle')).toBe(true)
+    void ui.modal({ content: 'Sure?', confirmText: 'OK', cancelText: 'No' })
+    await settle(300)
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast--text')].filter((el) => el.style.display !== 'none')
+    expect(shown.map((el) => [el.textContent?.trim(), el.classList.contains('van-toast--top')])).toEqual([['Saved', true]])
+  })
+
   it('shows dialogs one at a time and answers a repeated one once for all who asked', async () => {
     const first = ui.modal({ content: 'A', showCancel: false, confirmText: 'OK' })
     const again = ui.modal({ content: 'A', showCancel: false, confirmText: 'OK' })

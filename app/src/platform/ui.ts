@@ -106,19 +106,49 @@ function nameLayers(dialogName?: string): void {
   })
 }
 
-function nextToast(): void {
-  toastShowing = toasts.shift()
+let toastInstance: ToastWrapperInstance | undefined
+let toastAt: 'top' | 'middle' = 'middle'
+
+function drawToast(): void {
   if (!toastShowing) return
   const { title, icon = 'none', duration = 1500 } = toastShowing
   withFeedback(
     ({ showToast }) => {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text'
       // Above a dialog the toast moves to the top, clear of the dialog's buttons.
-      showToast({ message: title, type, duration, wordBreak: 'break-word', position: dialogOpen ? 'top' : 'middle', onClose: nextToast })
+      toastAt = dialogOpen ? 'top' : 'middle'
+      const instance = showToast({
+        message: title,
+        type,
+        duration,
+        wordBreak: 'break-word',
+        position: toastAt,
+        onClose: () => {
+          // A toast closed to be drawn again elsewhere does not end its turn.
+          if (instance !== toastInstance) return
+          toastInstance = undefined
+          nextToast()
+        },
+      })
+      toastInstance = instance
       nameLayers()
     },
     nextToast,
   )
+}
+
+function nextToast(): void {
+  toastShowing = toasts.shift()
+  drawToast()
+}
+
+/** A dialog opens while a toast shows in the middle: the toast moves to the top. */
+function moveToastAboveDialog(): void {
+  if (!toastInstance || toastAt === 'top') return
+  const moved = toastInstance
+  toastInstance = undefined
+  moved.close()
+  drawToast()
 }
 
 interface QueuedModal {
@@ -142,6 +172,7 @@ function nextModal(): void {
     return
   }
   dialogOpen = true
+  moveToastAboveDialog()
   const settle = (result: ModalResult) => {
     modals.shift()
     for (const answer of current.answers) answer(result)
