@@ -32,6 +32,8 @@ describe('offline', () => {
     await page.context().setOffline(false)
     await page.locator('iframe').waitFor()
     expect(await page.getByText(OFFLINE).count()).toBe(0)
+    // The page's own style sheet came with it: the frame fills the page without a border.
+    await expect.poll(() => page.locator('iframe').evaluate((frame) => getComputedStyle(frame).borderTopWidth)).toBe('0px')
   })
 
   test('a sign-in sent while offline finishes once the network is back', async () => {
