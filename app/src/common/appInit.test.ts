@@ -14,7 +14,7 @@ describe('route guard', () => {
     ['the web page', '/pages/index/webview?url=https%3A%2F%2Fa.test', 'pages/index/webview', false],
   ])('with a token but no expiry, %s', async (_case, url, route, refused) => {
     const app = await openApp({ stored: { uni_id_token: 'tok' } })
-    // Rows without a page yet fail like a missing page; give them a stand-in.
+    // The route is what counts here, whichever screens exist yet: every row gets a stand-in.
     stubMissingPages()
     await pageStack.push(url)
     await settle()
