@@ -143,6 +143,8 @@ describe('language', () => {
   test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {
     const page = await suite.openApp(SIGN_IN_PAGE)
     await page.getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('button', { name: '简体中文' }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: '简体中文' }).click()
     await page.getByRole('tab', { name: '集运' }).waitFor()
     expect(page.url()).toContain('#/pages/index/tabbar')
