@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { expectAccessible } from './axe.ts'
 import { signIn, SIGN_IN_PAGE, ZH, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -49,6 +50,7 @@ describe('registration', () => {
   test('in Chinese: a wrong picture code is refused and replaced, the right one registers and signs in', async () => {
     const page = await suite.openApp(REGISTER_PAGE, { storage: { CURRENT_LANG: 'zh-Hans' } })
     await page.getByRole('heading', { name: '用户注册' }).waitFor()
+    await expectAccessible(page)
     await page.getByPlaceholder('请输入用户名').fill('  harbor_cat  ')
     await page.getByPlaceholder('请输入6-20位密码').fill('secret-123')
     await page.getByPlaceholder('再次输入密码').fill('secret-123')
@@ -80,6 +82,7 @@ describe('registration', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     await page.getByRole('button', { name: String(user?.clientId) }).waitFor()
     await page.getByRole('button', { name: '设置' }).waitFor()
+    await expectAccessible(page)
   })
 })
 
@@ -94,6 +97,7 @@ describe('password recovery', () => {
 
     const page = await suite.openApp(RETRIEVE_PAGE)
     await page.getByRole('heading', { name: 'Retrieve password' }).waitFor()
+    await expectAccessible(page)
     await page.getByPlaceholder('please input E-mail address').fill(email)
     await page.getByRole('button', { name: 'acquire code' }).click()
     await page.getByText('Verification code has been sent').waitFor()
@@ -115,6 +119,7 @@ describe('password recovery', () => {
     await signIn(page, suite.server.url, 'Omar Reyes', email)
     await typeAddress(page, UPDATE_PAGE)
     await page.getByRole('heading', { name: 'Change password' }).waitFor()
+    await expectAccessible(page)
     const oldField = page.getByPlaceholder('please input old password')
     await oldField.fill('not-the-password')
     await page.getByPlaceholder('please input new password').fill(password)
@@ -137,11 +142,13 @@ describe('signing out', () => {
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Setting' }).click()
     await page.getByRole('heading', { name: 'Setting' }).waitFor()
+    await expectAccessible(page)
 
     const logout = page.getByRole('button', { name: 'Logout' })
     const dialog = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to log out?' })
     await logout.click()
     await dialog.getByText('Hint').waitFor()
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await dialog.waitFor({ state: 'hidden' })
     expect(await readStorage<string>(page, 'uni_id_token')).toBe(token)
@@ -155,6 +162,7 @@ describe('signing out', () => {
 
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Login/register' }).waitFor()
+    await expectAccessible(page)
     expect(await page.getByRole('button', { name: 'Setting' }).count()).toBe(0)
     // The backend ended the session too.
     const answer = await callWithToken('coupon', { action: 'coupon/getCount', data: {} }, token)
@@ -170,6 +178,7 @@ describe('account deletion', () => {
     await page.getByRole('button', { name: '设置' }).click()
     await page.getByRole('button', { name: '注销账号' }).click()
     await page.getByText('注销后您的相关数据将会全部删除且无法找回').waitFor()
+    await expectAccessible(page)
 
     const word = page.getByPlaceholder('请输入confirm')
     const confirm = page.getByRole('button', { name: '确认注销' })
@@ -182,6 +191,7 @@ describe('account deletion', () => {
     await page.getByText('操作成功').waitFor()
     // The phone signs out 2000 ms after the success and opens the sign-in page alone.
     await page.getByText('欢迎登录').waitFor()
+    await expectAccessible(page)
     expect(page.url()).toContain(SIGN_IN_PAGE.slice(1))
     expect(await readStorage(page, 'uni_id_token')).toBeUndefined()
     expect(await readStorage(page, 'uni_id_token_expired')).toBe(0)
@@ -193,6 +203,29 @@ describe('account deletion', () => {
     await page.getByRole('tab', { name: '我的' }).click()
     await page.getByRole('button', { name: '登录/注册' }).waitFor()
     expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0)
+  })
+
+  test('a reload within the 2 seconds after a deletion leaves no ghost account on the phone', async () => {
+    const page = await suite.newPage()
+    await signIn(page, suite.server.url, 'Ada Gone', 'ada.gone@example.com')
+    await page.getByRole('tab', { name: 'My Profile' }).click()
+    await page.getByRole('button', { name: 'Setting' }).click()
+    await page.getByRole('button', { name: 'Logoff' }).click()
+    await page.getByPlaceholder('Please input confirm').fill('confirm')
+    await page.getByRole('button', { name: 'Confirm' }).click()
+    await page.getByText('Success').waitFor()
+    // Gone at the backend, still on the phone: the reload comes before the phone signs out.
+    await page.reload()
+    await page.getByText('Welcome').waitFor()
+    await expect.poll(() => readStorage(page, 'uni_id_token')).toBeUndefined()
+    expect(await readStorage(page, 'userInfo')).toEqual({})
+    await typeAddress(page, '/')
+    await page.getByRole('tab', { name: 'My Profile' }).click()
+    await page.getByRole('button', { name: 'Login/register' }).waitFor()
+    // Back on the tab shell nothing bounces to the sign-in page any more.
+    await page.getByRole('tab', { name: 'Home' }).click()
+    await page.waitForTimeout(500)
+    expect(await page.getByText('Welcome').count()).toBe(0)
   })
 
   test('an order not yet finished keeps the account and the user signed in', async () => {

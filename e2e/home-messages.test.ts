@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
+import { expectAccessible } from './axe.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -29,11 +30,22 @@ describe('home counters', () => {
     // The counters are read when the Home tab is made, so leave it and come back.
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: 'Support' }).waitFor()
+    await expectAccessible(page)
+    // The contact card opens full screen, where it can be read.
+    await page.getByRole('button', { name: 'Support' }).click()
+    await page.getByRole('button', { name: /Contact us, tap to enlarge/ }).click()
+    const preview = page.getByRole('dialog', { name: 'Contact us' })
+    await preview.getByRole('img', { name: 'Contact us' }).waitFor()
+    await expectAccessible(page)
+    await preview.getByRole('button', { name: 'Close' }).click()
+    await preview.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: 'Back' }).click()
     await page.getByRole('tab', { name: 'Home' }).click()
 
     await entry(page, 'Packing & Ship').getByText('2', { exact: true }).waitFor()
     await entry(page, 'Order & Delivery').getByText('3', { exact: true }).waitFor()
     await entry(page, 'Ownerless Package').getByText('1', { exact: true }).waitFor()
+    await expectAccessible(page)
     expect(await entry(page, 'Package Forecast').innerText()).toBe('Package Forecast')
 
     // Signed out, Home asks for no count at all; the counts would leave together with the
@@ -70,6 +82,7 @@ describe('messages', () => {
     const openAndReturn = async (text: string) => {
       await messageEntry.click()
       await page.getByRole('heading', { name: 'My Message' }).waitFor()
+      await expectAccessible(page)
       await row(text).getByLabel('unread').waitFor()
       await row(text).click()
       await row(text).getByLabel('unread').waitFor({ state: 'detached' })
@@ -101,6 +114,7 @@ describe('profile', () => {
     // The header names the customer by their customer number.
     await page.getByRole('button', { name: me.clientId }).click()
     await page.getByRole('heading', { name: 'Personal information' }).waitFor()
+    await expectAccessible(page)
 
     const nicknameRow = page.getByRole('button', { name: /Nickname/ })
     expect(await nicknameRow.innerText()).toContain('Lina Voss')
@@ -108,6 +122,7 @@ describe('profile', () => {
     const dialog = page.getByRole('dialog', { name: 'Set nickname' })
     const input = dialog.getByPlaceholder('please input your nickname')
     expect(await input.inputValue()).toBe('Lina Voss')
+    await expectAccessible(page)
     await input.fill('Lina 小林')
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Update completed').waitFor()
@@ -123,6 +138,17 @@ describe('profile', () => {
     await page.getByRole('heading', { name: 'Personal information' }).waitFor()
     await nicknameRow.getByText('Lina 小林').waitFor()
     expect((await readStorage<StoredUser>(page, 'userInfo'))?.nickname).toBe('Lina 小林')
+
+    // The other information pages of a signed-in user, each checked as it is opened by address.
+    for (const [path, heading] of [
+      ['/#/pages/mine/question', 'FAQ'],
+      ['/#/pages/mine/company', 'About us'],
+      ['/#/pages/mine/cc', 'Afghanistan'],
+    ]) {
+      await page.goto(`${suite.server.url}${path}`)
+      await page.getByText(heading, { exact: true }).first().waitFor()
+      await expectAccessible(page, path)
+    }
     const { user } = await suite.server.operator('user', { uid: me._id })
     expect(user).toMatchObject({ nickname: 'Lina 小林' })
   })

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { pngPicture } from './pictures.ts'
+import { expectAccessible } from './axe.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -21,8 +22,11 @@ describe('profile photo', () => {
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByText(me.clientId, { exact: true }).click()
     await page.getByText('Personal information').waitFor()
+    await expectAccessible(page)
 
     await chooseFile(page, { name: 'holiday.png', mimeType: 'image/png', buffer: pngPicture() })
+    await page.getByRole('button', { name: 'Confirm' }).last().waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm' }).last().click()
     await page.getByText('Set successfully').waitFor()
     const user = await readStorage<StoredUser & { avatar_file?: { url?: string; name?: string; extname?: string } }>(page, 'userInfo')

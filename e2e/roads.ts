@@ -8,10 +8,23 @@ export interface SignInTexts {
   agree: string
   google: string
   home: string
+  /** The sandbox provider's sheet. */
+  sheet: RegExp
+  name: string
+  email: string
+  continue: string
 }
 
-export const EN: SignInTexts = { agree: 'Read and approve', google: 'Sign in with Google', home: 'Home' }
-export const ZH: SignInTexts = { agree: '我已阅读并同意', google: '谷歌', home: '集运' }
+export const EN: SignInTexts = {
+  agree: 'Read and approve',
+  google: 'Sign in with Google',
+  home: 'Home',
+  sheet: /sign-in/,
+  name: 'Name',
+  email: 'E-mail',
+  continue: 'Continue',
+}
+export const ZH: SignInTexts = { agree: '我已阅读并同意', google: '谷歌', home: '集运', sheet: /登录/, name: '名字', email: '邮箱', continue: '继续' }
 
 export interface StoredUser {
   _id: string
@@ -24,10 +37,10 @@ export interface StoredUser {
 export async function signInWithSandbox(page: Page, name: string, email: string, texts = EN): Promise<void> {
   await page.getByRole('checkbox', { name: texts.agree }).click()
   await page.getByRole('button', { name: texts.google }).click()
-  const sheet = page.getByRole('dialog', { name: /sign-in/ })
-  await sheet.getByRole('textbox', { name: 'Name' }).fill(name)
-  await sheet.getByRole('textbox', { name: 'E-mail' }).fill(email)
-  await sheet.getByRole('button', { name: 'Continue / 继续' }).click()
+  const sheet = page.getByRole('dialog', { name: texts.sheet })
+  await sheet.getByRole('textbox', { name: texts.name }).fill(name)
+  await sheet.getByRole('textbox', { name: texts.email }).fill(email)
+  await sheet.getByRole('button', { name: texts.continue }).click()
 }
 
 /** Opens the sign-in page, signs in and waits for the tab shell; the stored user. */

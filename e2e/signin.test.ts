@@ -2,7 +2,8 @@
 // signed in across a reload, and sees the warehouse's message light the "me" tab.
 import { describe, expect, test } from 'vitest'
 import { iosUserAgent, readStorage, useBrowserSuite } from './harness.ts'
-import { signIn, signInWithSandbox } from './roads.ts'
+import { expectAccessible } from './axe.ts'
+import { SIGN_IN_PAGE, signIn, signInWithSandbox } from './roads.ts'
 
 const suite = useBrowserSuite()
 
@@ -13,6 +14,7 @@ describe('signing in', () => {
 
     await expect.poll(() => page.getByText('请先登录').isVisible()).toBe(true)
     await page.getByText('Welcome').waitFor()
+    await expectAccessible(page)
     expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
 
     await signInWithSandbox(page, 'Mia Chen', 'mia.chen@example.com')
@@ -53,6 +55,19 @@ describe('signing in', () => {
   })
 })
 
+describe('quick WeChat sign-in', () => {
+  test("the provider's sheet can be used while the sign-in waits, and the sign-in ends on the tab shell", async () => {
+    const page = await suite.openApp('/#/pages/ucenter/login-page/phone-code/phone-code?phoneNumber=13800138000&cc=86')
+    await page.getByRole('button', { name: 'Sign in with Wechat' }).click()
+    await expectAccessible(page)
+    const sheet = page.getByRole('dialog', { name: /WeChat sign-in/ })
+    await sheet.getByRole('textbox', { name: 'E-mail' }).fill('wei.quick@example.com')
+    await sheet.getByRole('button', { name: 'Continue' }).click()
+    await page.getByRole('tab', { name: 'Home' }).waitFor()
+    expect((await readStorage<{ _id?: string }>(page, 'userInfo'))?._id).toEqual(expect.any(String))
+  })
+})
+
 describe('addresses', () => {
   test('an address typed while the app is open opens that page, and the browser back returns', async () => {
     const page = await suite.openApp('/')
@@ -88,11 +103,55 @@ describe('push messages', () => {
   })
 })
 
+describe('the page itself', () => {
+  test('lets users zoom, describes the app and names its language', async () => {
+    const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
+    await page.getByRole('tab', { name: '集运' }).waitFor()
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/)
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/Ombrasi/)
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN')
+  })
+})
+
+describe('tab bar', () => {
+  test('each filled tab icon keeps the lines of its symbol', async () => {
+    const page = await suite.openApp('/')
+    // Points (in the 24 x 24 icon) that lie on an inner line of the symbol: a solid shape covers them.
+    const holes: Array<[string, number, number]> = [
+      ['Rate & Ship', 12, 8],
+      ['Warehouse', 12, 9.5],
+    ]
+    for (const [name, x, y] of holes) {
+      const tab = page.getByRole('tab', { name })
+      await tab.click()
+      const hit = await tab.locator('svg').evaluate((svg, [px, py]) => {
+        const box = svg.getBoundingClientRect()
+        const at = document.elementFromPoint(box.left + (px / 24) * box.width, box.top + (py / 24) * box.height)
+        return at?.tagName.toLowerCase()
+      }, [x, y])
+      expect(hit, `the filled ${name} icon`).not.toBe('path')
+    }
+  })
+})
+
 describe('language', () => {
   test('a stored "zh-Hans" shows the tab bar in Chinese', async () => {
     const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
     const tabs = page.getByRole('tab')
     await tabs.first().waitFor()
     expect(await tabs.allInnerTexts()).toEqual(['集运', '询价发货', '仓库地址', '我的'])
+    await expectAccessible(page)
+  })
+
+  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {
+    const page = await suite.openApp(SIGN_IN_PAGE)
+    await page.getByRole('button', { name: 'Language' }).click()
+    await page.getByRole('button', { name: '简体中文' }).waitFor()
+    await expectAccessible(page)
+    await page.getByRole('button', { name: '简体中文' }).click()
+    await page.getByRole('tab', { name: '集运' }).waitFor()
+    expect(page.url()).toContain('#/pages/index/tabbar')
+    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
   })
 })

@@ -5,10 +5,12 @@ import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
 import { installHooks } from '@/common/appInit'
+import UnavailablePage from '@/components/UnavailablePage.vue'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
   pageStack.install(pageTable)
+  pageStack.useUnavailablePage(UnavailablePage)
   pageStack.attachHistory(win)
   push.start()
   // An address typed into the bar or followed from a link opens above the tab shell.

@@ -6,6 +6,7 @@ import App from './App.vue'
 import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue } from './lang/i18n'
 import { launch } from './launch'
+import { useSheetPlugins } from './platform/auth'
 
 const pinia = createPinia()
 // The store restores the user before anything reads it.
@@ -16,5 +17,6 @@ document.documentElement.lang = i18n.global.locale.value === 'en' ? 'en' : 'zh-C
 const app = createApp(App)
 app.use(pinia)
 app.use(i18n)
+useSheetPlugins(i18n)
 app.mount('#app')
 void launch(window)

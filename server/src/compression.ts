@@ -27,7 +27,9 @@ export async function registerAppAssets(app: FastifyInstance, staticDir: string)
     setHeaders(res, path) {
       // Vite puts content-hashed names under assets/; everything else may change.
       const hashed = /[\\/]assets[\\/]/.test(path)
-      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // The same address answers brotli, gzip or plain bytes by the request's Accept-Encoding.
+      res.setHeader('Vary', 'Accept-Encoding')
     },
   })
 }

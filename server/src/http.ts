@@ -198,9 +198,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     decorateReply: false,
     index: false,
     setHeaders(res, path) {
-      res.header('X-Content-Type-Options', 'nosniff')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
       const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
-      if (IMAGE_MIME[ext]) res.header('Content-Type', IMAGE_MIME[ext])
+      if (IMAGE_MIME[ext]) res.setHeader('Content-Type', IMAGE_MIME[ext])
     },
   })
 

@@ -14,7 +14,7 @@ describe('route guard', () => {
     ['the web page', '/pages/index/webview?url=https%3A%2F%2Fa.test', 'pages/index/webview', false],
   ])('with a token but no expiry, %s', async (_case, url, route, refused) => {
     const app = await openApp({ stored: { uni_id_token: 'tok' } })
-    // Rows without a page yet fail like a missing page; give them a stand-in.
+    // The route is what counts here, whichever screens exist yet: every row gets a stand-in.
     stubMissingPages()
     await pageStack.push(url)
     await settle()
@@ -138,29 +138,75 @@ describe('call hooks', () => {
     expect(app.route()).toBe(LOGIN)
   })
 
-  it('after two failures offline, re-sends the most recent call once when the network returns', async () => {
+  it('after two failures offline, re-sends the most recent call once and hands its answer to its caller', async () => {
     await openApp()
     const h = harness()
     h.cloud.onFunction('order', null, { errMsg: 'offline', __failure: true } as never)
     h.network.current = 'none'
-    await expect(cloud.callFunction({ name: 'order', data: { action: 'first' } })).rejects.toBeTruthy()
-    await expect(cloud.callFunction({ name: 'order', data: { action: 'second' } })).rejects.toBeTruthy()
+    const first = cloud.callFunction({ name: 'order', data: { action: 'first' } })
+    await settle()
+    const second = cloud.callFunction({ name: 'order', data: { action: 'second' } })
+    // The older call lost the slot: it will not be sent again, so its caller hears the failure.
+    await expect(first).rejects.toMatchObject({ errMsg: 'offline' })
     await settle()
     expect(h.ui.modals.map((m) => [m.content, m.confirmText, m.showCancel])).toEqual([
       ['系统错误请稍后再试！', '知道了', false],
       ['系统错误请稍后再试！', '知道了', false],
     ])
     expect(h.ui.toastTitles().filter((t) => t === '手机网络异常')).toHaveLength(2)
-    h.cloud.onFunction('order', null, { code: 0 })
+    h.cloud.onFunction('order', null, { code: 0, list: ['a'] })
     h.network.set(true)
     h.network.set(true)
+    await expect(second).resolves.toEqual({ result: { code: 0, list: ['a'] } })
     await settle()
     expect(h.ui.toastTitles().filter((t) => t === '恢复联网自动重新执行')).toHaveLength(1)
-    expect(h.cloud.callsOf('order').map((c) => c.data.action).filter((a) => a !== 'order/getProgressGroupOrder')).toEqual([
-      'first',
-      'second',
-      'second',
-    ])
+    const sent = h.cloud.callsOf('order').filter((c) => c.data.action !== 'order/getProgressGroupOrder')
+    expect(sent.map((c) => c.data.action)).toEqual(['first', 'second', 'second'])
+    // The same call again: same data and the same request id, so the backend can tell a repeat.
+    expect(sent[2].requestId).toBe(sent[1].requestId)
+    expect(sent[1].requestId).not.toBe(sent[0].requestId)
+  })
+
+  it('lets a failure with the network up reach its caller at once', async () => {
+    await openApp()
+    harness().cloud.onFunction('order', null, { errMsg: 'status 500', __failure: true } as never)
+    await expect(cloud.callFunction({ name: 'order', data: { action: 'x' } })).rejects.toMatchObject({ errMsg: 'status 500' })
+    expect(harness().ui.toastTitles()).not.toContain('手机网络异常')
+  })
+
+  it.each([
+    ['a function call', async () => void (await cloud.callFunction({ name: 'order', data: { action: 'x' } }))],
+    ['a database read', async () => void (await cloud.database().collection('orders').get())],
+  ])('forgets the user when the backend no longer knows the token (%s)', async (_case, call) => {
+    const app = await openApp({ stored: signedIn() })
+    harness().cloud.onFunction('order', 'x', { code: 401, errCode: 'uni-id-token-not-exist' })
+    harness().cloud.onDb('orders', 'get', { code: 'TOKEN_INVALID_WRONG_TOKEN', errCode: 'TOKEN_INVALID_WRONG_TOKEN', errMsg: 'wrong' })
+    await call()
+    await settle()
+    expect(useUserStore().hasLogin).toBe(false)
+    expect(harness().storage.get('userInfo')).toEqual({})
+    expect(harness().storage.get('uni_id_token')).toBeUndefined()
+    expect(app.route()).toBe(LOGIN)
+  })
+
+  it('keeps a session that a new sign-in stored while a dead token was still answered', async () => {
+    await openApp({ stored: signedIn() })
+    let answer!: (value: unknown) => void
+    harness().cloud.onFunction('order', 'x', () => new Promise((resolve) => (answer = resolve)) as never)
+    const late = cloud.callFunction({ name: 'order', data: { action: 'x' } })
+    await settle()
+    useUserStore().login({ _id: 'u2', token: 'newer', tokenExpired: Date.now() + 3600_000 })
+    answer({ code: 401, errCode: 'uni-id-token-not-exist' })
+    await late
+    expect(useUserStore().info._id).toBe('u2')
+    expect(harness().storage.get('uni_id_token')).toBe('newer')
+  })
+
+  it('keeps the user on an expired token: only the sign-in page opens', async () => {
+    await openApp({ stored: signedIn() })
+    harness().cloud.onDb('orders', 'get', { code: 'TOKEN_INVALID_TOKEN_EXPIRED', errCode: 'TOKEN_INVALID_TOKEN_EXPIRED', errMsg: 'expired' })
+    await cloud.database().collection('orders').get()
+    expect(useUserStore().hasLogin).toBe(true)
   })
 
   it('fills the configuration after 1 ms', async () => {

@@ -1,6 +1,6 @@
 // Hooks installed once at launch: around every cloud call, on the database client, on push
 // messages and before every navigation.
-import { cloud, type CallArgs, type FunctionAnswer } from '@/platform/cloud'
+import { cloud, storedToken, type CallArgs, type CallFailure, type FunctionAnswer } from '@/platform/cloud'
 import { network } from '@/platform/network'
 import { pageStack, splitUrl, type NavigationRequest } from '@/platform/pageStack'
 import { push } from '@/platform/push'
@@ -46,6 +46,23 @@ function openSignIn(): void {
 
 let mostRecentCall: CallArgs | undefined
 let waitingForNetwork = false
+/** The call in the slot that failed offline: its caller waits for it to be sent again. */
+let held: { args: CallArgs; release(resend: boolean): void } | undefined
+
+function releaseHeld(resend: boolean): void {
+  const call = held
+  held = undefined
+  call?.release(resend)
+}
+
+/**
+ * The backend no longer knows the token the call carried (the account was deleted, or the
+ * session ended elsewhere): the phone forgets the user too, unless a new sign-in has already
+ * replaced that token.
+ */
+function forgetDeadSession(sentToken: string | undefined): void {
+  if (sentToken && sentToken === storedToken()) useUserStore().logoutLocally()
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -60,10 +77,13 @@ function beforeCall(args: CallArgs): void {
     const code = storage.get<string>('uniInvitationCode')
     args.data.inviteCode = code ? code : false
   }
-  mostRecentCall = { name: args.name, data: args.data }
+  mostRecentCall = args
+  // A newer call takes the slot: the one waiting for the network will not be sent again, so
+  // its caller gets its failure now.
+  if (held && held.args !== args) releaseHeld(false)
 }
 
-function afterResult(result: FunctionAnswer): void {
+function afterResult(result: FunctionAnswer, args: CallArgs): void {
   // A text answer carries neither a token nor a code.
   if (typeof result === 'string') return
   const store = useUserStore()
@@ -72,29 +92,45 @@ function afterResult(result: FunctionAnswer): void {
   else if (result.code === 50101) ui.toast({ title: String(result.msg ?? ''), duration: 2000 })
   if (result.errCode === 'uni-id-token-not-exist') {
     ui.toast({ title: '登录信息失效' })
+    forgetDeadSession(args.token)
     openSignIn()
   }
 }
 
-async function afterFailure(failure: unknown): Promise<void> {
+/**
+ * A call that failed without a result. Offline, the call in the slot waits for the network and
+ * is sent again when it returns; its caller then gets the answer of that second sending, as if
+ * the call had never been interrupted. Every other failure reaches its caller at once.
+ */
+async function afterFailure(failure: CallFailure, args: CallArgs): Promise<boolean> {
   void ui.modal({
     content: appConfig.debug ? JSON.stringify(failure) : '系统错误请稍后再试！',
     showCancel: false,
     confirmText: '知道了',
   })
-  if ((await network.type()) !== 'none') return
+  if ((await network.type()) !== 'none') return false
   ui.toast({ title: '手机网络异常' })
+  const outcome =
+    args === mostRecentCall
+      ? new Promise<boolean>((release) => {
+          releaseHeld(false)
+          held = { args, release }
+        })
+      : Promise.resolve(false)
   // One wait, however many calls fail while offline: the re-send happens once per return.
-  if (waitingForNetwork) return
-  waitingForNetwork = true
-  const stop = network.onChange((connected) => {
-    if (!connected || !waitingForNetwork) return
-    waitingForNetwork = false
-    stop()
-    ui.toast({ title: '恢复联网自动重新执行' })
-    // The slot holds whichever call was issued last, not necessarily the failed one.
-    if (mostRecentCall) void cloud.callFunction({ name: mostRecentCall.name, data: mostRecentCall.data }).catch(() => undefined)
-  })
+  if (!waitingForNetwork) {
+    waitingForNetwork = true
+    const stop = network.onChange((connected) => {
+      if (!connected || !waitingForNetwork) return
+      waitingForNetwork = false
+      stop()
+      ui.toast({ title: '恢复联网自动重新执行' })
+      // The slot holds whichever call was issued last, not necessarily the failed one.
+      if (held && held.args === mostRecentCall) releaseHeld(true)
+      else if (mostRecentCall) void cloud.resend(mostRecentCall).catch(() => undefined)
+    })
+  }
+  return outcome
 }
 
 function isVisitorPath(path: string): boolean {
@@ -134,7 +170,9 @@ export function installHooks(): void {
   if (installed) return
   installed = true
   cloud.onDatabaseError((error) => {
-    if (TOKEN_ERRORS.has(error.code)) openSignIn()
+    if (!TOKEN_ERRORS.has(error.code)) return
+    if (error.code === 'TOKEN_INVALID_WRONG_TOKEN') forgetDeadSession(error.token)
+    openSignIn()
   })
   cloud.onRefreshToken(({ token, tokenExpired }) => useUserStore().login({ token, tokenExpired }))
   push.onMessage((message) => {
@@ -145,7 +183,7 @@ export function installHooks(): void {
   cloud.addInterceptor({
     invoke: beforeCall,
     success: afterResult,
-    fail: (failure) => void afterFailure(failure),
+    fail: afterFailure,
   })
   pageStack.addInterceptor(routeGuard)
   pageStack.onNavigationFail((failure) => {
@@ -160,6 +198,7 @@ export function installHooks(): void {
 /** Forgets the installed hooks and the call slot; for test isolation. */
 export function resetHooks(): void {
   installed = false
+  releaseHeld(false)
   mostRecentCall = undefined
   waitingForNetwork = false
   signInOpening = false

@@ -51,3 +51,6 @@ export function logoUrl(): string {
 export function contactCardUrl(): string {
   return import.meta.env.VITE_CONTACT_CARD_URL || '/static/contact-card.svg'
 }
+
+/** The longest nickname the backend keeps; the nickname field takes no more. */
+export const NICKNAME_MAX_LENGTH = 64

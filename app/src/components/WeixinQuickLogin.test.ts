@@ -5,6 +5,7 @@ import { harness, settle } from '@/testing/harness'
 import { failure } from '@/testing/fakes'
 import { useUserStore } from '@/store/modules/user'
 import { installHooks } from '@/common/appInit'
+import { auth } from '@/platform/auth'
 import WeixinQuickLogin from './WeixinQuickLogin.vue'
 
 function mountButton(agree: boolean) {
@@ -24,10 +25,22 @@ describe('quick WeChat sign-in', () => {
     installHooks()
     const h = harness()
     h.cloud.onFunction('uni-id-cf', 'loginByWeixin', { code: 0, type: 'register', uid: 'W1', userInfo: { clientId: 'OM5', token: 'x' } })
+    let authorise!: () => void
+    auth.login = async () => {
+      await new Promise<void>((resolve) => (authorise = resolve))
+      return { errMsg: 'login:ok', code: h.auth.code }
+    }
     const wrapper = mountButton(true)
     expect(wrapper.text()).toBe('Sign in with Wechat')
     await wrapper.get('button').trigger('click')
     await settle()
+    // The provider's screen is up: nothing lies over it yet.
+    expect(h.ui.loadingShown).toBe(0)
+    await wrapper.get('button').trigger('click')
+    authorise()
+    await settle()
+    expect(h.ui.loadingShown).toBe(1)
+    expect(h.cloud.callsOf('uni-id-cf', 'loginByWeixin')).toHaveLength(1)
     const call = h.cloud.callsOf('uni-id-cf', 'loginByWeixin')[0]
     expect(call.data).toMatchObject({ action: 'loginByWeixin', params: h.auth.code, inviteCode: false })
     expect(useUserStore().info).toEqual({ clientId: 'OM5', _id: 'W1' })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { messageCompiler } from './messageCompiler'
+import './i18n'
 import en from './en'
 import zhHans from './zh-Hans'
 
@@ -37,7 +37,7 @@ function intendedText(source: string, values: Record<string, string>): string {
  * to compile, warns (linked keys, HTML), or shows something other than what was written.
  */
 function renderingProblems(locale: string, catalogue: Catalogue): string[] {
-  const i18n = createI18n({ legacy: false, locale, messageCompiler, messages: { [locale]: catalogue } })
+  const i18n = createI18n({ legacy: false, locale, messages: { [locale]: catalogue } })
   const problems: string[] = []
   for (const key of keysOf(catalogue)) {
     const [ns, entry] = key.split('.')
@@ -106,7 +106,7 @@ describe('rendering check', () => {
   it('flags a text that does not show what was written', () => {
     const broken = { fixture: { text: 'Weight {weight}kg' } }
     // Rendering without the value the text names shows something else than intended.
-    const i18n = createI18n({ legacy: false, locale: 'en', messageCompiler, messages: { en: broken } })
+    const i18n = createI18n({ legacy: false, locale: 'en', messages: { en: broken } })
     expect(i18n.global.t('fixture.text')).toBe('Weight kg')
   })
 })

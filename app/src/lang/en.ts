@@ -7,6 +7,7 @@ const en = {
     bottom: 'Bottom line',
     cancelText: 'Cancel',
     changeText: 'X s reacquire',
+    close: 'Close',
     complete: 'Completed',
     confirm: 'Confirm',
     confirmNewPasswordPlaceholder: 'Please confirm new password',
@@ -124,6 +125,7 @@ const en = {
     title: 'About us',
   },
   contact: {
+    enlarge: '{name}, tap to enlarge',
     title: 'Contact us',
   },
   login: {
@@ -158,6 +160,7 @@ const en = {
     captchaTitle: 'Enter the picture code',
     chooseCountryCode: 'Country calling code',
     clientId: 'UserID',
+    cropTitle: 'Crop the picture',
     emailPlaceholder: 'please input E-mail address',
     forgotPwd: 'Retrieve password',
     nickname: 'Nickname',
@@ -485,6 +488,26 @@ const en = {
   shipService: {
     pickupDate: 'Pick Up Date',
     shipDate: 'Ship Date',
+  },
+  pageState: {
+    comingSoon: 'This page is coming soon.',
+    offline: 'This page could not be loaded. Check the network connection; it loads by itself once you are back online.',
+    retry: 'Try again',
+  },
+  language: {
+    current: 'In use',
+    en: 'English',
+    inUse: 'English',
+    title: 'Language',
+    zhHans: '简体中文',
+  },
+  sandbox: {
+    continue: 'Continue',
+    dialog: 'Sandbox {provider} sign-in',
+    email: 'E-mail',
+    name: 'Name',
+    note: 'Test sign-in: any e-mail address signs in.',
+    title: '{provider} · Sandbox',
   },
 }
 

@@ -9,6 +9,7 @@ const zhHans: typeof en = {
     bottom: '已经到底了',
     cancelText: '取消',
     changeText: 'X秒重新获取',
+    close: '关闭',
     complete: '已完成',
     confirm: '确认',
     confirmNewPasswordPlaceholder: '请确认新密码',
@@ -126,6 +127,7 @@ const zhHans: typeof en = {
     title: '关于我们',
   },
   contact: {
+    enlarge: '{name}，点击放大',
     title: '联系我们',
   },
   login: {
@@ -160,6 +162,7 @@ const zhHans: typeof en = {
     captchaTitle: '请输入图形验证码',
     chooseCountryCode: '选择国家编号',
     clientId: '用户Id',
+    cropTitle: '图片裁剪',
     emailPlaceholder: '请输入邮箱地址',
     forgotPwd: '找回密码',
     nickname: '昵称',
@@ -485,6 +488,26 @@ const zhHans: typeof en = {
   shipService: {
     pickupDate: '取件日期',
     shipDate: '送件时间',
+  },
+  pageState: {
+    comingSoon: '此页面即将上线，敬请期待。',
+    offline: '页面加载失败，请检查网络连接；恢复联网后会自动加载。',
+    retry: '重试',
+  },
+  language: {
+    current: '当前使用',
+    en: 'English',
+    inUse: '简体中文',
+    title: '语言',
+    zhHans: '简体中文',
+  },
+  sandbox: {
+    continue: '继续',
+    dialog: '沙盒{provider}登录',
+    email: '邮箱',
+    name: '名字',
+    note: '测试登录：任何邮箱地址都可登录。',
+    title: '{provider} · 沙盒',
   },
 }
 

@@ -1,6 +1,6 @@
 // Sign-in providers. While the sandbox is on they are stand-ins that ask for a name and an
 // e-mail address; the native wrap brings the real Google, Apple and WeChat providers.
-import { createApp, h } from 'vue'
+import { createApp, h, type Plugin } from 'vue'
 
 export type Provider = 'google' | 'apple' | 'weixin'
 
@@ -24,6 +24,13 @@ export interface AuthApi {
 }
 
 const sandbox = import.meta.env.VITE_SANDBOX !== 'false'
+// The sheet is an app of its own; it gets the catalogue of the main app, so its texts follow the interface language.
+let sheetPlugins: Plugin[] = []
+
+/** The plugins (the catalogue) that the sandbox sheets are given. */
+export function useSheetPlugins(...plugins: Plugin[]): void {
+  sheetPlugins = plugins
+}
 const profiles = new Map<Provider, ProviderProfile>()
 
 function askSandboxProfile(provider: Provider): Promise<{ name: string; email: string } | null> {
@@ -45,6 +52,7 @@ function askSandboxProfile(provider: Provider): Promise<{ name: string; email: s
             },
           }),
       })
+      for (const plugin of sheetPlugins) app.use(plugin)
       app.mount(host)
     }).catch(() => {
       host.remove()

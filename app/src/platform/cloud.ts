@@ -7,6 +7,10 @@ export type Fields = Record<string, unknown>
 export interface CallArgs {
   name: string
   data: Fields
+  /** Sent as X-Request-Id; the same when the call is sent again, so the backend can answer a repeat with its first answer. */
+  requestId?: string
+  /** The sign-in token the call carried, set as it leaves. */
+  token?: string
 }
 
 /** A function's result record; fields beyond these are named by each call. */
@@ -20,10 +24,10 @@ export interface FunctionResult {
   [field: string]: unknown
 }
 
+/** A failure without a result: no network, time-out, HTTP error or a body that is not JSON. */
 /** What a function answers: its result record, or for a few functions a JSON text. */
 export type FunctionAnswer = FunctionResult | string
 
-/** A failure without a result: no network, time-out, HTTP error or a body that is not JSON. */
 export interface CallFailure {
   errMsg: string
   status?: number
@@ -33,12 +37,18 @@ export interface CallInterceptor {
   /** Runs before the call leaves; may add fields to `args.data` and may wait. */
   invoke?(args: CallArgs): void | Promise<void>
   success?(result: FunctionAnswer, args: CallArgs): void
-  fail?(failure: CallFailure, args: CallArgs): void
+  /**
+   * May hold the failure back: a promise of true sends the same call again (same data and
+   * request id) and hands its outcome to the caller instead; false lets the failure through.
+   */
+  fail?(failure: CallFailure, args: CallArgs): void | Promise<boolean>
 }
 
 export interface DbError {
   code: string
   message: string
+  /** The sign-in token the refused request carried. */
+  token?: string
 }
 
 export interface DbResult<T = Fields> {
@@ -121,22 +131,47 @@ export function deviceId(): string {
   return id
 }
 
-function headers(json: boolean, signedIn = true): Record<string, string> {
-  const h: Record<string, string> = { 'X-Device-Id': deviceId() }
+/** A fresh id for one call. */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The stored sign-in token, or undefined when none is stored. */
+export function storedToken(): string | undefined {
+  const token = storage.get<string>('uni_id_token')
+  return typeof token === 'string' && token ? token : undefined
+}
+
+/** The interface language as the backend takes it; backend messages follow it. */
+function language(): string {
+  return storage.get('CURRENT_LANG') === 'zh-Hans' ? 'zh-Hans' : 'en'
+}
+
+interface Sent {
+  json: boolean
+  requestId?: string
+  token?: string
+}
+
+function headers({ json, requestId, token }: Sent): Record<string, string> {
+  const h: Record<string, string> = {
+    'X-Device-Id': deviceId(),
+    'X-Request-Id': requestId ?? newRequestId(),
+    'Accept-Language': language(),
+  }
   if (json) h['Content-Type'] = 'application/json'
-  const token = signedIn ? storage.get<string>('uni_id_token') : undefined
-  if (typeof token === 'string' && token) h.Authorization = `Bearer ${token}`
-  // The backend answers in the interface's language, not in the browser's.
-  h['Accept-Language'] = storage.get('CURRENT_LANG') === 'zh-Hans' ? 'zh-Hans' : 'en'
+  if (token) h.Authorization = `Bearer ${token}`
   return h
 }
 
-async function post(path: string, body: BodyInit, json: boolean, signedIn = true): Promise<unknown> {
+async function post(path: string, body: BodyInit, sent: Sent): Promise<unknown> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
   let response: Response
   try {
-    response = await fetch(path, { method: 'POST', headers: headers(json, signedIn), body, signal: controller.signal })
+    response = await fetch(path, { method: 'POST', headers: headers(sent), body, signal: controller.signal })
   } catch (error) {
     const failure: CallFailure = {
       errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message}`,
@@ -170,20 +205,20 @@ function dbAnswer(answer: unknown): DbResult {
 }
 
 export const httpTransport: Transport = {
-  async callFunction({ name, data }) {
-    const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), true)
+  async callFunction({ name, data, requestId, token }) {
+    const answer = await post(`/api/functions/${encodeURIComponent(name)}`, JSON.stringify(data), { json: true, requestId, token })
     if (typeof answer === 'string') return answer
     if (!isRecord(answer)) throw { errMsg: 'request:fail the answer is not a record or a text' } satisfies CallFailure
     return answer as FunctionResult
   },
   async db(request) {
-    return dbAnswer(await post('/api/db', JSON.stringify(request), true))
+    return dbAnswer(await post('/api/db', JSON.stringify(request), { json: true, token: storedToken() }))
   },
   async upload({ file, cloudPath }) {
     const form = new FormData()
     form.append('cloudPath', cloudPath)
     form.append('file', file, cloudPath)
-    const answer = await post('/api/files', form, false)
+    const answer = await post('/api/files', form, { json: false, token: storedToken() })
     if (isRecord(answer) && typeof answer.fileID === 'string') return { fileID: answer.fileID }
     const message = isRecord(answer) ? String(answer.message ?? answer.errMsg ?? '') : ''
     throw { errMsg: message || 'uploadFile:fail', message }
@@ -207,7 +242,7 @@ let databaseUsed = false
  */
 export function readAhead(request: DbRequest): void {
   if (databaseUsed) return
-  const answer = post('/api/db', JSON.stringify(request), true, false).then(dbAnswer)
+  const answer = post('/api/db', JSON.stringify(request), { json: true }).then(dbAnswer)
   // A failure belongs to the read that takes it; untaken, it is dropped.
   answer.catch(() => undefined)
   readsAhead.set(JSON.stringify(request), { sent: Date.now(), answer })
@@ -233,11 +268,12 @@ function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'ac
   const next = (change: Partial<DbRequest>) => createQuery<T>(transport, { ...request, ...change })
   const run = async (action: DbRequest['action'], data?: Fields) => {
     let answer: DbAnswer
+    const token = storedToken()
     try {
       const full: DbRequest = { ...request, action, ...(data ? { data } : {}) }
       answer = await (takeReadAhead(transport(), full) ?? transport().db(full))
     } catch (failure) {
-      for (const handler of dbErrorHandlers) handler({ code: 'NETWORK_ERROR', message: (failure as CallFailure).errMsg })
+      for (const handler of dbErrorHandlers) handler({ code: 'NETWORK_ERROR', message: (failure as CallFailure).errMsg, token })
       throw failure
     }
     if (answer.newToken) for (const handler of tokenHandlers) handler(answer.newToken)
@@ -245,7 +281,7 @@ function createQuery<T>(transport: () => Transport, request: Omit<DbRequest, 'ac
     void _renewed
     if (result.code !== 0) {
       result.message = result.message ?? result.errMsg ?? ''
-      for (const handler of dbErrorHandlers) handler({ code: String(result.errCode ?? result.code), message: result.message })
+      for (const handler of dbErrorHandlers) handler({ code: String(result.errCode ?? result.code), message: result.message, token })
     }
     return { result: result as unknown as DbResult<T> }
   }
@@ -266,6 +302,8 @@ export interface CloudApi {
   transport: Transport
   /** The result record; name `FunctionAnswer` as the type for the functions that answer a text. */
   callFunction<R extends FunctionAnswer = FunctionResult>(args: { name: string; data?: Fields }): Promise<{ result: R }>
+  /** Sends a call that has been sent before again, as it was (same data and request id). */
+  resend<R extends FunctionAnswer = FunctionResult>(args: CallArgs): Promise<{ result: R }>
   database(): Database
   uploadFile(options: UploadOptions): Promise<{ fileID: string }>
   addInterceptor(interceptor: CallInterceptor): void
@@ -275,22 +313,32 @@ export interface CloudApi {
   resetHooks(): void
 }
 
-export const cloud: CloudApi = {
-  transport: httpTransport,
-  async callFunction<R extends FunctionAnswer = FunctionResult>({ name, data = {} }: { name: string; data?: Fields }) {
-    const args: CallArgs = { name, data: { ...data } }
-    for (const interceptor of interceptors) await interceptor.invoke?.(args)
+/** Sends a prepared call; a failure that a hook holds back ends in the outcome of the call sent again. */
+async function send<R extends FunctionAnswer>(args: CallArgs): Promise<{ result: R }> {
+  for (;;) {
     let result: FunctionAnswer
+    args.token = storedToken()
     try {
       result = await cloud.transport.callFunction(args)
     } catch (error) {
       const failure: CallFailure = isRecord(error) && typeof error.errMsg === 'string' ? (error as unknown as CallFailure) : { errMsg: String(error) }
-      for (const interceptor of interceptors) interceptor.fail?.(failure, args)
+      const holds = interceptors.map((interceptor) => interceptor.fail?.(failure, args)).filter((hold) => hold instanceof Promise)
+      if (holds.length && (await Promise.all(holds)).some(Boolean)) continue
       throw failure
     }
     for (const interceptor of interceptors) interceptor.success?.(result, args)
     return { result: result as R }
+  }
+}
+
+export const cloud: CloudApi = {
+  transport: httpTransport,
+  async callFunction<R extends FunctionAnswer = FunctionResult>({ name, data = {} }: { name: string; data?: Fields }) {
+    const args: CallArgs = { name, data: { ...data }, requestId: newRequestId() }
+    for (const interceptor of interceptors) await interceptor.invoke?.(args)
+    return send<R>(args)
   },
+  resend: <R extends FunctionAnswer = FunctionResult>(args: CallArgs) => send<R>(args),
   database() {
     return {
       collection: <T>(name: string) => createQuery<T>(() => cloud.transport, { collection: name }),

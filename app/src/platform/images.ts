@@ -14,6 +14,8 @@ export interface CropSettings {
 
 /** Texts of the cropping step's controls, in the interface language. */
 export interface CropTexts {
+  /** Names the cropping step for screen readers. */
+  title: string
   confirm: string
   cancel: string
   zoom: string
@@ -187,7 +189,7 @@ function cropStep(address: string, options: ChooseImageOptions, output: Omit<Cro
     const host = document.createElement('div')
     document.body.appendChild(host)
     // Loaded on demand: only the screens that change a picture pay for the cropper.
-    void import('@/components/ImageCropper.vue').then(({ default: Cropper }) => {
+    void import('./ImageCropper.vue').then(({ default: Cropper }) => {
       const app = createApp({
         render: () =>
           h(Cropper, {

@@ -1,6 +1,6 @@
 // The page stack: live page instances, navigation with interceptors, and the URL hash
 // mirroring the top page. Pages beneath the top keep their state.
-import { markRaw, reactive, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { markRaw, reactive, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 
 export type NavigationKind = 'push' | 'replace' | 'relaunch' | 'switchTab'
 
@@ -24,7 +24,12 @@ export interface PageEntry {
   route: string
   query: Record<string, string>
   row: PageRow
-  component: Component
+  /** The page's component; the stand-in for an unavailable page until its code arrives. */
+  component: ShallowRef<Component>
+  /** True while the page's code could not be fetched (offline on its first opening). */
+  unavailable: Ref<boolean>
+  /** Fetches the page's code again; true once the page itself is shown. */
+  retry(): Promise<boolean>
   hooks: Map<PageHook, HookFn[]>
   exposed: Record<string, Handler>
   /** Handlers the opener passed along for this page to call (e.g. "success"). */
@@ -82,6 +87,8 @@ function safeDecode(text: string): string {
 }
 
 let table = new Map<string, PageRow>()
+// Shown in place of a page whose code cannot be fetched; it must be part of the first download.
+let unavailablePage: Component | undefined
 const stack = shallowReactive<PageEntry[]>([])
 const interceptors: Interceptor[] = []
 const failureHandlers: Array<(failure: NavigationFailure) => void> = []
@@ -122,24 +129,40 @@ async function makeEntry(kind: NavigationKind, url: string, options: PushOptions
   const { path, query } = splitUrl(url)
   const row = table.get(path)
   if (!row || !row.load) return `${kind}:fail page "${path}" is not found`
+  const load = row.load
   let component: Component
+  let unavailable = false
   try {
-    component = (await row.load()).default
+    component = (await load()).default
   } catch (error) {
-    return `${kind}:fail ${(error as Error).message}`
+    if (!unavailablePage) return `${kind}:fail ${(error as Error).message}`
+    component = unavailablePage
+    unavailable = true
   }
-  return {
+  const entry: PageEntry = {
     id: nextId++,
     route: path,
     query,
     row,
-    component: markRaw(component),
+    component: shallowRef(markRaw(component)),
+    unavailable: ref(unavailable),
+    async retry() {
+      if (!entry.unavailable.value) return true
+      try {
+        entry.component.value = markRaw((await load()).default)
+      } catch {
+        return false
+      }
+      entry.unavailable.value = false
+      return true
+    },
     hooks: new Map(),
     exposed: reactive({}) as Record<string, Handler>,
     channel: options.events ?? {},
     refreshing: ref(false),
     title: ref(row.title),
   }
+  return entry
 }
 
 /** Runs the interceptors; the address they settle on, or false when cancelled. */
@@ -202,6 +225,10 @@ export const pageStack = {
   /** Installs the page table; rows without `load` fail to open like a missing page. */
   install(rows: PageRow[]): void {
     table = new Map(rows.map((row) => [row.path, row]))
+  },
+  /** The stand-in shown for a page whose code fails to load; without one such a navigation fails. */
+  useUnavailablePage(component: Component): void {
+    unavailablePage = markRaw(component)
   },
   rows(): PageRow[] {
     return [...table.values()]

@@ -1,6 +1,8 @@
 // Local key-value storage of JSON values that survives restarts.
 export interface StorageApi {
   get<T = unknown>(key: string): T | undefined
+  /** The value as stored, for values that other code wrote as plain text rather than JSON. */
+  getText(key: string): string | undefined
   set(key: string, value: unknown): void
   remove(key: string): void
 }
@@ -22,6 +24,13 @@ function createWebStorage(): StorageApi {
         return undefined
       }
     },
+    getText(key) {
+      try {
+        return window.localStorage.getItem(key) ?? undefined
+      } catch {
+        return undefined
+      }
+    },
     set(key, value) {
       try {
         window.localStorage.setItem(key, JSON.stringify(value))
@@ -39,7 +48,9 @@ function createWebStorage(): StorageApi {
   }
 }
 
-export function createMemoryStorage(initial: Record<string, unknown> = {}): StorageApi & { dump(): Record<string, unknown> } {
+export function createMemoryStorage(
+  initial: Record<string, unknown> = {},
+): StorageApi & { dump(): Record<string, unknown>; setText(key: string, text: string): void } {
   const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]))
   return {
     get<T>(key: string): T | undefined {
@@ -51,14 +62,28 @@ export function createMemoryStorage(initial: Record<string, unknown> = {}): Stor
         return undefined
       }
     },
+    getText(key) {
+      return data.get(key)
+    },
     set(key, value) {
       data.set(key, JSON.stringify(value))
+    },
+    setText(key, text) {
+      data.set(key, text)
     },
     remove(key) {
       data.delete(key)
     },
     dump() {
-      return Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v) as unknown]))
+      return Object.fromEntries(
+        [...data].map(([k, v]) => {
+          try {
+            return [k, JSON.parse(v) as unknown]
+          } catch {
+            return [k, v]
+          }
+        }),
+      )
     },
   }
 }

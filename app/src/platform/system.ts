@@ -15,6 +15,8 @@ export interface SystemApi {
   origin(): string
   /** Opens an outside address in the system browser (a new tab on the web), apart from the app. */
   openInBrowser(url: string): void
+  /** Starts the app anew at a page address ("/pages/index/tabbar"); nothing of this run is kept. */
+  restart(address: string): void
 }
 
 export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
@@ -50,5 +52,9 @@ export const system: SystemApi = {
   openInBrowser(url) {
     // No opener: the outside page cannot reach back into the app's tab.
     window.open(url, '_blank', 'noopener,noreferrer')
+  },
+  restart(address) {
+    window.history.replaceState(null, '', `#${address}`)
+    window.location.reload()
   },
 }

@@ -1,7 +1,7 @@
 // Fakes of the platform modules for component tests: a scripted backend that records every
 // call, a recording ui, and controllable system, network and sign-in providers.
 import type { CallArgs, CallFailure, DbRequest, DbResult, FunctionAnswer, Transport, UploadOptions } from '@/platform/cloud'
-import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '@/platform/ui'
+import type { ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiApi } from '@/platform/ui'
 import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
 import type { NetworkApi, NetworkType } from '@/platform/network'
 import type { SystemApi, SystemInfo } from '@/platform/system'
@@ -111,6 +111,10 @@ export class FakeUi implements UiApi {
     this.modals.push({ ...options, answered })
     return answered
   }
+  previews: PreviewOptions[] = []
+  previewImage(options: PreviewOptions): void {
+    this.previews.push(options)
+  }
   toastTitles(): string[] {
     return this.toasts.map((t) => t.title)
   }
@@ -134,6 +138,10 @@ export class FakeNetwork implements NetworkApi {
 
 export class FakeSystem implements SystemApi {
   value: SystemInfo = { statusBarHeight: 20, model: 'TestPhone', platform: 'android', osName: 'android', osVersion: '14' }
+  restarts: string[] = []
+  restart(address: string): void {
+    this.restarts.push(address)
+  }
   info(): SystemInfo {
     return { ...this.value }
   }

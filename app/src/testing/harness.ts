@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
+import UnavailablePage from '@/components/UnavailablePage.vue'
 import { installHooks, resetHooks } from '@/common/appInit'
 import { ENTRY_PAGE, pageTable } from '@/pages/pageTable'
 import { auth } from '@/platform/auth'
@@ -54,12 +55,14 @@ export function resetPlatform(): Harness {
     showLoading: h.ui.showLoading.bind(h.ui),
     hideLoading: h.ui.hideLoading.bind(h.ui),
     modal: h.ui.modal.bind(h.ui),
+    previewImage: h.ui.previewImage.bind(h.ui),
   })
   Object.assign(network, { type: h.network.type.bind(h.network), onChange: h.network.onChange.bind(h.network) })
   Object.assign(system, {
     info: h.system.info.bind(h.system),
     origin: h.system.origin.bind(h.system),
     openInBrowser: h.system.openInBrowser.bind(h.system),
+    restart: h.system.restart.bind(h.system),
   })
   Object.assign(auth, { login: h.auth.login.bind(h.auth), getUserInfo: h.auth.getUserInfo.bind(h.auth) })
   Object.assign(push, {
@@ -76,6 +79,7 @@ export function resetPlatform(): Harness {
   resetHooks()
   pageStack.reset()
   pageStack.install(pageTable)
+  pageStack.useUnavailablePage(UnavailablePage)
   events.clear()
   setActivePinia(createPinia())
   current = h
@@ -146,7 +150,7 @@ export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
       const entries = pageStack.entries()
       const entry = route ? entries.find((e) => e.route === route) : entries[entries.length - 1]
       const frame = wrapper.findAllComponents({ name: 'PageFrame' }).find((f) => (f.props('entry') as { id: number }).id === entry?.id)
-      const page = frame?.findComponent(entry!.component as never) as unknown as VueWrapper | undefined
+      const page = frame?.findComponent(entry!.component.value as never) as unknown as VueWrapper | undefined
       return (page?.vm ?? {}) as T
     },
     settle,

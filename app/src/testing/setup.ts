@@ -4,3 +4,13 @@ import { resetPlatform } from './harness'
 beforeEach(() => {
   resetPlatform()
 })
+
+// The web page's frame shows outside sites. happy-dom never fetches them here: every frame gets
+// an empty page from this answer instead of a notice that frames are off.
+const happyDOM = (window as unknown as { happyDOM?: { settings: { enableIframePageLoading: boolean; fetch: { interceptor: unknown } } } }).happyDOM
+if (happyDOM) {
+  happyDOM.settings.enableIframePageLoading = true
+  happyDOM.settings.fetch.interceptor = {
+    beforeAsyncRequest: async () => new Response('<!doctype html><title>outside page</title>', { headers: { 'Content-Type': 'text/html' } }),
+  }
+}

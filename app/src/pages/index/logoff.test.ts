@@ -108,7 +108,7 @@ describe('account deletion', () => {
     expect(harness().storage.get('uni_id_token')).toBe('tok')
     // Still on the page (a 403 also sends the user to sign-in through the call hooks).
     expect(app.routes()).toContain('pages/index/logoff')
-    expect((document.querySelector('.logoff__button') as HTMLButtonElement).disabled).toBe(false)
+    expect([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Confirm')?.disabled).toBe(false)
     vi.useRealTimers()
   })
 })

@@ -191,8 +191,9 @@ describe('order confirmation: channel and figures', () => {
 
 describe('order confirmation: group choice', () => {
   it('switches the button by delivery way and group; "See detail" opens a group without choosing it', async () => {
-    const push = vi.spyOn(pageStack, 'push')
     const app = await openConfirm()
+    // Only the address asked for matters here; the group detail itself is not opened.
+    const push = vi.spyOn(pageStack, 'push').mockResolvedValue(undefined)
     expect(app.text()).not.toContain('Agree the terms')
     await chooseChannel(app, 'Rail Express')
     expect(submitButton(app).textContent?.trim()).toBe('Confirm Submit')
@@ -206,6 +207,7 @@ describe('order confirmation: group choice', () => {
     expect(submitButton(app).textContent?.trim()).toBe('Create Group Post')
     await click(control(app, 'button', 'See detail'))
     expect(push).toHaveBeenLastCalledWith('/pages/main/groupOrderDetail?id=g1')
+    push.mockRestore()
     expect(radio(app, /Join Anna\(555\)'s Group Order/).getAttribute('aria-checked')).toBe('false')
 
     await click(radio(app, /Join Anna/))

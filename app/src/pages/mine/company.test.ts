@@ -30,5 +30,10 @@ describe('about and contact pages', () => {
     expect(app.top().querySelector('h1')?.textContent).toBe('联系我们')
     expect(app.top().querySelector('img')?.getAttribute('src')).toBe('/static/contact-card.svg')
     expect(pageStack.currentPages()).toHaveLength(2)
+    // Too small to read on a phone: a tap shows it full screen, where it can be pinched.
+    const card = app.top().querySelector<HTMLElement>('button[aria-label^="联系我们"]')!
+    expect(card.getAttribute('aria-label')).toBe('联系我们，点击放大')
+    card.click()
+    expect(harness().ui.previews).toEqual([{ urls: ['/static/contact-card.svg'], title: '联系我们', closeText: '关闭' }])
   })
 })

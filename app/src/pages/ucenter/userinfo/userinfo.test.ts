@@ -55,8 +55,8 @@ describe('profile page', () => {
     expect(app.text()).toContain('Not set')
     expect(app.text()).toContain('Unbound')
     // The phone number row is plain text: tapping it does nothing.
-    const row = [...app.top().querySelectorAll<HTMLElement>('.profile__row')].find((r) => r.textContent?.includes('Phone number'))!
-    expect(row.tagName).not.toBe('BUTTON')
+    expect([...app.top().querySelectorAll('button')].some((b) => b.textContent?.includes('Phone number'))).toBe(false)
+    const row = [...app.top().querySelectorAll<HTMLElement>('span')].find((r) => r.textContent === 'Phone number')!.parentElement!
     row.click()
     await settle()
     expect(app.route()).toBe('pages/ucenter/userinfo/userinfo')
@@ -191,6 +191,27 @@ describe('changing the nickname', () => {
     await submit(app, 'Neo')
     expect(harness().ui.toasts).toHaveLength(0)
     expect(useUserStore().info.nickname).toBe('Tester')
+  })
+
+  it('keeps a stored 64-character name whole, and a double tap on confirm sends one update', async () => {
+    const long = 'N'.repeat(60) + '😀abc'
+    const app = await openProfile({ nickname: long })
+    harness().cloud.onDb('uni-id-users', 'update', { code: 0, updated: 1 })
+    button(app.top(), 'Nickname').click()
+    await settle()
+    expect(nicknameInput().value).toBe(long)
+    nicknameInput().value = `${long}-changed`
+    nicknameInput().dispatchEvent(new Event('input'))
+    await settle()
+    const confirm = button(document.body.querySelector('.nickname-dialog')!, 'Confirm')
+    confirm.click()
+    confirm.click()
+    await settle()
+    const sent = harness().cloud.dbCallsOf('uni-id-users', 'update')
+    expect(sent).toHaveLength(1)
+    // The field takes 64 characters, as many as the backend keeps.
+    expect([...String(sent[0].data?.nickname)]).toHaveLength(64)
+    expect(harness().ui.toastTitles()).toEqual(['Update completed'])
   })
 
   it('closes the dialog on cancel without sending', async () => {

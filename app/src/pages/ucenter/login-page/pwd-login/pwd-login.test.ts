@@ -82,6 +82,32 @@ describe('sign-in page', () => {
     expect(app.routes()).toEqual(['pages/index/tabbar'])
   })
 
+  it('finishes a sign-in that went out offline once the network is back', async () => {
+    const app = await openLogin()
+    const h = harness()
+    h.cloud.onFunction('uni-id-cf', 'loginByGoogle', failure('offline'), {
+      code: 0,
+      token: 'tok',
+      tokenExpired: Date.now() + 1e6,
+      userInfo: { _id: 'u1', clientId: 'OM1', nickname: 'Tester' },
+    })
+    h.network.current = 'none'
+    await tickAgreement(app)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    button(app, 'Sign in with Google').click()
+    await settle()
+    expect(h.ui.toastTitles()).toContain('手机网络异常')
+    expect(useUserStore().hasLogin).toBe(false)
+    h.network.set(true)
+    await settle()
+    expect(useUserStore().info).toMatchObject({ _id: 'u1', nickname: 'Tester' })
+    expect(h.ui.loadingVisible).toBe(false)
+    expect(h.ui.toastTitles()).not.toContain('Login service initialization error')
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
+  })
+
   it.each([
     ['the provider fails', { loginFails: true }, undefined, true],
     ['the profile is not ok', { profileReply: { errMsg: 'getUserInfo:fail' } }, undefined, true],

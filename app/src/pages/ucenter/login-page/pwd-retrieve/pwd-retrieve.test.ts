@@ -51,10 +51,14 @@ describe('password recovery: sending the code', () => {
 
   it.each([
     ['an empty address', false, ''],
-    ['one character before "@"', false, 'a@mail.com'],
-    ['two dots after "@"', false, 'ab@mail.co.uk'],
-    ['a five-letter ending', false, 'ab@mail.store'],
+    ['no dot in the domain', false, 'ab@mail'],
+    ['a space', false, 'ab c@mail.com'],
+    ['two "@"', false, 'a@b@mail.com'],
+    ['an empty domain label', false, 'ab@mail..com'],
     ['a plain address', true, 'ab@mail.com'],
+    ['dots before "@"', true, 'mia.en@example.com'],
+    ['one character before "@"', true, 'a@mail.com'],
+    ['two dots after "@" and a long ending', true, 'sandbox.user+1@mail.co.store'],
     ['digits, hyphen and underscore', true, '9a-b_c@x1.info'],
   ])('%s is sent: %s', async (_case, sent, address) => {
     const app = await openRetrieve()
@@ -65,9 +69,9 @@ describe('password recovery: sending the code', () => {
     if (!sent) expect(harness().ui.toasts).toEqual([{ title: 'please input correct E-mail address', duration: 2000 }])
   })
 
-  it('accepts at submit the addresses that the send-code test refuses', async () => {
+  it('accepts at submit the addresses that the send-code button takes', async () => {
     const app = await openRetrieve()
-    for (const address of ['a@mail.com', 'ab@mail.co.uk']) {
+    for (const address of ['a@mail.com', 'mia.en@mail.co.uk']) {
       await type(app, 'please input E-mail address', address)
       await tap(button(app, 'Completed'))
       expect(messages(app)).not.toContain('Incorrect E-mail format')

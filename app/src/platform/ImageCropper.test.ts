@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { harness, settle } from '@/testing/harness'
 import ImageCropper from './ImageCropper.vue'
 
-const TEXTS = { confirm: 'OK', cancel: 'Back', zoom: 'Zoom' }
+const TEXTS = { title: 'Crop', confirm: 'OK', cancel: 'Back', zoom: 'Zoom' }
 
 /** Mounts the cropper over a 1200 x 800 picture with a 600 x 600 box, the picture loaded. */
 async function cropper(props: Record<string, unknown> = {}) {

@@ -1,0 +1,38 @@
+// Accessibility check of the screen a browser test is on: axe-core's rules, failing on serious
+// and critical findings.
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import type { AxeResults, Result } from 'axe-core'
+
+const require = createRequire(import.meta.url)
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+function describeFinding(finding: Result): string {
+  const where = finding.nodes
+    .slice(0, 5)
+    .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`)
+    .join('\n')
+  return `  ${finding.id} (${finding.impact}): ${finding.help}\n${where}`
+}
+
+/**
+ * Runs axe over the page as it is now (after its transitions have ended) and throws on every
+ * serious or critical finding, naming the rule and the elements.
+ */
+export async function expectAccessible(page: Page, screen = page.url()): Promise<void> {
+  // Widgets fade in: contrast is judged on the settled screen.
+  await page.waitForTimeout(350)
+  const loaded = await page.evaluate(() => 'axe' in window)
+  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE })
+  const results = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe
+    return axe.run(document, { resultTypes: ['violations'] })
+  })) as AxeResults
+  const blocking = results.violations.filter((finding) => BLOCKING.has(finding.impact ?? ''))
+  if (blocking.length) {
+    throw new Error(`Accessibility findings on ${screen}:\n${blocking.map(describeFinding).join('\n')}`)
+  }
+}
