@@ -26,7 +26,9 @@ export async function expectAccessible(page: Page, screen = page.url()): Promise
   // Widgets fade in: contrast is judged on the settled screen.
   await page.waitForTimeout(350)
   const loaded = await page.evaluate(() => 'axe' in window)
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE })
+  // Evaluated through the debugging protocol, not as a script tag: the app's Content-Security-Policy
+  // (rightly) refuses inline scripts, and the check must not need the policy relaxed.
+  if (!loaded) await page.evaluate(AXE_SOURCE)
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe
     return axe.run(document, { resultTypes: ['violations'] })

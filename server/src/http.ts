@@ -30,6 +30,8 @@ const OPERATOR_PAGES: Record<string, string> = {
   '/yinsi.html': 'yinsi.html',
   '/xieyi.html': 'xieyi.html',
 }
+/** The carrier-side tracking page, filled in by the server for the number it is given. */
+const TRACKING_PAGE = '/static/track17.html'
 
 export interface RouteOptions {
   operatorKey: string
@@ -72,7 +74,7 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
   await registerCompression(app)
-  await registerSecurityHeaders(app, services.siteUrl, Object.keys(OPERATOR_PAGES))
+  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE])
   await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500
@@ -184,7 +186,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     })
   }
 
-  app.get('/static/track17.html', async (req, reply) => {
+  app.get(TRACKING_PAGE, async (req, reply) => {
     const template = await readFile(join(PUBLIC_DIR, 'track17.html'), 'utf8')
     const trackNo = trackNoOf(req.query)
     const number = trackNumberOf(trackNo)
