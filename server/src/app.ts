@@ -9,6 +9,7 @@ import { Captchas } from './auth/captcha.ts'
 import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
 import { Tokens } from './auth/tokens.ts'
+import { sweepCaptures } from './functions/paypal.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import { PushHub } from './push.ts'
@@ -43,6 +44,7 @@ export interface App {
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url))
 export const DEFAULT_SITE_URL = 'http://localhost:8080'
+const SWEEP_INTERVAL = 60_000
 
 export async function createApp(opts: AppOptions): Promise<App> {
   const memory = opts.dataDir === ':memory:'
@@ -86,6 +88,16 @@ export async function createApp(opts: AppOptions): Promise<App> {
   })
   await fastify.ready()
 
+  // Captured PayPal payments that nothing used go into the payer's wallet.
+  const sweep = setInterval(() => {
+    try {
+      sweepCaptures(services)
+    } catch (error) {
+      fastify.log.error(error, 'crediting unused PayPal captures failed')
+    }
+  }, SWEEP_INTERVAL)
+  sweep.unref()
+
   let closed = false
   return {
     fastify,
@@ -96,6 +108,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     async close() {
       if (closed) return
       closed = true
+      clearInterval(sweep)
       services.push.close()
       await fastify.close()
       store.close()

@@ -4,8 +4,9 @@ import type { JsonRecord } from '../store/paths.ts'
 import { address } from './address.ts'
 import { country } from './country.ts'
 import { coupon } from './coupon.ts'
-import { logDAO } from './logDAO.ts'
+import { logDAO, logPaymentError } from './logDAO.ts'
 import { order } from './order.ts'
+import { paypalAPI } from './paypal.ts'
 import { sendmail } from './sendmail.ts'
 import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
@@ -18,6 +19,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['coupon', coupon],
   ['country', country],
   ['address', address],
+  ['paypalAPI', paypalAPI],
+  ['logPaymentError', logPaymentError],
 ])
 
 export const UNKNOWN_ACTION: Result = { code: 404, msg: 'unknown action', message: 'unknown action' }

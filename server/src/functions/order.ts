@@ -1,4 +1,5 @@
 // Orders and group orders.
+import { paymentActions } from './orderPayment.ts'
 import { action, type FunctionModule } from './types.ts'
 
 export const order: FunctionModule = {
@@ -11,5 +12,6 @@ export const order: FunctionModule = {
         limit: 10,
       }),
     })),
+    ...paymentActions,
   },
 }

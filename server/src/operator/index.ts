@@ -5,6 +5,7 @@ import { bearerToken } from '../auth/session.ts'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { basicCommands } from './basic.ts'
+import { paymentCommands } from './payment.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 import { warehouseCommands } from './warehouse.ts'
 
@@ -14,7 +15,7 @@ const help: OperatorCommand = {
   run: () => ({ code: 0, commands: listCommands() }),
 }
 
-export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, ...warehouseCommands, help }))
+export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, ...warehouseCommands, ...paymentCommands, help }))
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {
   return [...OPERATOR_COMMANDS].map(([name, c]) => ({ name, summary: c.summary, fields: c.fields }))

@@ -81,6 +81,29 @@ function newOrderId(s: Services): string {
   throw new Error('could not find a free order number')
 }
 
+/** The optional figures of a made-up order, checked; a text on refusal. */
+function orderExtras(body: JsonRecord): JsonRecord | string {
+  const out: JsonRecord = {}
+  if (body.channelName !== undefined) {
+    if (typeof body.channelName !== 'string' || body.channelName.length > 200) return 'channelName must be text'
+    out.channelName = body.channelName
+  }
+  for (const key of ['payPrice', 'examineFee', 'weight', 'money']) {
+    const v = body[key]
+    if (v === undefined) continue
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return `${key} must be a number of 0 or more`
+    out[key] = v
+  }
+  if (body.products !== undefined) {
+    const list = body.products
+    if (!Array.isArray(list) || list.length > 100 || !list.every((p) => typeof p === 'object' && p !== null && typeof (p as JsonRecord).name === 'string')) {
+      return 'products must be a list of records with a name'
+    }
+    out.products = list
+  }
+  return out
+}
+
 export const warehouseCommands: Record<string, OperatorCommand> = {
   parcel: {
     summary: "put a parcel into a user's warehouse list (status 1 in stock by default, 0 declared)",
@@ -105,16 +128,19 @@ export const warehouseCommands: Record<string, OperatorCommand> = {
 
   order: {
     summary: "put an order into a user's order list",
-    fields: 'uid | clientId, status: 0-6',
+    fields: 'uid | clientId, status: 0-6, channelName?, payPrice?, examineFee?, weight?, money?, products?: [{ name }]',
     run(s, body) {
       const user = findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
       if (typeof body.status !== 'number' || !ORDER_STATES.has(body.status)) return fail(2, 'status must be one of 0 to 6')
+      const extra = orderExtras(body)
+      if (typeof extra === 'string') return fail(2, extra)
       const order = s.store.insert('orders', {
         orderId: newOrderId(s),
         userId: user.clientId,
         status: body.status,
+        ...extra,
         createDate: s.now(),
       })
       return { code: 0, id: order._id, orderId: order.orderId }

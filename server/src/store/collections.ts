@@ -25,6 +25,9 @@ export const INTERNAL_COLLECTIONS = [
   'outbox', // mails and SMS codes "sent" by the sandbox
   'guards', // rate limits and failure marks
   'log', // client-side failure reports
+  'wallet-history', // every change of a wallet balance, in cents
+  'point-history', // every change of a points total
+  'paypal-orders', // sandbox PayPal orders, their captures and what used them
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
