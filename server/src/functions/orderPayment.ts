@@ -105,25 +105,21 @@ function payment(ctx: CallContext): Result {
         return refused(CODES.STATE, '支付金额已变化，请重新打开支付 / the amount to pay has changed; please open the payment again')
       }
 
-      let money = typeof user.money === 'number' ? user.money : 0
       let outTradeNo: string | undefined
       if (payWay === 'balance') {
         if (charge.due > 0) {
-          money = changeWallet(
+          changeWallet(
             ctx.store,
             user._id,
             { cents: charge.due, type: 'expense', category: 'order', desc: `订单支付 / Order payment ${String(order.orderId ?? '')}`, ref: order._id },
             now,
           )
-        } else {
-          money = (ctx.store.get('uni-id-users', user._id)?.money as number | undefined) ?? 0
         }
       } else {
         if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(CODES.INVALID, '缺少 PayPal 订单号 / outTradeNo is required')
         const claimed = claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
         if (typeof claimed === 'string') return refused(CODES.INVALID, claimed)
         outTradeNo = claimed._id
-        money = (ctx.store.get('uni-id-users', user._id)?.money as number | undefined) ?? 0
       }
       if (coupon) ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
       ctx.store.patch('orders', order._id, {
@@ -137,7 +133,8 @@ function payment(ctx: CallContext): Result {
         ...(outTradeNo ? { outTradeNo } : {}),
         uid: user._id,
       })
-      return { code: 0, money }
+      const money = ctx.store.get('uni-id-users', user._id)?.money
+      return { code: 0, money: typeof money === 'number' ? money : 0 }
     })
   } catch (error) {
     if (error instanceof WalletError) return refused(CODES.BALANCE, '钱包余额不足 / the wallet balance does not cover the amount')
