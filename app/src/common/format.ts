@@ -71,3 +71,10 @@ export function fullAddressLine(address: AddressRecord | null | undefined): stri
     .map(([value, separator]) => text(value) + separator)
     .join('')
 }
+
+/** A backend time stamp as "YYYY/MM/DD HH:mm" on the 24-hour clock; nothing for a missing or unreadable one. */
+export function formatDateTime(time: number | string | Date | null | undefined): string {
+  if (time === null || time === undefined || time === '') return ''
+  const day = dayjs(time)
+  return day.isValid() ? day.format('YYYY/MM/DD HH:mm') : ''
+}
