@@ -209,6 +209,16 @@ describe('paying', () => {
     expect(useUserStore().info.money).toBe(0)
   })
 
+  it('sends one payment however often Confirm Pay is tapped while it runs', async () => {
+    const app = await open({ orders: [order(1, { payPrice: 10 })], money: 5000, payment: { code: 0, money: 4000 } })
+    await tap(app.top(), 'Pay')
+    const confirm = buttons(sheet(), 'Confirm Pay')[0]
+    confirm.click()
+    confirm.click()
+    await settle()
+    expect(paymentSent()).toHaveLength(1)
+  })
+
   it('keeps the pop-up open and the balance when the backend refuses', async () => {
     const app = await open({ orders: [order(1, { payPrice: 10 })], money: 5000, payment: { code: 409, message: 'not waiting for payment' } })
     await tap(app.top(), 'Pay')
