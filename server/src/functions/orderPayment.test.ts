@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../auth/time.ts'
 import { testApp, type SignedIn, type TestApp } from '../testing.ts'
+import { claimCapture } from './paypal.ts'
 
 let t: TestApp
 let me: SignedIn
@@ -174,6 +175,15 @@ describe('PayPal orders', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.fn('paypalAPI', { action: 'main/capture', data: { orderId: id } }, me.token)))
     expect(new Set(answers.map((a) => a.captureId)).size).toBe(1)
     expect(answers.every((a) => a.code === 0 && a.amount === 1234)).toBe(true)
+  })
+
+  it('lets a use that names only the amount (a recharge) claim the oldest unused capture of that user and amount, once', async () => {
+    await captured(other, 3000)
+    const first = await captured(me, 3000)
+    t.clock.advance(1000)
+    const second = await captured(me, 3000)
+    const claim = () => claimCapture(t.app.store, { uid: me.uid, cents: 3000, use: { kind: 'recharge', id: me.uid } }, t.clock.now)
+    expect([claim(), claim(), claim()].map((c) => (typeof c === 'string' ? 'refused' : c._id))).toEqual([first, second, 'refused'])
   })
 
   it('credits a capture that nothing used within 30 minutes to the payer’s wallet, once, and then refuses it for a payment', async () => {
