@@ -10,6 +10,7 @@ import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
 import { startTokenSweep } from './auth/tokenSweep.ts'
 import { Tokens } from './auth/tokens.ts'
+import { sweepCaptures } from './functions/paypal.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
@@ -49,6 +50,7 @@ export interface App {
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url))
 export const DEFAULT_SITE_URL = 'http://localhost:8080'
+const SWEEP_INTERVAL = 60_000
 
 export async function createApp(opts: AppOptions): Promise<App> {
   const memory = opts.dataDir === ':memory:'
@@ -106,6 +108,16 @@ export async function createApp(opts: AppOptions): Promise<App> {
   await fastify.ready()
   const stopSweep = startTokenSweep(services.tokens, fastify.log)
 
+  // Captured PayPal payments that nothing used go into the payer's wallet.
+  const captureSweep = setInterval(() => {
+    try {
+      sweepCaptures(services)
+    } catch (error) {
+      fastify.log.error(error, 'crediting unused PayPal captures failed')
+    }
+  }, SWEEP_INTERVAL)
+  captureSweep.unref()
+
   let closed = false
   return {
     fastify,
@@ -117,6 +129,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       if (closed) return
       closed = true
       stopSweep()
+      clearInterval(captureSweep)
       services.push.close()
       await fastify.close()
       store.close()

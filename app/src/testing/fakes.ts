@@ -6,6 +6,8 @@ import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
 import type { NetworkApi, NetworkType } from '@/platform/network'
 import type { SystemApi, SystemInfo } from '@/platform/system'
 import type { ChooseImageOptions, ChosenImage, CropOutput, ImagesApi, Rect } from '@/platform/images'
+import type { PaymentApi, PaymentProvider, PaymentRequest } from '@/platform/payment'
+import type { ClipboardApi } from '@/platform/clipboard'
 
 type Answer<A, R> = R | ((args: A) => R | Promise<R>)
 type ScriptedAnswer = Answer<CallArgs, FunctionAnswer | CallFailure>
@@ -204,5 +206,35 @@ export class FakeImages implements ImagesApi {
   }
   addressOf(): string {
     return `blob:fake/${++this.addresses}`
+  }
+}
+
+/** The phone's payment provider: scripted approvals, recorded requests. */
+export class FakePayment implements PaymentApi {
+  requests: PaymentRequest[] = []
+  providerFails = false
+  /** How the next request ends: approved (rawdata with the order id), cancelled, or this rawdata. */
+  answer: 'approve' | 'cancel' | { rawdata: string } = 'approve'
+
+  async getProvider(): Promise<{ provider: PaymentProvider[] }> {
+    if (this.providerFails) throw { errMsg: 'getProvider:fail' }
+    return { provider: ['paypal'] }
+  }
+  async requestPayment(request: PaymentRequest): Promise<{ rawdata: string }> {
+    this.requests.push(structuredClone(request))
+    if (this.answer === 'cancel') throw { errMsg: 'requestPayment:fail cancel' }
+    if (this.answer !== 'approve') return this.answer
+    const info = request.orderInfo as { orderId?: string } | undefined
+    if (!info?.orderId) throw { errMsg: 'requestPayment:fail invalid orderInfo' }
+    return { rawdata: JSON.stringify({ orderId: info.orderId, status: 'APPROVED' }) }
+  }
+}
+
+/** The clipboard: records what was copied. */
+export class FakeClipboard implements ClipboardApi {
+  copied: string[] = []
+  async copy(text: string): Promise<boolean> {
+    this.copied.push(text)
+    return true
   }
 }

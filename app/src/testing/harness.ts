@@ -20,6 +20,9 @@ import { useUserStore } from '@/store/modules/user'
 import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
 import { images } from '@/platform/images'
 import { FakeImages } from './fakes'
+import { clipboard } from '@/platform/clipboard'
+import { payment } from '@/platform/payment'
+import { FakeClipboard, FakePayment } from './fakes'
 
 export interface Harness {
   cloud: FakeCloud
@@ -30,6 +33,8 @@ export interface Harness {
   storage: ReturnType<typeof createMemoryStorage>
   pushed: Array<(message: { payload?: { url?: string } }) => void>
   images: FakeImages
+  payment: FakePayment
+  clipboard: FakeClipboard
 }
 
 let current: Harness | undefined
@@ -48,6 +53,8 @@ export function resetPlatform(): Harness {
     storage: createMemoryStorage(),
     pushed: [],
     images: new FakeImages(),
+    payment: new FakePayment(),
+    clipboard: new FakeClipboard(),
   }
   Object.assign(storage, h.storage)
   Object.assign(ui, {
@@ -71,6 +78,8 @@ export function resetPlatform(): Harness {
     onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
   })
   Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), pickImages: h.images.pickImages.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
+  Object.assign(payment, { getProvider: h.payment.getProvider.bind(h.payment), requestPayment: h.payment.requestPayment.bind(h.payment) })
+  Object.assign(clipboard, { copy: h.clipboard.copy.bind(h.clipboard) })
   // The Home tab loads group orders on every start; an empty answer keeps tests of other
   // screens free of its failure dialog. Tests of the Home tab script their own.
   h.cloud.onFunction('order', 'order/getProgressGroupOrder', { code: 0, data: [] })

@@ -38,6 +38,7 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   address: [{ erase: byClientId }],
   // The wallet's books: what was paid and credited stays, as finished orders do.
   'money-history': [],
+  'paypal-orders': [],
   // Carrier events belong to the shipment's tracking number, not to a person.
   tracking: [],
   'point-history': [],

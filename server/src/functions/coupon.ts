@@ -13,5 +13,22 @@ export const coupon: FunctionModule = {
         where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
       }),
     })),
+
+    // The coupons the payment pop-up offers: the caller's unused, unexpired ones, the largest
+    // first. Those whose minimum is above the order's freight are included, so the pop-up
+    // can show them as not choosable; the payment itself checks again.
+    'coupon/getAvaiCoupon': action(true, (ctx) => {
+      return {
+        code: 0,
+        data: ctx.store.find('my-coupon', {
+          where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
+          orderBy: [
+            ['amount', 'desc'],
+            ['endDate', 'asc'],
+          ],
+          limit: 100,
+        }),
+      }
+    }),
   },
 }

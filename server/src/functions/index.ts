@@ -5,8 +5,9 @@ import type { JsonRecord } from '../store/paths.ts'
 import { address } from './address.ts'
 import { country } from './country.ts'
 import { coupon } from './coupon.ts'
-import { logDAO } from './logDAO.ts'
+import { logDAO, logPaymentError } from './logDAO.ts'
 import { order } from './order.ts'
+import { paypalAPI } from './paypal.ts'
 import { sendmail } from './sendmail.ts'
 import { orderTrackingCommon, uniOrderTracking } from './tracking.ts'
 import { record, type ActionDef, type Answer, type FunctionModule, type Result, type Services } from './types.ts'
@@ -24,6 +25,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['warehouse', warehouse],
   ['order-tracking-common', orderTrackingCommon],
   ['uni-order-tracking', uniOrderTracking],
+  ['paypalAPI', paypalAPI],
+  ['logPaymentError', logPaymentError],
 ])
 
 export interface CallRequest {

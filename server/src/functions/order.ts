@@ -1,5 +1,6 @@
 // Orders and group orders.
 import { createActions } from './orderCreate.ts'
+import { paymentActions } from './orderPayment.ts'
 import { action, type FunctionModule } from './types.ts'
 
 export const order: FunctionModule = {
@@ -13,5 +14,6 @@ export const order: FunctionModule = {
         limit: 10,
       }),
     })),
+    ...paymentActions,
   },
 }

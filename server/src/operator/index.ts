@@ -7,6 +7,7 @@ import type { JsonRecord } from '../store/paths.ts'
 import { basicCommands } from './basic.ts'
 import { claimCommands } from './claims.ts'
 import { shippingCommands } from './shipping.ts'
+import { paymentCommands } from './payment.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 import { warehouseCommands } from './warehouse.ts'
 
@@ -17,7 +18,7 @@ const help: OperatorCommand = {
 }
 
 export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(
-  Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...shippingCommands, help }),
+  Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...shippingCommands, ...paymentCommands, help }),
 )
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {

@@ -19,7 +19,7 @@ const NUMBER_FIELDS = [
   'examineFee',
   'issue_compensation_price',
 ] as const
-const TEXT_FIELDS = ['comment', 'shipRemark', 'issue', 'issue_resolved_comment'] as const
+const TEXT_FIELDS = ['channelName', 'comment', 'shipRemark', 'issue', 'issue_resolved_comment'] as const
 const RECORD_FIELDS = ['address', 'fromAddress', 'service'] as const
 const LIST_FIELDS = ['packages', 'products', 'invoiceFiles'] as const
 const MAX_TEXT = 2000

@@ -29,6 +29,7 @@ export const INTERNAL_COLLECTIONS = [
   'money-history', // every change of a wallet balance, read through priceDAO
   'point-history', // every change of points, read through pointDAO
   'tracking', // carrier events of shipped orders, by tracking number
+  'paypal-orders', // sandbox PayPal orders, their captures and what used them
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]

@@ -193,7 +193,7 @@ describe('order confirmation: group choice', () => {
   it('switches the button by delivery way and group; "See detail" opens a group without choosing it', async () => {
     const app = await openConfirm()
     // Only the address asked for matters here; the group detail itself is not opened.
-    const push = vi.spyOn(pageStack, 'push').mockResolvedValue(undefined)
+    const push = vi.spyOn(pageStack, 'push').mockResolvedValue(true)
     expect(app.text()).not.toContain('Agree the terms')
     await chooseChannel(app, 'Rail Express')
     expect(submitButton(app).textContent?.trim()).toBe('Confirm Submit')
@@ -309,7 +309,8 @@ describe('order confirmation: submitting', () => {
       },
     ])
     expect(harness().ui.loadingTitles).toContain('操作中')
-    expect(harness().ui.modals.at(-1)).toMatchObject({ title: '订单申请已提交', showCancel: false, confirmText: '确定' })
+    // The order list opened afterwards may show dialogs of its own (its reads are not scripted here).
+    expect(harness().ui.modals.find((m) => m.title === '订单申请已提交')).toMatchObject({ showCancel: false, confirmText: '确定' })
     expect(replace).toHaveBeenCalledWith('/pages/main/delivery')
     expect(harness().ui.loadingVisible).toBe(false)
   })

@@ -1,0 +1,83 @@
+// Taking money through PayPal: the backend opens a PayPal order for the amount, the phone's
+// PayPal provider collects the payer's approval, the backend captures it, and the caller's
+// follow-up finishes its own business (paying an order, crediting a recharge). The checkout
+// knows nothing of orders or wallets.
+import { cloud } from '@/platform/cloud'
+import { payment } from '@/platform/payment'
+import { ui } from '@/platform/ui'
+
+/** The provider's approval, parsed from its `rawdata`; `orderId` is the PayPal order id. */
+export interface ApprovalRecord {
+  orderId?: string
+  [field: string]: unknown
+}
+
+export interface CheckoutOptions {
+  /** Whole cents, sent as `totalFee`. */
+  amount: number
+  /**
+   * Runs with the approval once the capture call has returned, whatever it answered. The
+   * loading indicator is still up: the follow-up hides it when its own work has ended.
+   */
+  followUp: (approval: ApprovalRecord) => void | Promise<void>
+  /** Text of the loading indicator; none by default. */
+  indicatorText?: string
+  /** Whether the indicator blocks touches (so that no second checkout can start). */
+  blockTouches: boolean
+  /** Whether failures, and every approval, go to the payment error log. */
+  reportErrors: boolean
+}
+
+/** The fixed text of every checkout failure, the same in both languages. */
+export const CHECKOUT_FAILED = 'Operate Fail'
+
+class CheckoutFailure extends Error {
+  constructor(readonly record: unknown) {
+    super('checkout failed')
+  }
+}
+
+/** Sends a record to the payment error log without waiting for it. */
+export function logPaymentError(error: unknown): void {
+  cloud.callFunction({ name: 'logPaymentError', data: { error } }).catch(() => undefined)
+}
+
+function parseApproval(rawdata: unknown): ApprovalRecord {
+  try {
+    const value: unknown = JSON.parse(String(rawdata))
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as ApprovalRecord
+  } catch {
+    // Falls through to the failure below.
+  }
+  throw new CheckoutFailure({ errMsg: 'requestPayment:fail rawdata is not JSON', rawdata })
+}
+
+/** A step that rejects with the record the log should keep. */
+async function step<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (error) {
+    throw error instanceof CheckoutFailure ? error : new CheckoutFailure(error)
+  }
+}
+
+/** Runs one checkout; resolves when it has ended, in the follow-up or in the failure toast. */
+export async function runPaypalCheckout(options: CheckoutOptions): Promise<void> {
+  ui.showLoading({ title: options.indicatorText ?? '', mask: options.blockTouches })
+  let approval: ApprovalRecord
+  try {
+    const { result } = await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/create', data: { totalFee: options.amount } } }))
+    await step(() => payment.getProvider('payment'))
+    const { rawdata } = await step(() => payment.requestPayment({ provider: 'paypal', orderInfo: result.orderInfo }))
+    approval = parseApproval(rawdata)
+    // Every approval leaves a trace, so a payment taken but never recorded can be found.
+    if (options.reportErrors) logPaymentError(approval)
+    await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/capture', data: approval } }))
+  } catch (error) {
+    if (options.reportErrors) logPaymentError(error instanceof CheckoutFailure ? error.record : error)
+    ui.toast({ title: CHECKOUT_FAILED, icon: 'error' })
+    ui.hideLoading()
+    return
+  }
+  await options.followUp(approval)
+}

@@ -1,0 +1,237 @@
+// The order list and what the customer does with an order there: paying it (from the wallet
+// or with a captured PayPal payment, optionally with a coupon), confirming receipt (which
+// earns points) and accepting a compensation offer. Each change checks and changes state
+// inside one transaction, so it takes effect once however often and however concurrently it
+// is sent. Amounts are worked out here in whole cents from the stored order and coupon;
+// figures the client sends are never charged or credited.
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc, Store } from '../store/store.ts'
+import { MY_COUPON_USED } from './coupon.ts'
+import { callFields } from './fields.ts'
+import { claimCapture } from './paypal.ts'
+import { action, type ActionDef, type CallContext, type Result } from './types.ts'
+import { changeWallet, grantPoints, toCents, WalletError } from './wallet.ts'
+
+/** Order states (7 is only the list's "All" filter, never stored). */
+export const ORDER_STATUS = {
+  CHECKING: 0,
+  UNPAID: 1,
+  PAID: 2,
+  SHIPPED: 3,
+  DONE: 4,
+  ISSUE: 5,
+  DELIVERY: 6,
+} as const
+export const ALL_ORDERS = 7
+
+const MAX_PAGE = 50
+const MAX_KEYWORD = 100
+/** Points for each whole currency unit that the order cost. */
+const POINTS_PER_UNIT = 1
+
+const CODES = { INVALID: 400, NOT_FOUND: 404, STATE: 409, BALANCE: 402 } as const
+
+function refused(code: number, message: string): Result {
+  return { code, message }
+}
+
+const ORDER_NOT_FOUND = refused(CODES.NOT_FOUND, '订单不存在 / order not found')
+
+function callerOf(ctx: CallContext): Doc {
+  return ctx.user as Doc
+}
+
+/** The caller's order named by `_id`, read inside the caller's transaction. */
+function ownOrder(ctx: CallContext, id: unknown): Doc | null {
+  if (typeof id !== 'string' || id === '') return null
+  const doc = ctx.store.get('orders', id)
+  return doc && doc.userId === callerOf(ctx).clientId ? doc : null
+}
+
+function wholeNumber(v: unknown, dflt: number, max: number): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, max) : dflt
+}
+
+export interface Charge {
+  /** Freight, inspection fee and coupon, each to the nearest cent. */
+  freight: number
+  examineFee: number
+  deduction: number
+  /** freight − inspection fee − coupon, never below 0. */
+  due: number
+}
+
+/** What paying an order costs: the inspection fee is taken off the freight, as is the coupon. */
+export function chargeOf(order: JsonRecord, couponAmount: unknown): Charge {
+  const freight = toCents(order.payPrice)
+  const examineFee = toCents(order.examineFee)
+  const deduction = toCents(couponAmount)
+  return { freight, examineFee, deduction, due: Math.max(0, freight - examineFee - deduction) }
+}
+
+/** The caller's coupon to spend on an order of `payPrice`, or the reason it cannot be used. */
+function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, now: number): Doc | string {
+  const coupon = store.get('my-coupon', id)
+  if (!coupon || coupon.uid !== uid) return '优惠券不存在 / coupon not found'
+  if (coupon.status === MY_COUPON_USED) return '优惠券已使用 / the coupon was already used'
+  if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return '优惠券已过期 / the coupon has expired'
+  if (toCents(coupon.usedAmount) > toCents(payPrice)) return '订单金额未达到优惠券使用条件 / the freight is below the coupon’s minimum'
+  return coupon
+}
+
+function payment(ctx: CallContext): Result {
+  const sent = callFields(ctx.data)
+  const user = callerOf(ctx)
+  const now = ctx.now()
+  const payWay = sent.payWay
+  if (payWay !== 'balance' && payWay !== 'paypal') return refused(CODES.INVALID, '支付方式无效 / payWay must be balance or paypal')
+  const couponId = sent.myCouponId ?? ''
+  if (typeof couponId !== 'string') return refused(CODES.INVALID, '优惠券无效 / myCouponId must be text')
+  try {
+    return ctx.store.transaction(() => {
+      const order = ownOrder(ctx, sent._id)
+      if (!order) return ORDER_NOT_FOUND
+      if (order.status !== ORDER_STATUS.UNPAID) return refused(CODES.STATE, '订单不是待付款状态 / the order is not waiting for payment')
+      let coupon: Doc | null = null
+      if (couponId !== '') {
+        const found = usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
+        if (typeof found === 'string') return refused(CODES.INVALID, found)
+        coupon = found
+      }
+      const charge = chargeOf(order, coupon?.amount)
+      // The customer agreed to the amount the pop-up showed; charging another one would be a
+      // surprise, so a stale figure is refused rather than silently corrected.
+      if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
+        return refused(CODES.STATE, '支付金额已变化，请重新打开支付 / the amount to pay has changed; please open the payment again')
+      }
+
+      let outTradeNo: string | undefined
+      if (payWay === 'balance') {
+        if (charge.due > 0) {
+          changeWallet(
+            ctx.store,
+            user._id,
+            { cents: charge.due, type: 'expense', category: 'order', desc: `订单支付 / Order payment ${String(order.orderId ?? '')}`, ref: order._id },
+            now,
+          )
+        }
+      } else {
+        if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(CODES.INVALID, '缺少 PayPal 订单号 / outTradeNo is required')
+        const claimed = claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
+        if (typeof claimed === 'string') return refused(CODES.INVALID, claimed)
+        outTradeNo = claimed._id
+      }
+      if (coupon) ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
+      ctx.store.patch('orders', order._id, {
+        status: ORDER_STATUS.PAID,
+        payWay,
+        payDate: now,
+        paidCents: charge.due,
+        actualAmount: charge.due / 100,
+        myCouponId: coupon?._id ?? '',
+        deductAmount: charge.deduction / 100,
+        ...(outTradeNo ? { outTradeNo } : {}),
+        uid: user._id,
+      })
+      const money = ctx.store.get('uni-id-users', user._id)?.money
+      return { code: 0, money: typeof money === 'number' ? money : 0 }
+    })
+  } catch (error) {
+    if (error instanceof WalletError) return refused(CODES.BALANCE, '钱包余额不足 / the wallet balance does not cover the amount')
+    throw error
+  }
+}
+
+function confirmed(ctx: CallContext): Result {
+  const sent = callFields(ctx.data)
+  const user = callerOf(ctx)
+  const now = ctx.now()
+  return ctx.store.transaction(() => {
+    const order = ownOrder(ctx, sent._id)
+    if (!order) return ORDER_NOT_FOUND
+    if (order.status !== ORDER_STATUS.DELIVERY) return refused(CODES.STATE, '订单不是派送中状态 / the order is not out for delivery')
+    const paid = typeof order.paidCents === 'number' ? order.paidCents : toCents(order.payPrice)
+    const points = Math.floor(paid / 100) * POINTS_PER_UNIT
+    ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
+    const point = grantPoints(
+      ctx.store,
+      user._id,
+      points,
+      { category: 'order', desc: `确认收货 / Receipt confirmed ${String(order.orderId ?? '')}`, ref: order._id },
+      now,
+    )
+    return { code: 0, point }
+  })
+}
+
+function agreeCompensation(ctx: CallContext): Result {
+  const sent = callFields(ctx.data)
+  const user = callerOf(ctx)
+  const now = ctx.now()
+  return ctx.store.transaction(() => {
+    const order = ownOrder(ctx, sent.id)
+    if (!order) return ORDER_NOT_FOUND
+    if (order.status !== ORDER_STATUS.ISSUE) return refused(CODES.STATE, '订单不是问题单 / the order has no open issue')
+    // The stored offer is what is credited; the figure the call carries is only what the user saw.
+    const cents = toCents(order.issue_compensation_price)
+    if (cents <= 0) return refused(CODES.STATE, '该订单没有赔偿 / the order carries no compensation offer')
+    const money = changeWallet(
+      ctx.store,
+      user._id,
+      { cents, type: 'income', category: 'compensation', desc: `订单赔偿 / Compensation for order ${String(order.orderId ?? '')}`, ref: order._id },
+      now,
+    )
+    ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
+    return { code: 0, money }
+  })
+}
+
+function orderList(ctx: CallContext): Result {
+  const query = callFields(ctx.data)
+  const where: JsonRecord = { userId: String(callerOf(ctx).clientId ?? '') }
+  const status = query.status
+  if (status !== undefined && status !== ALL_ORDERS) {
+    if (typeof status !== 'number' || !Object.values(ORDER_STATUS).includes(status as never)) {
+      return refused(CODES.INVALID, '状态无效 / unknown status')
+    }
+    where.status = status
+  }
+  const keyword = typeof query.keyword === 'string' ? query.keyword.trim().slice(0, MAX_KEYWORD) : ''
+  if (keyword !== '') {
+    // Plain text, never a pattern: "%" and "_" match themselves.
+    const contains = { $contains: { text: keyword, ignoreCase: true } }
+    where.$or = [{ orderId: contains }, { trackNumber: contains }]
+  }
+  const data = ctx.store.find('orders', {
+    where,
+    orderBy: [['createDate', 'desc']],
+    skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+    limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+  })
+  return { code: 0, data: { data, total: ctx.store.count('orders', { where }) } }
+}
+
+/** The list's badges: o1..o4 count the states 0..3, o5 the problem orders, o6 the orders out for delivery. */
+function orderCount(ctx: CallContext): Result {
+  const userId = String(callerOf(ctx).clientId ?? '')
+  const count = (status: number) => ctx.store.count('orders', { where: { userId, status } })
+  return {
+    code: 0,
+    data: {
+      o1: count(ORDER_STATUS.CHECKING),
+      o2: count(ORDER_STATUS.UNPAID),
+      o3: count(ORDER_STATUS.PAID),
+      o4: count(ORDER_STATUS.SHIPPED),
+      o5: count(ORDER_STATUS.ISSUE),
+      o6: count(ORDER_STATUS.DELIVERY),
+    },
+  }
+}
+
+export const paymentActions: Record<string, ActionDef> = {
+  'order/getOrderList': action(true, orderList),
+  'order/getCount': action(true, orderCount),
+  'order/payment': action(true, payment),
+  'order/confirmed': action(true, confirmed),
+  'order/agreeCompensation': action(true, agreeCompensation),
+}

@@ -1,0 +1,143 @@
+// The sandbox's PayPal: it opens PayPal orders for an amount in cents and captures them once
+// the payer approved on the phone's PayPal sheet. Every capture is kept with its user and
+// amount until a business use claims it (an order payment, a wallet recharge); one that
+// nothing claimed within half an hour goes into the payer's wallet, so no captured payment is
+// ever lost.
+import { randomBytes } from 'node:crypto'
+import { MINUTE } from '../auth/time.ts'
+import type { Doc, Store } from '../store/store.ts'
+import { callFields } from './fields.ts'
+import { action, type FunctionModule, type Services } from './types.ts'
+import { changeWallet } from './wallet.ts'
+
+export const CAPTURE_CLAIM_WINDOW = 30 * MINUTE
+/** The largest single PayPal payment the sandbox opens, in cents. */
+export const MAX_PAYPAL_CENTS = 100_000_000
+
+export const PAYPAL_STATUS = { CREATED: 'CREATED', COMPLETED: 'COMPLETED' } as const
+
+export interface CaptureUse {
+  kind: 'order' | 'recharge' | 'wallet'
+  /** The record that used it (an order's `_id`). */
+  id: string
+}
+
+function newPaypalId(prefix: string): string {
+  return prefix + randomBytes(8).toString('hex').toUpperCase()
+}
+
+function uidOf(user: Doc | null): string {
+  return (user as Doc)._id
+}
+
+/**
+ * Claims a captured PayPal order of `uid` for one business use, inside the caller's
+ * transaction. With `orderId` that order must be the user's, captured, of exactly `cents`
+ * and not yet used; without it (a recharge names only the amount) the oldest such capture is
+ * taken. Answers the claimed record, or the reason for a refusal.
+ */
+export function claimCapture(
+  store: Store,
+  claim: { uid: string; orderId?: string; cents: number; use: CaptureUse },
+  now: number,
+): Doc | string {
+  return store.transaction(() => {
+    let doc: Doc | null
+    if (claim.orderId !== undefined) {
+      doc = store.get('paypal-orders', claim.orderId)
+      if (!doc || doc.uid !== claim.uid) return 'PayPal 订单不存在 / PayPal order not found'
+      if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'PayPal 订单尚未付款 / the PayPal order is not captured'
+      if (doc.amount !== claim.cents) return 'PayPal 付款金额不符 / the PayPal payment is for another amount'
+      if (doc.used === true) return 'PayPal 付款已被使用 / the PayPal payment was already used'
+    } else {
+      doc = store.findOne(
+        'paypal-orders',
+        { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
+        { orderBy: [['captureDate', 'asc']] },
+      )
+      if (!doc) return '没有可用的 PayPal 付款 / no unused PayPal payment for this amount'
+    }
+    store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
+    return doc
+  })
+}
+
+/**
+ * Credits every capture that nothing claimed for `age` ms to its payer's wallet, with a
+ * history entry. Answers the PayPal order ids credited.
+ */
+export function sweepCaptures(services: Pick<Services, 'store' | 'now'>, age = CAPTURE_CLAIM_WINDOW): string[] {
+  const { store } = services
+  const now = services.now()
+  const stale = store.find('paypal-orders', {
+    where: { status: PAYPAL_STATUS.COMPLETED, used: false, captureDate: { $lte: now - age } },
+    orderBy: [['captureDate', 'asc']],
+    limit: 1000,
+  })
+  const credited: string[] = []
+  for (const candidate of stale) {
+    const done = store.transaction(() => {
+      // A claim may have come in between the read and this transaction.
+      const doc = store.get('paypal-orders', candidate._id)
+      if (!doc || doc.used === true || doc.status !== PAYPAL_STATUS.COMPLETED) return false
+      if (!store.get('uni-id-users', String(doc.uid))) return false
+      store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: String(doc.uid), date: now } })
+      changeWallet(
+        store,
+        String(doc.uid),
+        {
+          cents: doc.amount as number,
+          type: 'income',
+          category: 'paypal',
+          desc: `未使用的 PayPal 付款已存入钱包 / Unused PayPal payment credited (${doc._id})`,
+          ref: doc._id,
+        },
+        now,
+      )
+      return true
+    })
+    if (done) credited.push(candidate._id)
+  }
+  return credited
+}
+
+export const paypalAPI: FunctionModule = {
+  actions: {
+    // Opens a PayPal order; `orderInfo` is what the phone's PayPal sheet needs to show it.
+    'main/create': action(true, (ctx) => {
+      const { totalFee } = callFields(ctx.data)
+      if (typeof totalFee !== 'number' || !Number.isSafeInteger(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) {
+        return { code: 400, message: '金额无效 / totalFee must be a positive number of cents' }
+      }
+      const doc = ctx.store.insert('paypal-orders', {
+        _id: newPaypalId('PP'),
+        uid: uidOf(ctx.user),
+        amount: totalFee,
+        currency: 'CNY',
+        status: PAYPAL_STATUS.CREATED,
+        used: false,
+        createDate: ctx.now(),
+      })
+      return { code: 0, orderId: doc._id, orderInfo: { orderId: doc._id, totalFee, currency: 'CNY' } }
+    }),
+
+    // Captures an approved PayPal order. A second capture of the same order answers the
+    // first one and takes nothing more.
+    'main/capture': action(true, (ctx) =>
+      ctx.store.transaction(() => {
+        const { orderId } = callFields(ctx.data)
+        const doc = typeof orderId === 'string' && orderId !== '' ? ctx.store.get('paypal-orders', orderId) : null
+        if (!doc || doc.uid !== uidOf(ctx.user)) return { code: 404, message: 'PayPal 订单不存在 / PayPal order not found' }
+        if (doc.status !== PAYPAL_STATUS.COMPLETED) {
+          ctx.store.patch('paypal-orders', doc._id, {
+            status: PAYPAL_STATUS.COMPLETED,
+            captureId: newPaypalId('CAP'),
+            captureDate: ctx.now(),
+          })
+        }
+        const captured = ctx.store.get('paypal-orders', doc._id) as Doc
+        return { code: 0, status: captured.status, orderId: captured._id, captureId: captured.captureId, amount: captured.amount }
+      }),
+    ),
+  },
+}

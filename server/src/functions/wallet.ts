@@ -1,0 +1,47 @@
+// Payments' side of the wallet: whole cents from currency units, and balance and points changes
+// that throw, so that they can run inside the transaction of the business change they belong to
+// and undo it. The books themselves are the ledger's.
+import { changeMoney, changePoints } from '../ledger.ts'
+import type { Store } from '../store/store.ts'
+
+export type WalletEntryType = 'income' | 'expense'
+
+export interface WalletChange {
+  /** Whole cents; positive. */
+  cents: number
+  type: WalletEntryType
+  /** What kind of business moved the money ("order", "compensation", "paypal", "operator", ...). */
+  category: string
+  desc: string
+  /** The business record the change belongs to (an order's `_id`, a PayPal order id). */
+  ref?: string
+}
+
+export class WalletError extends Error {}
+
+/** Whole cents of an amount in currency units, to the nearest cent (half up). */
+export function toCents(units: unknown): number {
+  const n = typeof units === 'number' && Number.isFinite(units) ? units : typeof units === 'string' && units.trim() !== '' ? Number(units) : 0
+  if (!Number.isFinite(n)) return 0
+  // toPrecision drops the binary noise of the product (1.005 × 100 = 100.49999…) before rounding.
+  return Math.round(Number((n * 100).toPrecision(12)))
+}
+
+/**
+ * Moves money into or out of a user's wallet with its history entry; answers the new balance.
+ * An expense that the balance does not cover throws WalletError and changes nothing.
+ */
+export function changeWallet(store: Store, uid: string, change: WalletChange, now: number): number {
+  if (!Number.isInteger(change.cents) || change.cents <= 0) throw new WalletError('amount must be a positive number of cents')
+  const amount = change.type === 'income' ? change.cents : -change.cents
+  const done = changeMoney(store, uid, { amount, desc: change.desc, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) }, now)
+  if (!done.ok) throw new WalletError(done.reason === 'insufficient' ? 'balance too low' : 'no such user')
+  return done.balance
+}
+
+/** Adds points to a user with their history entry; answers the new total. */
+export function grantPoints(store: Store, uid: string, points: number, entry: { category: string; desc: string; ref?: string }, now: number): number {
+  const done = changePoints(store, uid, { amount: Math.max(0, Math.floor(points)), desc: entry.desc, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) }, now)
+  if (!done.ok) throw new WalletError('no such user')
+  return done.balance
+}

@@ -1,0 +1,160 @@
+// The warehouse's side of paying for orders: pricing a checked order, marking a problem with a
+// compensation offer, finishing an order, crediting a wallet, giving a coupon, and crediting
+// unused PayPal captures at once.
+import { randomInt } from 'node:crypto'
+import { DAY, MINUTE } from '../auth/time.ts'
+import { ORDER_STATUS } from '../functions/orderPayment.ts'
+import { CAPTURE_CLAIM_WINDOW, sweepCaptures } from '../functions/paypal.ts'
+import type { Services } from '../functions/types.ts'
+import { changeWallet } from '../functions/wallet.ts'
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+import { findUser, USER_FIELDS } from './lookup.ts'
+import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
+
+const MAX_TEXT = 2000
+/** The largest amount a command takes, in currency units. */
+const MAX_UNITS = 1_000_000
+
+function orderOf(s: Services, body: JsonRecord): Doc | OperatorResult {
+  const id = typeof body.orderId === 'number' ? String(body.orderId) : body.orderId
+  if (typeof id !== 'string' || id.trim() === '') return fail(2, 'orderId (the order number) is required')
+  return s.store.findOne('orders', { orderId: id.trim() }) ?? fail(1, 'no such order')
+}
+
+function isResult(v: Doc | OperatorResult): v is OperatorResult {
+  return typeof (v as OperatorResult).code === 'number' && !('_id' in v)
+}
+
+/** An amount in currency units: undefined when not given, null when unusable. */
+function amountOf(v: unknown, { positive }: { positive: boolean }): number | undefined | null {
+  if (v === undefined) return undefined
+  if (typeof v !== 'number' || !Number.isFinite(v) || v > MAX_UNITS) return null
+  return (positive ? v > 0 : v >= 0) ? v : null
+}
+
+function textOf(v: unknown): string | null {
+  if (typeof v === 'number') return String(v)
+  return typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT ? v.trim() : null
+}
+
+function changed(s: Services, order: Doc, set: JsonRecord): OperatorResult {
+  s.store.patch('orders', order._id, { ...set, updateDate: s.now() })
+  return { code: 0, order: s.store.get('orders', order._id) }
+}
+
+export const paymentCommands: Record<string, OperatorCommand> = {
+  price: {
+    summary: 'price a checked order: status 0 → 1 (waiting for payment); amounts in currency units',
+    fields: 'orderId, payPrice, examineFee?, weight?, length?, width?, height?',
+    run(s, body) {
+      const payPrice = amountOf(body.payPrice, { positive: true })
+      if (payPrice === undefined || payPrice === null) return fail(2, 'payPrice must be an amount above 0 in currency units')
+      const examineFee = amountOf(body.examineFee, { positive: false })
+      if (examineFee === null) return fail(2, 'examineFee must be an amount of 0 or more')
+      const sizes: JsonRecord = {}
+      for (const key of ['weight', 'length', 'width', 'height']) {
+        const v = amountOf(body[key], { positive: false })
+        if (v === null) return fail(2, `${key} must be a number of 0 or more`)
+        if (v !== undefined) sizes[key === 'weight' ? 'payWeight' : key] = v
+      }
+      return s.store.transaction(() => {
+        const order = orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
+        return changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
+      })
+    },
+  },
+
+  issue: {
+    summary: 'mark a problem on an order (status 5) with a compensation offer in currency units',
+    fields: 'orderId, issue, compensation?',
+    run(s, body) {
+      const issue = textOf(body.issue)
+      if (issue === null) return fail(2, 'issue (a description of the problem) is required')
+      const compensation = amountOf(body.compensation, { positive: false })
+      if (compensation === null) return fail(2, 'compensation must be an amount of 0 or more')
+      return s.store.transaction(() => {
+        const order = orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is done')
+        return changed(s, order, { status: ORDER_STATUS.ISSUE, issue, issue_compensation_price: compensation ?? 0 })
+      })
+    },
+  },
+
+  finish: {
+    summary: 'finish an order (status 4)',
+    fields: 'orderId, resolvedComment?',
+    run(s, body) {
+      const comment = body.resolvedComment === undefined ? undefined : textOf(body.resolvedComment)
+      if (comment === null) return fail(2, 'resolvedComment must be text')
+      return s.store.transaction(() => {
+        const order = orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is already done')
+        return changed(s, order, { status: ORDER_STATUS.DONE, ...(comment ? { issue_resolved_comment: comment } : {}) })
+      })
+    },
+  },
+
+  credit: {
+    summary: "credit whole cents to a user's wallet, with a history entry",
+    fields: `${USER_FIELDS}, cents, desc?`,
+    run(s, body) {
+      const user = findUser(s, body)
+      if (!user) return fail(1, 'no such user')
+      const cents = body.cents
+      if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents <= 0 || cents > MAX_UNITS * 100) {
+        return fail(2, 'cents must be a whole number above 0')
+      }
+      const desc = body.desc === undefined ? '钱包充值 / Wallet credit' : textOf(body.desc)
+      if (desc === null) return fail(2, 'desc must be text')
+      const money = changeWallet(s.store, user._id, { cents, type: 'income', category: 'operator', desc }, s.now())
+      return { code: 0, uid: user._id, money }
+    },
+  },
+
+  coupon: {
+    summary: 'give a user a coupon: amount off when the freight is at least usedAmount, valid for days',
+    fields: `${USER_FIELDS}, title, amount, usedAmount?, days?`,
+    run(s, body) {
+      const user = findUser(s, body)
+      if (!user) return fail(1, 'no such user')
+      const title = textOf(body.title)
+      if (title === null) return fail(2, 'title is required')
+      const amount = amountOf(body.amount, { positive: true })
+      if (amount === undefined || amount === null) return fail(2, 'amount must be above 0 in currency units')
+      const usedAmount = amountOf(body.usedAmount, { positive: false })
+      if (usedAmount === null) return fail(2, 'usedAmount must be 0 or more')
+      const days = body.days ?? 30
+      if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return fail(2, 'days must be above 0')
+      const now = s.now()
+      const coupon = s.store.insert('my-coupon', {
+        uid: user._id,
+        title,
+        amount,
+        usedAmount: usedAmount ?? 0,
+        number: `C${String(randomInt(100_000_000)).padStart(8, '0')}`,
+        style: 1,
+        scope: 'all',
+        status: 0,
+        startDate: now,
+        endDate: now + Math.round(days * DAY),
+        createDate: now,
+      })
+      return { code: 0, id: coupon._id, coupon }
+    },
+  },
+
+  'sweep-captures': {
+    summary: 'credit PayPal captures that no payment used to their payers’ wallets (older than minutes, 30 by default)',
+    fields: 'minutes?',
+    run(s, body) {
+      const minutes = body.minutes ?? CAPTURE_CLAIM_WINDOW / MINUTE
+      if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) return fail(2, 'minutes must be 0 or more')
+      return { code: 0, credited: sweepCaptures(s, minutes * MINUTE) }
+    },
+  },
+}
