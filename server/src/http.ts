@@ -21,6 +21,7 @@ import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import type { JsonRecord } from './store/paths.ts'
 
+const INVITE_SIGN_IN = 'pages/ucenter/login-page/pwd-login/pwd-login'
 export const JSON_BODY_LIMIT = 1024 * 1024
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
 const OPERATOR_PAGES: Record<string, string> = {
@@ -170,6 +171,14 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const body = req.body === undefined ? {} : req.body
     if (!isRecord(body)) return reply.code(400).send({ code: 400, msg: 'the body must be a JSON record' })
     return runOperatorCommand(services, req.params.command, body)
+  })
+
+  // The invitation address of the referral QR code: the operator's site, the code and
+  // "&weixin". Opened in a browser it leads to the app's sign-in with the whole address as
+  // `q`, which the sign-in page reads the code back from.
+  app.get<{ Params: { code: string } }>('/:code(^[A-Za-z0-9]{6})&weixin', async (req, reply) => {
+    const address = `${services.siteUrl}/${req.params.code}&weixin`
+    return reply.header('Cache-Control', 'no-store').redirect(`/#/${INVITE_SIGN_IN}?q=${encodeURIComponent(address)}`)
   })
 
   for (const [path, file] of Object.entries(OPERATOR_PAGES)) {

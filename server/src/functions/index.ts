@@ -7,6 +7,8 @@ import { country } from './country.ts'
 import { coupon } from './coupon.ts'
 import { logDAO } from './logDAO.ts'
 import { order } from './order.ts'
+import { pointDAO } from './pointDAO.ts'
+import { priceDAO } from './priceDAO.ts'
 import { sendmail } from './sendmail.ts'
 import { record, type ActionDef, type FunctionModule, type Result, type Services } from './types.ts'
 import { uniIdCf } from './uni-id-cf.ts'
@@ -21,6 +23,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['country', country],
   ['address', address],
   ['warehouse', warehouse],
+  ['priceDAO', priceDAO],
+  ['pointDAO', pointDAO],
 ])
 
 export interface CallRequest {
