@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
 import { installHooks, resetHooks } from '@/common/appInit'
+import { resetDefaultRange } from '@/common/dateRange'
 import { ENTRY_PAGE, pageTable } from '@/pages/pageTable'
 import { auth } from '@/platform/auth'
 import { cloud } from '@/platform/cloud'
@@ -18,7 +19,9 @@ import { chooseLanguage, createCatalogue } from '@/lang/i18n'
 import { useUserStore } from '@/store/modules/user'
 import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
 import { images } from '@/platform/images'
-import { FakeImages } from './fakes'
+import { album } from '@/platform/album'
+import { qrCode } from '@/platform/qrCode'
+import { FakeAlbum, FakeImages, FakeQrCode } from './fakes'
 
 export interface Harness {
   cloud: FakeCloud
@@ -29,6 +32,8 @@ export interface Harness {
   storage: ReturnType<typeof createMemoryStorage>
   pushed: Array<(message: { payload?: { url?: string } }) => void>
   images: FakeImages
+  album: FakeAlbum
+  qrCode: FakeQrCode
 }
 
 let current: Harness | undefined
@@ -47,6 +52,8 @@ export function resetPlatform(): Harness {
     storage: createMemoryStorage(),
     pushed: [],
     images: new FakeImages(),
+    album: new FakeAlbum(),
+    qrCode: new FakeQrCode(),
   }
   Object.assign(storage, h.storage)
   Object.assign(ui, {
@@ -68,12 +75,15 @@ export function resetPlatform(): Harness {
     onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
   })
   Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), pickImages: h.images.pickImages.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
+  Object.assign(album, { exportCanvas: h.album.exportCanvas.bind(h.album), saveImage: h.album.saveImage.bind(h.album), openPermissionSettings: h.album.openPermissionSettings.bind(h.album) })
+  Object.assign(qrCode, { draw: h.qrCode.draw.bind(h.qrCode) })
   // The Home tab loads group orders on every start; an empty answer keeps tests of other
   // screens free of its failure dialog. Tests of the Home tab script their own.
   h.cloud.onFunction('order', 'order/getProgressGroupOrder', { code: 0, data: [] })
   cloud.transport = h.cloud
   cloud.resetHooks()
   resetHooks()
+  resetDefaultRange()
   pageStack.reset()
   pageStack.install(pageTable)
   events.clear()

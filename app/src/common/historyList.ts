@@ -1,0 +1,73 @@
+// The wallet, points and referral income histories: a date range, picked day by day, and the
+// entries of that range read page by page from a history action of the backend.
+import { reactive } from 'vue'
+import { cloud } from '@/platform/cloud'
+import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
+import { usePagedList } from './pagedList'
+
+export interface HistoryEntry {
+  _id?: string
+  desc?: string
+  /** 1 income (gained), anything else expense (spent). */
+  source?: number
+  price?: number
+  point?: number
+  balance?: number
+  createDate?: number | string
+}
+
+export const INCOME = 1
+
+export interface HistorySource {
+  /** The cloud function and action, e.g. priceDAO main/history. */
+  name: string
+  action: string
+  /** Fields sent besides the range and the page (uid, category). */
+  fields: () => Record<string, unknown>
+  size: number
+}
+
+export function useHistoryList(source: HistorySource, initial: DateRange) {
+  const form = reactive<DateRange>({ ...initial })
+
+  const paged = usePagedList<HistoryEntry>(async (offset, limit) => {
+    const { result } = await cloud.callFunction({
+      name: source.name,
+      data: {
+        action: source.action,
+        ...source.fields(),
+        startTimestamp: form.startTimestamp,
+        endTimestamp: form.endTimestamp,
+        offset,
+        limit,
+      },
+    })
+    if (result.code !== 0) throw result
+    return Array.isArray(result.data) ? (result.data as HistoryEntry[]) : []
+  }, source.size)
+
+  return {
+    form,
+    ...paged,
+    confirmStartDate(year: number, month: number, day: number): void {
+      form.startDate = dayText(year, month, day)
+      form.startTimestamp = dayStart(year, month, day)
+    },
+    confirmEndDate(year: number, month: number, day: number): void {
+      form.endDate = dayText(year, month, day)
+      form.endTimestamp = dayEnd(year, month, day)
+    },
+    /** The list again from page 1 with the range as it is now. */
+    searchHistory: () => paged.restart(),
+  }
+}
+
+/** Reads the signed-in user's document for one field; only tells whether the read worked. */
+export async function readOwnField(uid: string | undefined, field: string): Promise<boolean> {
+  try {
+    const { result } = await cloud.database().collection('uni-id-users').doc(String(uid ?? '')).field({ [field]: true }).get()
+    return result.code === 0
+  } catch {
+    return false
+  }
+}
