@@ -2,6 +2,7 @@
 // entries of that range read page by page from a history action of the backend.
 import { reactive } from 'vue'
 import { cloud } from '@/platform/cloud'
+import type { useUserStore } from '@/store/modules/user'
 import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
 import { usePagedList } from './pagedList'
 
@@ -62,11 +63,18 @@ export function useHistoryList(source: HistorySource, initial: DateRange) {
   }
 }
 
-/** Reads the signed-in user's document for one field; only tells whether the read worked. */
-export async function readOwnField(uid: string | undefined, field: string): Promise<boolean> {
+/**
+ * Reads the signed-in user's `money` or `point` again and keeps it in the store, so that a
+ * change made elsewhere (a credit by the operator, a payment on another device) shows; answers
+ * whether the read worked.
+ */
+export async function refreshOwnField(user: ReturnType<typeof useUserStore>, field: 'money' | 'point'): Promise<boolean> {
   try {
-    const { result } = await cloud.database().collection('uni-id-users').doc(String(uid ?? '')).field({ [field]: true }).get()
-    return result.code === 0
+    const { result } = await cloud.database().collection('uni-id-users').doc(String(user.info._id ?? '')).field({ [field]: true }).get()
+    if (result.code !== 0) return false
+    const value = result.data?.[0]?.[field]
+    if (typeof value === 'number' && Number.isFinite(value) && user.hasLogin) user.login({ [field]: value })
+    return true
   } catch {
     return false
   }

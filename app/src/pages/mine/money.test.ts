@@ -68,6 +68,14 @@ describe('wallet page', () => {
     expect(harness().ui.toasts).toEqual([{ title: 'Loading failed', icon: 'none', duration: 2000 }])
   })
 
+  it('keeps a balance that changed elsewhere, as read on opening, in the store', async () => {
+    harness().cloud.onDb('uni-id-users', 'get', { code: 0, data: [{ _id: 'u1', money: 2000 }] })
+    harness().cloud.onFunction('priceDAO', 'main/history', { code: 0, data: [] })
+    const app = await openMoney()
+    expect(app.top().querySelector('[data-testid="money-balance"]')?.textContent).toBe('￥20')
+    expect(harness().storage.get('userInfo')).toMatchObject({ money: 2000 })
+  })
+
   it('pages by 20, keeps the rows of a failed page, and searches again only when asked', async () => {
     const all = entries(25)
     let fail = false
