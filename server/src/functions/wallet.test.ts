@@ -198,14 +198,21 @@ describe('coupon/receiveCoupon', () => {
     expect(t.app.store.count('my-coupon', { where: { uid: third.uid } })).toBe(0)
   })
 
-  it('hands out no more than its quantity under 20 takes at once', async () => {
+  it('hands out no more than its quantity under 20 takes at once, and one copy to a user however often it is sent', async () => {
     const id = offer({ quantity: 3 })
     const users = await Promise.all(Array.from({ length: 20 }, (_, i) => t.signIn(`many-${i}`)))
     const answers = await Promise.all(users.map((u, i) => receive(u, id, `take-${i}`)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
-    const me = users[0]
-    await Promise.all(Array.from({ length: 20 }, (_, i) => receive(me, offer(), `mine-${i % 2}`)))
     expect(t.app.store.count('my-coupon', { where: { couponId: id } })).toBe(3)
+
+    // One user sending the same take 20 times, and 20 times with fresh ids, holds one copy.
+    const other = offer()
+    const me = users[0]
+    const same = await Promise.all(Array.from({ length: 20 }, () => receive(me, other, 'same-take')))
+    expect(same.every((a) => a.code === 0)).toBe(true)
+    const fresh = await Promise.all(Array.from({ length: 20 }, (_, i) => receive(me, other, `fresh-${i}`)))
+    expect(fresh.every((a) => a.code === 3)).toBe(true)
+    expect(t.app.store.count('my-coupon', { where: { uid: me.uid, couponId: other } })).toBe(1)
   })
 
   it('lets a user read only their own received coupons', async () => {
