@@ -174,12 +174,11 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
 
   // The invitation address of the referral QR code: the operator's site, the code and
-  // "&weixin". Opened in a browser it leads to the app's sign-in with the whole address as
-  // `q`, which the sign-in page reads the code back from.
-  app.get<{ Params: { code: string } }>('/:code(^[A-Za-z0-9]{6})&weixin', async (req, reply) => {
-    const address = `${services.siteUrl}/${req.params.code}&weixin`
-    return reply.header('Cache-Control', 'no-store').redirect(`/#/${INVITE_SIGN_IN}?q=${encodeURIComponent(address)}`)
-  })
+  // "&weixin". Opened in a browser it leads to the app's sign-in with the code as `q`, which
+  // the sign-in page keeps whatever site address the app was built with.
+  app.get<{ Params: { code: string } }>('/:code(^[A-Za-z0-9]{6})&weixin', async (req, reply) =>
+    reply.header('Cache-Control', 'no-store').redirect(`/#/${INVITE_SIGN_IN}?q=${encodeURIComponent(req.params.code)}`),
+  )
 
   for (const [path, file] of Object.entries(OPERATOR_PAGES)) {
     app.get(path, async (_req, reply) => {

@@ -247,13 +247,11 @@ describe('referral', () => {
     expect((await page(1, 10)).invitedUser).toHaveLength(1)
   })
 
-  it('sends the invitation address to the sign-in page with the address as q', async () => {
+  it('sends the invitation address to the sign-in page with the code as q', async () => {
     const res = await t.app.fastify.inject({ url: '/ABC123&weixin' })
     expect(res.statusCode).toBe(302)
-    const q = new URL(res.headers.location as string, 'http://x').hash.split('?q=')[1]
-    expect(res.headers.location).toMatch(/^\/#\/pages\/ucenter\/login-page\/pwd-login\/pwd-login\?q=/)
-    expect(decodeURIComponent(q)).toBe(`${t.app.services.siteUrl}/ABC123&weixin`)
-    expect((await t.app.fastify.inject({ url: '/ABC12&weixin' })).statusCode).toBe(404)
+    expect(res.headers.location).toBe('/#/pages/ucenter/login-page/pwd-login/pwd-login?q=ABC123')
+    for (const url of ['/ABC12&weixin', '/ABC123', '/ABC1234&weixin']) expect((await t.app.fastify.inject({ url })).statusCode).toBe(404)
   })
 })
 
