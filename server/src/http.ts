@@ -24,6 +24,7 @@ import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
 import type { JsonRecord } from './store/paths.ts'
 
+const INVITE_SIGN_IN = 'pages/ucenter/login-page/pwd-login/pwd-login'
 export const JSON_BODY_LIMIT = 1024 * 1024
 const PUBLIC_DIR = fileURLToPath(new URL('../public/', import.meta.url))
 const OPERATOR_PAGES: Record<string, string> = {
@@ -178,6 +179,13 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (!isRecord(body)) return reply.code(400).send({ code: 400, msg: 'the body must be a JSON record' })
     return runOperatorCommand(services, req.params.command, body)
   })
+
+  // The invitation address of the referral QR code: the operator's site, the code and
+  // "&weixin". Opened in a browser it leads to the app's sign-in with the code as `q`, which
+  // the sign-in page keeps whatever site address the app was built with.
+  app.get<{ Params: { code: string } }>('/:code(^[A-Za-z0-9]{6})&weixin', async (req, reply) =>
+    reply.header('Cache-Control', 'no-store').redirect(`/#/${INVITE_SIGN_IN}?q=${encodeURIComponent(req.params.code)}`),
+  )
 
   for (const [path, file] of Object.entries(OPERATOR_PAGES)) {
     app.get(path, async (_req, reply) => {

@@ -60,6 +60,22 @@ const zh = {
   'form.newPasswordEmpty': '请输入新密码',
   'form.passwordLength': '密码长度在 {min} 到 {max} 个字符',
   'form.passwordsDiffer': '两次输入密码不一致',
+  // Wallet, points and coupons
+  'wallet.badAmount': '金额无效',
+  'wallet.withdrawMinimum': '满20元才能提现哦',
+  'wallet.insufficient': '余额不足',
+  'wallet.bindWeixin': '请先绑定微信,再申请提现',
+  'wallet.feeChanged': '手续费已变更，请重新确认提现金额',
+  'wallet.withdrawDesc': '提现申请',
+  'point.badPoints': '请选择整数积分',
+  'point.insufficient': '积分不足',
+  'point.tooFew': '积分太少，兑换不到金额',
+  'point.unavailable': '暂时无法兑换积分',
+  'point.exchangeDesc': '积分兑换余额',
+  'coupon.notFound': '优惠券不存在',
+  'coupon.expired': '优惠券已过期',
+  'coupon.already': '您已领取过该优惠券',
+  'coupon.soldOut': '优惠券已领完',
 } as const
 
 export type MessageKey = keyof typeof zh
@@ -112,6 +128,21 @@ const en: Record<MessageKey, string> = {
   'form.newPasswordEmpty': 'Please enter the new password',
   'form.passwordLength': 'The password must be {min} to {max} characters long',
   'form.passwordsDiffer': 'The two passwords differ',
+  'wallet.badAmount': 'The amount is not valid',
+  'wallet.withdrawMinimum': 'Withdrawals start at 20 RMB',
+  'wallet.insufficient': 'The balance is not enough',
+  'wallet.bindWeixin': 'Please bind WeChat first, and then apply for withdrawal',
+  'wallet.feeChanged': 'The fee has changed, please check the withdrawal again',
+  'wallet.withdrawDesc': 'Withdrawal application',
+  'point.badPoints': 'Please choose a whole number of points',
+  'point.insufficient': 'Not enough points',
+  'point.tooFew': 'Too few points to redeem for any money',
+  'point.unavailable': 'Points cannot be redeemed at the moment',
+  'point.exchangeDesc': 'Points redeemed for balance',
+  'coupon.notFound': 'No such coupon',
+  'coupon.expired': 'This coupon has expired',
+  'coupon.already': 'You have already received this coupon',
+  'coupon.soldOut': 'This coupon is out of stock',
 }
 
 const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en }

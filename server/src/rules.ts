@@ -133,5 +133,17 @@ export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
     count: (q, c) => pins(q.where, 'userId', c.clientId),
   },
 
+  // A user's own withdrawal applications (the wallet page counts those under review).
+  withdraw: {
+    get: (q, c) => pins(q.where, 'uid', c.uid),
+    count: (q, c) => pins(q.where, 'uid', c.uid),
+  },
+
+  // The coupons a user has received.
+  'my-coupon': {
+    get: (q, c) => pins(q.where, 'uid', c.uid),
+    count: (q, c) => pins(q.where, 'uid', c.uid),
+  },
+
   // address: no direct access; the address function reads and writes it for its owner.
 }

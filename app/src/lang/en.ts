@@ -545,6 +545,97 @@ const en = {
     note: 'Test sign-in: any e-mail address signs in.',
     title: '{provider} · Sandbox',
   },
+  money: {
+    balance: 'Balance',
+    detail: 'Transaction Details',
+    endDate: 'End Time',
+    endDatePlaceholder: 'Please select end time',
+    query: 'Search',
+    recharge: 'Recharge',
+    startDate: 'Start Time',
+    startDatePlaceholder: 'Please select start time',
+    title: 'My Wallet',
+    withdrawTotal:
+      'Your withdrawal application is under review, and it is expected to arrive in the account within 3 working days. If you have any questions, please contact customer service',
+    your: 'You have',
+  },
+  withdraw: {
+    actualPrice: 'Collected by Tencent, actually credited to the account',
+    balance: 'Wallet balance',
+    confirmCharge: 'Confirm withdrawal',
+    serviceCharge: 'WeChat payment fee',
+    title: 'Wallet withdrawal',
+    unbindWechat: 'Please bind WeChat first, and then apply for withdrawal',
+    withdrawAmount: 'Withdraw amount',
+    withdrawAmountMsg: "Can't withdraw, them amount should be more than 20￥！",
+    withdrawSucceed: 'Withdrawal application successful',
+  },
+  point: {
+    detail: 'Transaction Details',
+    exchange: 'Redeem',
+    query: 'Search',
+    residue: 'Remaining',
+    scores: 'Point',
+    title: 'My point',
+  },
+  exchange: {
+    chooseExchange: 'Select points to redeem',
+    confirmExchange: 'Confirm redeem',
+    exchangeMoney: 'Convertible amount',
+    exchangeSuccess: 'Redeem successfully',
+    failure: 'Operation failed',
+    title: 'Redeem points',
+  },
+  coupon: {
+    all: 'All',
+    couponCode: 'No.',
+    couponList: 'Coupon',
+    expired: 'Expired',
+    getFailure: 'Failed to receive',
+    getSuccess: 'Received successfully',
+    receive: 'Get now',
+    received: 'Received',
+    title: 'Coupon',
+  },
+  qrcode: {
+    againSaveToAlbum: 'Please click share again to save the image~',
+    confirmContent: 'It is detected that you have not enabled the access to information function. Do you want to set it to enable it?',
+    failToSave: 'Failed to save, please turn on the permission function and try again',
+    haveSaveToAlbum: 'image saved to album',
+    saveToAlbum: 'Save to album',
+    title: 'Promote QR code',
+  },
+  invitedUser: {
+    title: 'Promote Users',
+  },
+  invitedProfit: {
+    balance: 'Balance',
+    endDate: 'End Time',
+    endDatePlaceholder: 'Please choose',
+    query: 'Search',
+    startDate: 'Starting Time',
+    startDatePlaceholder: 'Please choose',
+    title: 'Promotion Revenue',
+  },
+  rule: {
+    chapterFive: 'Chapter 5 Supplementary provisions',
+    chapterFiveContent:
+      'The headings of these rules are for convenience only and do not limit the meaning of the chapters. These rules take effect on the day they are published in the app. Ombrasi Logistics interprets these rules within the limits of the law.',
+    chapterFour: 'Chapter 4 Handling of violations',
+    chapterFourContent:
+      'Ombrasi Logistics may warn a partner, withhold or cancel income not yet settled, or end the partner status when a partner breaks these rules, gains income by false or improper means, or harms the interests of Ombrasi Logistics or of other users. Income gained in breach of the rules may be claimed back.',
+    chapterOne: 'Chapter 1 Overview',
+    chapterOneContent:
+      'The partner programme rewards users who introduce new customers to Ombrasi Logistics. Ombrasi Logistics may change these rules to suit its business; changes are published in the app and apply from their publication. A partner who breaks these rules loses the partner status.',
+    chapterThree: 'Chapter 3 Settlement',
+    chapterThreeContent:
+      'A partner earns income on the freight that invited users pay for completed orders. The commission is 5% of the freight paid, unless a promotion announces another rate. Income is credited to the wallet after the order is completed and appears under Promotion Revenue. Taxes and costs that arise from the income are borne by the partner.',
+    chapterTwo: 'Chapter 2 General rules',
+    chapterTwoContent:
+      'Every registered user is a partner by default. A new user counts as invited only when registering through the partner\'s promotion QR code or invitation address. Partners promote Ombrasi Logistics honestly, make no false promises and do not use the brand in a way that harms it.',
+    header: 'Ombrasi Logistics Partner Programme',
+    title: 'Agreement',
+  },
 }
 
 export default en

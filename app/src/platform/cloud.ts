@@ -114,6 +114,10 @@ export const command = {
   contains: (text: string, options: { ignoreCase?: boolean } = {}) => ({
     $contains: { text, ignoreCase: options.ignoreCase ?? false },
   }),
+  gt: (value: number | string) => ({ $gt: value }),
+  gte: (value: number | string) => ({ $gte: value }),
+  lt: (value: number | string) => ({ $lt: value }),
+  lte: (value: number | string) => ({ $lte: value }),
 }
 
 /** Time-out of every request, upload and download, in ms. */

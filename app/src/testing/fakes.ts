@@ -5,6 +5,8 @@ import type { ModalOptions, ModalResult, PreviewOptions, ToastOptions, UiApi } f
 import type { AuthApi, Provider, ProviderProfile } from '@/platform/auth'
 import type { NetworkApi, NetworkType } from '@/platform/network'
 import type { SystemApi, SystemInfo } from '@/platform/system'
+import type { AlbumApi } from '@/platform/album'
+import type { QrCodeApi } from '@/platform/qrCode'
 import type { ChooseImageOptions, ChosenImage, CropOutput, ImagesApi, Rect } from '@/platform/images'
 import type { PaymentApi, PaymentProvider, PaymentRequest } from '@/platform/payment'
 import type { ClipboardApi } from '@/platform/clipboard'
@@ -236,5 +238,36 @@ export class FakeClipboard implements ClipboardApi {
   async copy(text: string): Promise<boolean> {
     this.copied.push(text)
     return true
+  }
+}
+
+/** A photo album that records what it saved, and fails when told to. */
+export class FakeAlbum implements AlbumApi {
+  saved: Array<{ picture: string; fileName: string }> = []
+  exportFails = false
+  saveFails = false
+  settingsOpened = 0
+
+  async exportCanvas(_canvas: HTMLCanvasElement, width: number, height: number): Promise<string> {
+    if (this.exportFails) throw new Error('export failed')
+    return `data:image/png;fake,${width}x${height}`
+  }
+
+  async saveImage(picture: string, fileName: string): Promise<void> {
+    if (this.saveFails) throw new Error('saveImageToPhotosAlbum:fail auth deny')
+    this.saved.push({ picture, fileName })
+  }
+
+  async openPermissionSettings(): Promise<void> {
+    this.settingsOpened++
+  }
+}
+
+/** QR drawing that records the texts it drew. */
+export class FakeQrCode implements QrCodeApi {
+  drawn: Array<{ text: string; size: number }> = []
+
+  async draw(_canvas: HTMLCanvasElement, text: string, size: number): Promise<void> {
+    this.drawn.push({ text, size })
   }
 }

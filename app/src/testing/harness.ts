@@ -5,6 +5,7 @@ import { vi } from 'vitest'
 import App from '@/App.vue'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { installHooks, resetHooks } from '@/common/appInit'
+import { resetDefaultRange } from '@/common/dateRange'
 import { ENTRY_PAGE, pageTable } from '@/pages/pageTable'
 import { auth } from '@/platform/auth'
 import { cloud } from '@/platform/cloud'
@@ -19,10 +20,11 @@ import { chooseLanguage, createCatalogue } from '@/lang/i18n'
 import { useUserStore } from '@/store/modules/user'
 import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
 import { images } from '@/platform/images'
-import { FakeImages } from './fakes'
 import { clipboard } from '@/platform/clipboard'
 import { payment } from '@/platform/payment'
-import { FakeClipboard, FakePayment } from './fakes'
+import { FakeAlbum, FakeClipboard, FakeImages, FakePayment, FakeQrCode } from './fakes'
+import { album } from '@/platform/album'
+import { qrCode } from '@/platform/qrCode'
 
 export interface Harness {
   cloud: FakeCloud
@@ -35,6 +37,8 @@ export interface Harness {
   images: FakeImages
   payment: FakePayment
   clipboard: FakeClipboard
+  album: FakeAlbum
+  qrCode: FakeQrCode
 }
 
 let current: Harness | undefined
@@ -55,6 +59,8 @@ export function resetPlatform(): Harness {
     images: new FakeImages(),
     payment: new FakePayment(),
     clipboard: new FakeClipboard(),
+    album: new FakeAlbum(),
+    qrCode: new FakeQrCode(),
   }
   Object.assign(storage, h.storage)
   Object.assign(ui, {
@@ -80,12 +86,15 @@ export function resetPlatform(): Harness {
   Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), pickImages: h.images.pickImages.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
   Object.assign(payment, { getProvider: h.payment.getProvider.bind(h.payment), requestPayment: h.payment.requestPayment.bind(h.payment) })
   Object.assign(clipboard, { copy: h.clipboard.copy.bind(h.clipboard) })
+  Object.assign(album, { exportCanvas: h.album.exportCanvas.bind(h.album), saveImage: h.album.saveImage.bind(h.album), openPermissionSettings: h.album.openPermissionSettings.bind(h.album) })
+  Object.assign(qrCode, { draw: h.qrCode.draw.bind(h.qrCode) })
   // The Home tab loads group orders on every start; an empty answer keeps tests of other
   // screens free of its failure dialog. Tests of the Home tab script their own.
   h.cloud.onFunction('order', 'order/getProgressGroupOrder', { code: 0, data: [] })
   cloud.transport = h.cloud
   cloud.resetHooks()
   resetHooks()
+  resetDefaultRange()
   pageStack.reset()
   pageStack.install(pageTable)
   pageStack.useUnavailablePage(UnavailablePage)

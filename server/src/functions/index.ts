@@ -8,6 +8,8 @@ import { coupon } from './coupon.ts'
 import { logDAO, logPaymentError } from './logDAO.ts'
 import { order } from './order.ts'
 import { paypalAPI } from './paypal.ts'
+import { pointDAO } from './pointDAO.ts'
+import { priceDAO } from './priceDAO.ts'
 import { sendmail } from './sendmail.ts'
 import { orderTrackingCommon, uniOrderTracking } from './tracking.ts'
 import { record, type ActionDef, type Answer, type FunctionModule, type Result, type Services } from './types.ts'
@@ -27,6 +29,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
   ['uni-order-tracking', uniOrderTracking],
   ['paypalAPI', paypalAPI],
   ['logPaymentError', logPaymentError],
+  ['priceDAO', priceDAO],
+  ['pointDAO', pointDAO],
 ])
 
 export interface CallRequest {

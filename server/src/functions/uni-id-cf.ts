@@ -7,6 +7,7 @@ import { createUser, signInResult, type NewUserFields } from '../auth/users.ts'
 import { isEmail, isMobile, passwordError, trimmed, usernameError } from '../auth/validation.ts'
 import { isValidCid } from '../push.ts'
 import type { Doc } from '../store/store.ts'
+import { referralActions } from './referral.ts'
 import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
 
 /** Result codes of this function besides 0, 401, 403 and 30203. */
@@ -241,5 +242,6 @@ export const uniIdCf: FunctionModule = {
     resetPwdByEmailCode,
     updatePwd,
     logoff,
+    ...referralActions,
   },
 }

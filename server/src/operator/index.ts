@@ -9,6 +9,7 @@ import { claimCommands } from './claims.ts'
 import { shippingCommands } from './shipping.ts'
 import { paymentCommands } from './payment.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
+import { walletCommands } from './wallet.ts'
 import { warehouseCommands } from './warehouse.ts'
 
 const help: OperatorCommand = {
@@ -18,7 +19,7 @@ const help: OperatorCommand = {
 }
 
 export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(
-  Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...shippingCommands, ...paymentCommands, help }),
+  Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...shippingCommands, ...paymentCommands, ...walletCommands, help }),
 )
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {

@@ -331,9 +331,9 @@ function coupons(now: number) {
   const startDate = now - DAY
   const endDate = now + 365 * DAY
   return [
-    { number: 'NEW10', title: '新人运费券 / New user coupon', amount: 10, usedAmount: 50, style: 1, scope: 'all' },
-    { number: 'SAVE30', title: '满200减30 / 30 off 200', amount: 30, usedAmount: 200, style: 3, scope: 'all' },
-    { number: 'RAIL50', title: '铁路专线券 / Railway coupon', amount: 50, usedAmount: 400, style: 4, scope: 'railway' },
+    { number: 'NEW10', title: '新人运费券 / New user coupon', amount: 10, usedAmount: 50, style: 1, scope: 'all', quantity: 1000 },
+    { number: 'SAVE30', title: '满200减30 / 30 off 200', amount: 30, usedAmount: 200, style: 3, scope: 'all', quantity: 500 },
+    { number: 'RAIL50', title: '铁路专线券 / Railway coupon', amount: 50, usedAmount: 400, style: 4, scope: 'railway', quantity: 100 },
   ].map((c) => ({ ...c, startDate, endDate, createDate: now - DAY }))
 }
 

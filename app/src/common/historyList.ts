@@ -1,0 +1,81 @@
+// The wallet, points and referral income histories: a date range, picked day by day, and the
+// entries of that range read page by page from a history action of the backend.
+import { reactive } from 'vue'
+import { cloud } from '@/platform/cloud'
+import type { useUserStore } from '@/store/modules/user'
+import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
+import { usePagedList } from './pagedList'
+
+export interface HistoryEntry {
+  _id?: string
+  desc?: string
+  /** 1 income (gained), anything else expense (spent). */
+  source?: number
+  price?: number
+  point?: number
+  balance?: number
+  createDate?: number | string
+}
+
+export const INCOME = 1
+
+export interface HistorySource {
+  /** The cloud function and action, e.g. priceDAO main/history. */
+  name: string
+  action: string
+  /** Fields sent besides the range and the page (uid, category). */
+  fields: () => Record<string, unknown>
+  size: number
+}
+
+export function useHistoryList(source: HistorySource, initial: DateRange) {
+  const form = reactive<DateRange>({ ...initial })
+
+  const paged = usePagedList<HistoryEntry>(async (offset, limit) => {
+    const { result } = await cloud.callFunction({
+      name: source.name,
+      data: {
+        action: source.action,
+        ...source.fields(),
+        startTimestamp: form.startTimestamp,
+        endTimestamp: form.endTimestamp,
+        offset,
+        limit,
+      },
+    })
+    if (result.code !== 0) throw result
+    return Array.isArray(result.data) ? (result.data as HistoryEntry[]) : []
+  }, source.size)
+
+  return {
+    form,
+    ...paged,
+    confirmStartDate(year: number, month: number, day: number): void {
+      form.startDate = dayText(year, month, day)
+      form.startTimestamp = dayStart(year, month, day)
+    },
+    confirmEndDate(year: number, month: number, day: number): void {
+      form.endDate = dayText(year, month, day)
+      form.endTimestamp = dayEnd(year, month, day)
+    },
+    /** The list again from page 1 with the range as it is now. */
+    searchHistory: () => paged.restart(),
+  }
+}
+
+/**
+ * Reads the signed-in user's `money` or `point` again and keeps it in the store, so that a
+ * change made elsewhere (a credit by the operator, a payment on another device) shows; answers
+ * whether the read worked.
+ */
+export async function refreshOwnField(user: ReturnType<typeof useUserStore>, field: 'money' | 'point'): Promise<boolean> {
+  try {
+    const { result } = await cloud.database().collection('uni-id-users').doc(String(user.info._id ?? '')).field({ [field]: true }).get()
+    if (result.code !== 0) return false
+    const value = result.data?.[0]?.[field]
+    if (typeof value === 'number' && Number.isFinite(value) && user.hasLogin) user.login({ [field]: value })
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,40 @@
+// Wallet amounts as the screens show and send them. Balances and every amount sent are whole
+// cents; what the user types is in currency units. A figure is computed once in cents and
+// shown from those cents, so the parts on screen always add up to what is sent.
+
+/** Whole cents as the plain quotient: 950 shows as 9.5; nothing as 0. */
+export function centsText(cents: unknown): string {
+  return String(typeof cents === 'number' && Number.isFinite(cents) ? cents / 100 : 0)
+}
+
+/** Whole cents with two decimals: 1250 shows as 12.50. */
+export function centsFixed(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+/** `a × b` rounded to a whole number, without the drift of binary fractions. */
+function roundedProduct(a: number, b: number): number {
+  return Math.round(Number((a * b).toPrecision(12)))
+}
+
+export interface Withdrawal {
+  /** The amount asked for, cents. */
+  amount: number
+  /** The fee, cents: the amount × the rate rounded to whole cents, nothing below one cent. */
+  fee: number
+  /** What reaches the account: the amount less the fee, cents. */
+  payout: number
+}
+
+/** The figures of a withdrawal of `units` currency units at the fee rate `rate`. */
+export function withdrawalFigures(units: number, rate: number): Withdrawal {
+  const amount = Number.isFinite(units) ? roundedProduct(units, 100) : 0
+  const exact = Number.isFinite(rate) ? amount * rate : 0
+  const fee = exact < 0.99999999 ? 0 : roundedProduct(amount, rate)
+  return { amount, fee, payout: amount - fee }
+}
+
+/** The cents that `points` bring at `rate` currency units a point, rounded to the nearest. */
+export function pointsCents(points: number, rate: number): number {
+  return Number.isFinite(points) && Number.isFinite(rate) ? roundedProduct(points, rate * 100) : 0
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { pageStack } from '@/platform/pageStack'
+import { failure } from '@/testing/fakes'
+import { harness, openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
+
+async function open(path: string, user: Record<string, unknown> = {}, history: unknown[] = []): Promise<OpenedApp> {
+  harness().cloud.onFunction('pointDAO', 'main/history', { code: 0, data: history })
+  const app = await openApp({ stored: signedIn({ _id: 'u1', point: 250, money: 100, ...user }) })
+  await pageStack.push(path)
+  await settle()
+  return app
+}
+
+const button = (app: OpenedApp, text: string) => [...app.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+
+describe('points page', () => {
+  it('shows the points with the redeem button and each entry as gained or spent', async () => {
+    const app = await open('/pages/mine/point', {}, [
+      { desc: 'Order done', source: 1, point: 20, balance: 0, createDate: Date.UTC(2025, 0, 3, 4, 5, 6) },
+      { desc: 'Redeemed', source: 2, point: 20, createDate: Date.UTC(2025, 0, 4) },
+    ])
+    expect(app.top().querySelector('[data-testid="point-scores"]')?.textContent).toBe('Point:250')
+    const rows = [...app.top().querySelectorAll('.history-rows__row')].map((r) => r.textContent)
+    expect(rows).toEqual(['Order done+20Remaining:02025-01-03 04:05:06', 'Redeemed-202025-01-04 00:00:00'])
+    expect(harness().cloud.callsOf('pointDAO', 'main/history')[0].data).toMatchObject({ uid: 'u1', offset: 0, limit: 20 })
+    button(app, 'Redeem')?.click()
+    await settle()
+    expect(app.route()).toBe('pages/mine/exchange')
+  })
+
+  it('offers no redeem button without points', async () => {
+    const app = await open('/pages/mine/point', { point: 0 })
+    expect(button(app, 'Redeem')).toBeUndefined()
+  })
+})
+
+describe('exchange page', () => {
+  type ExchangeVm = { changePoint(n: number): void; confirmExchange(): Promise<void> }
+
+  it('previews the amount at the rate and stores the new points and balance after a redeem', async () => {
+    harness().cloud.onDb('configuration', 'get', { code: 0, data: [{ name: 'conversionRate', value: 0.05 }] })
+    harness().cloud.onFunction('pointDAO', 'main/exchange', { code: 0, point: 247, money: 115 })
+    const app = await open('/pages/mine/point')
+    await pageStack.push('/pages/mine/exchange')
+    await settle()
+    const amount = () => app.top().querySelector('[data-testid="exchange-amount"]')?.textContent
+    expect(amount()).toBe('Convertible amount: ￥12.50')
+    const vm = app.vm<ExchangeVm>()
+    vm.changePoint(3)
+    await settle()
+    expect(amount()).toBe('Convertible amount: ￥0.15')
+
+    await vm.confirmExchange()
+    await settle()
+    expect(harness().cloud.callsOf('pointDAO', 'main/exchange')[0].data).toEqual({ action: 'main/exchange', exchangePoint: 3, uid: 'u1' })
+    expect(harness().ui.modals).toMatchObject([{ content: 'Redeem successfully', showCancel: false }])
+    expect(harness().storage.get('userInfo')).toMatchObject({ point: 247, money: 115 })
+    expect(app.route()).toBe('pages/mine/point')
+    expect(app.text()).toContain('Point:247')
+  })
+
+  it.each([
+    ['refused', { code: 2, message: 'Not enough points' }],
+    ['failed', failure()],
+  ])('a %s redeem shows the failure and changes nothing', async (_case, answer) => {
+    harness().cloud.onDb('configuration', 'get', { code: 0, data: [{ name: 'conversionRate', value: 0.05 }] })
+    harness().cloud.onFunction('pointDAO', 'main/exchange', answer as never)
+    const app = await open('/pages/mine/exchange')
+    await app.vm<ExchangeVm>().confirmExchange()
+    expect(harness().ui.toasts).toEqual([{ title: 'Operation failed', icon: 'error' }])
+    expect(harness().ui.loadingVisible).toBe(false)
+    expect(harness().storage.get('userInfo')).toMatchObject({ point: 250, money: 100 })
+    expect(app.route()).toBe('pages/mine/exchange')
+  })
+
+  it('shows 0 when the rate cannot be read', async () => {
+    harness().cloud.onDb('configuration', 'get', failure())
+    const app = await open('/pages/mine/exchange')
+    expect(app.top().querySelector('[data-testid="exchange-amount"]')?.textContent).toBe('Convertible amount: ￥0.00')
+  })
+})

@@ -1,0 +1,60 @@
+// Points: their history, and exchanging whole points into wallet money at the configured rate
+// (currency units per point), credited in whole cents rounded to the nearest.
+import { changeMoney, changePoints } from '../ledger.ts'
+import type { Doc } from '../store/store.ts'
+import { action, type FunctionModule, type Result } from './types.ts'
+import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
+
+export const CODES = {
+  BAD_POINTS: 1,
+  INSUFFICIENT: 2,
+  TOO_FEW: 3,
+  UNAVAILABLE: 4,
+} as const
+
+/** The cents that `points` bring at `rate` currency units a point. */
+export function exchangeCents(points: number, rate: number): number {
+  return roundedProduct(points, rate * 100)
+}
+
+class Refusal extends Error {
+  constructor(readonly result: Result) {
+    super('refused')
+  }
+}
+
+const exchange = action(true, (ctx) => {
+  const uid = (ctx.user as Doc)._id
+  const refused = (code: number, key: Parameters<typeof ctx.t>[0]): Result => {
+    const text = ctx.t(key)
+    return { code, message: text, msg: text }
+  }
+  const points = ctx.data.exchangePoint
+  if (typeof points !== 'number' || !Number.isSafeInteger(points) || points < 1) return refused(CODES.BAD_POINTS, 'point.badPoints')
+  const rate = numericSetting(ctx.store, 'conversionRate')
+  if (rate === null || rate <= 0) return refused(CODES.UNAVAILABLE, 'point.unavailable')
+  const cents = exchangeCents(points, rate)
+  if (cents < 1) return refused(CODES.TOO_FEW, 'point.tooFew')
+  try {
+    return ctx.store.transaction((): Result => {
+      const now = ctx.now()
+      const desc = ctx.t('point.exchangeDesc')
+      const spent = changePoints(ctx.store, uid, { amount: -points, desc, category: 'exchange', ref: { money: cents } }, now)
+      if (!spent.ok) return refused(CODES.INSUFFICIENT, 'point.insufficient')
+      const credited = changeMoney(ctx.store, uid, { amount: cents, desc, category: 'exchange', ref: { points } }, now)
+      // Points spent without the money would be lost: undo the whole exchange.
+      if (!credited.ok) throw new Refusal(refused(CODES.UNAVAILABLE, 'point.unavailable'))
+      return { code: 0, point: spent.balance, money: credited.balance }
+    })
+  } catch (e) {
+    if (e instanceof Refusal) return e.result
+    throw e
+  }
+})
+
+export const pointDAO: FunctionModule = {
+  actions: {
+    'main/history': action(true, (ctx) => historyPage(ctx, 'point-history', (ctx.user as Doc)._id)),
+    'main/exchange': exchange,
+  },
+}

@@ -1,0 +1,70 @@
+// The wallet: its history and withdrawal applications. Amounts are whole cents; the fee is the
+// backend's own, from the configured rate, and the page's figures must match it.
+import { changeMoney } from '../ledger.ts'
+import { newId, type Doc } from '../store/store.ts'
+import { action, type CallContext, type FunctionModule, type Result } from './types.ts'
+import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
+
+export const WITHDRAW_OPEN = 0
+export const WITHDRAW_PAID = 1
+export const WITHDRAW_REFUSED = 2
+
+/** The least withdrawal, in cents. */
+export const WITHDRAW_MINIMUM = 2000
+
+export const CODES = {
+  BAD_AMOUNT: 1,
+  INSUFFICIENT: 2,
+  NO_WEIXIN: 3,
+  FEE_CHANGED: 4,
+} as const
+
+/** The fee of a withdrawal of `amount` cents at `rate`: rounded to whole cents, nothing below one cent. */
+export function withdrawalFee(amount: number, rate: number): number {
+  const fee = roundedProduct(amount, rate)
+  return amount * rate < 0.99999999 ? 0 : fee
+}
+
+function refused(ctx: CallContext, code: number, key: Parameters<CallContext['t']>[0]): Result {
+  const text = ctx.t(key)
+  return { code, message: text, msg: text }
+}
+
+const isCents = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)
+
+const withdraw = action(true, (ctx) => {
+  const user = ctx.user as Doc
+  const { amount, serviceCharge, actualPrice, openid } = ctx.data
+  if (!isCents(amount) || amount <= 0) return refused(ctx, CODES.BAD_AMOUNT, 'wallet.badAmount')
+  if (amount < WITHDRAW_MINIMUM) return refused(ctx, CODES.BAD_AMOUNT, 'wallet.withdrawMinimum')
+  const bound = (user.wx_openid as Record<string, unknown> | undefined)?.['mp-weixin']
+  if (typeof bound !== 'string' || bound === '' || openid !== bound) return refused(ctx, CODES.NO_WEIXIN, 'wallet.bindWeixin')
+  const rate = Math.max(0, numericSetting(ctx.store, 'withdrawServiceCharge') ?? 0)
+  const fee = withdrawalFee(amount, rate)
+  // The user confirmed the figures on the screen; a different rate by now is asked again.
+  if (serviceCharge !== fee || actualPrice !== amount - fee) return refused(ctx, CODES.FEE_CHANGED, 'wallet.feeChanged')
+  return ctx.store.transaction((): Result => {
+    const id = newId()
+    const now = ctx.now()
+    const moved = changeMoney(ctx.store, user._id, { amount: -amount, desc: ctx.t('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
+    if (!moved.ok) return refused(ctx, CODES.INSUFFICIENT, 'wallet.insufficient')
+    ctx.store.insert('withdraw', {
+      _id: id,
+      uid: user._id,
+      openid: bound,
+      amount,
+      serviceCharge: fee,
+      actualPrice: amount - fee,
+      status: WITHDRAW_OPEN,
+      createDate: now,
+    })
+    return { code: 0, money: moved.balance, id }
+  })
+})
+
+export const priceDAO: FunctionModule = {
+  actions: {
+    'main/history': action(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
+    'main/withdraw': withdraw,
+  },
+}

@@ -1,0 +1,41 @@
+// Reading the wallet and points histories page by page, newest first, within a time range.
+import { pageWindow } from './paging.ts'
+import type { CallContext, Result } from './types.ts'
+import type { Store } from '../store/store.ts'
+
+/** A time bound as sent: a number of milliseconds, or nothing (an empty text, absent). */
+function bound(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null
+}
+
+/** One page of the caller's entries in `money-history` or `point-history`. */
+export function historyPage(ctx: CallContext, collection: 'money-history' | 'point-history', uid: string): Result {
+  const d = ctx.data
+  const createDate: Record<string, number> = {}
+  const start = bound(d.startTimestamp)
+  const end = bound(d.endTimestamp)
+  if (start !== null) createDate.$gte = start
+  if (end !== null) createDate.$lte = end
+  const where: Record<string, unknown> = { uid }
+  if (Object.keys(createDate).length > 0) where.createDate = createDate
+  if (typeof d.category === 'string' && d.category !== '') where.category = d.category
+  const data = ctx.store.find(collection, {
+    where,
+    orderBy: [['createDate', 'desc']],
+    ...pageWindow(d.offset, d.limit, 20),
+  })
+  return { code: 0, data }
+}
+
+/** A numeric configuration setting, or null when it is missing or not a number. */
+export function numericSetting(store: Store, name: string): number | null {
+  const value = store.findOne('configuration', { name })?.value
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof n === 'number' && Number.isFinite(n) ? n : null
+}
+
+/** A product in money rounded to whole units, without the drift of binary fractions
+ * (0.05 × 3 points × 100 is 15.000000000000002 cents, which is 15). */
+export function roundedProduct(a: number, b: number): number {
+  return Math.round(Number((a * b).toPrecision(12)))
+}

@@ -1,0 +1,108 @@
+// The operator's side of wallets and points: the withdrawal applications under review, paying
+// one out or refusing it (the amount goes back to the balance), and crediting points or
+// referral income. Every change of a balance goes through the ledger with its history entry.
+import { changeMoney, changePoints } from '../ledger.ts'
+import { WITHDRAW_OPEN, WITHDRAW_PAID, WITHDRAW_REFUSED } from '../functions/priceDAO.ts'
+import type { Services } from '../functions/types.ts'
+import type { JsonRecord } from '../store/paths.ts'
+import type { Doc } from '../store/store.ts'
+import { findUser, USER_FIELDS } from './lookup.ts'
+import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
+
+const LEDGER_REFUSAL: Record<string, string> = {
+  'no-user': 'no such user',
+  insufficient: 'that would take the account below 0',
+  invalid: 'the amount must be a whole number',
+}
+
+function descOf(body: JsonRecord, fallback: string): string {
+  return typeof body.desc === 'string' && body.desc.trim() !== '' ? body.desc.trim().slice(0, 200) : fallback
+}
+
+/** Decides the open application that `--id` names, inside one transaction. */
+function decide(s: Services, body: JsonRecord, then: (w: Doc) => OperatorResult): OperatorResult {
+  if (typeof body.id !== 'string' || body.id === '') return fail(2, 'id (the withdrawal _id) is required')
+  const id = body.id
+  return s.store.transaction(() => {
+    const w = s.store.get('withdraw', id)
+    if (!w) return fail(1, 'no such withdrawal')
+    if (w.status !== WITHDRAW_OPEN) return fail(3, 'the withdrawal has been decided already')
+    return then(w)
+  })
+}
+
+export const walletCommands: Record<string, OperatorCommand> = {
+  withdrawals: {
+    summary: 'list the withdrawal applications under review, oldest first',
+    fields: '',
+    run(s) {
+      const open = s.store.find('withdraw', { where: { status: WITHDRAW_OPEN }, orderBy: [['createDate', 'asc']], limit: 1000 })
+      return {
+        code: 0,
+        data: open.map((w) => ({
+          id: w._id,
+          uid: w.uid,
+          openid: w.openid,
+          amount: w.amount,
+          serviceCharge: w.serviceCharge,
+          actualPrice: w.actualPrice,
+          createDate: w.createDate,
+        })),
+      }
+    },
+  },
+
+  'withdraw-approve': {
+    summary: 'mark a withdrawal as paid out',
+    fields: 'id',
+    run(s, body) {
+      return decide(s, body, (w) => {
+        s.store.patch('withdraw', w._id, { status: WITHDRAW_PAID, decideDate: s.now() })
+        return { code: 0, id: w._id }
+      })
+    },
+  },
+
+  'withdraw-refuse': {
+    summary: 'refuse a withdrawal: its amount goes back to the balance, with a history entry',
+    fields: 'id, desc?',
+    run(s, body) {
+      return decide(s, body, (w) => {
+        const now = s.now()
+        const back = changeMoney(
+          s.store,
+          String(w.uid),
+          { amount: Number(w.amount), desc: descOf(body, '提现退回 / Withdrawal refused, amount returned'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
+          now,
+        )
+        if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
+        s.store.patch('withdraw', w._id, { status: WITHDRAW_REFUSED, decideDate: now })
+        return { code: 0, id: w._id, money: back.balance }
+      })
+    },
+  },
+
+  points: {
+    summary: 'give (or with a negative number take) whole points, with a history entry',
+    fields: `${USER_FIELDS}, points, desc?`,
+    run(s, body) {
+      const user = findUser(s, body)
+      if (!user) return fail(1, 'no such user')
+      if (typeof body.points !== 'number' || body.points === 0) return fail(2, 'points (a whole number, not 0) is required')
+      const moved = changePoints(s.store, user._id, { amount: body.points, desc: descOf(body, '积分奖励 / Points reward'), category: 'operator' }, s.now())
+      return moved.ok ? { code: 0, uid: user._id, point: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
+    },
+  },
+
+  promotion: {
+    summary: "credit referral income in cents to a user's wallet, with a history entry",
+    fields: `${USER_FIELDS}, cents, desc?`,
+    run(s, body) {
+      const user = findUser(s, body)
+      if (!user) return fail(1, 'no such user')
+      if (typeof body.cents !== 'number' || body.cents <= 0) return fail(2, 'cents (a whole number above 0) is required')
+      const moved = changeMoney(s.store, user._id, { amount: body.cents, desc: descOf(body, '推广收益 / Referral income'), category: 'promotion' }, s.now())
+      return moved.ok ? { code: 0, uid: user._id, money: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
+    },
+  },
+}
