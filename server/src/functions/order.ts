@@ -1,8 +1,13 @@
 // Orders and group orders.
-import { action, type FunctionModule } from './types.ts'
+import { createShipOrder } from './orderShip.ts'
+import { action, record, type FunctionModule } from './types.ts'
 
 export const order: FunctionModule = {
   actions: {
+    // An order of the direct shipping wizard names its type; other kinds are not taken here.
+    'order/create': action(true, (ctx) =>
+      record(ctx.data.data).orderType === 'ship' ? createShipOrder(ctx) : { code: 404, message: ctx.t('request.unknownAction'), msg: ctx.t('request.unknownAction') },
+    ),
     'order/getProgressGroupOrder': action(false, (ctx) => ({
       code: 0,
       data: ctx.store.find('group-orders', {

@@ -61,7 +61,7 @@ export function imageRecords(v: unknown, max = MAX_IMAGES): ImageRecord[] | stri
 }
 
 /** A decimal typed on a keypad or sent as a number; undefined when left empty. */
-function decimalOf(v: unknown): number | undefined | null {
+export function decimalOf(v: unknown): number | undefined | null {
   if (v === undefined || v === null || v === '') return undefined
   if (typeof v === 'number') return Number.isFinite(v) ? v : null
   if (typeof v !== 'string') return null
@@ -72,13 +72,13 @@ function decimalOf(v: unknown): number | undefined | null {
   return /^\d+\.?\d*$|^\.\d+$/.test(text) ? Number(text) : null
 }
 
-function decimalsOf(n: number): number {
+export function decimalsOf(n: number): number {
   const text = String(n)
   const dot = text.indexOf('.')
   return dot < 0 || text.includes('e') ? 0 : text.length - dot - 1
 }
 
-function textOf(v: unknown, max: number): string | null {
+export function textOf(v: unknown, max: number): string | null {
   if (v === undefined || v === null) return ''
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   if (typeof v !== 'string') return null

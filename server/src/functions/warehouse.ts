@@ -3,7 +3,8 @@
 import type { FunctionModule } from './types.ts'
 import { estimateActions } from './warehouseEstimate.ts'
 import { parcelActions } from './warehouseParcels.ts'
+import { shipActions } from './warehouseShip.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions },
+  actions: { ...parcelActions, ...estimateActions, ...shipActions },
 }

@@ -50,7 +50,7 @@ function fold(text: string): string {
 
 /** Whether a channel's country is the one asked for, named in English or Chinese; an empty
  * question matches every country. */
-function sameCountry(asked: unknown, stored: unknown): boolean {
+export function sameCountry(asked: unknown, stored: unknown): boolean {
   if (typeof asked !== 'string' || asked.trim() === '') return true
   if (typeof stored !== 'string') return false
   const a = findCountry(asked)
