@@ -90,9 +90,14 @@ describe('direct shipping wizard', () => {
     await submit.click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Order has been submitted successfully').waitFor()
+    // The order list is the next page; it is checked last, so that what the road left behind is
+    // checked also where that page is not there yet.
+    const toOrderList = page.waitForURL(/#\/pages\/main\/delivery/, { timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
     await dialog.getByRole('button', { name: 'Confirm' }).click()
-    await expect.poll(() => page.evaluate(() => location.hash)).toContain('/pages/main/delivery')
-    expect(await readStorage(page, `ship_${me.clientId}`)).toBeUndefined()
+    await expect.poll(() => readStorage(page, `ship_${me.clientId}`)).toBeUndefined()
 
     const orders = store.find('orders', { where: { userId: me.clientId } })
     expect(orders).toHaveLength(1)
@@ -113,5 +118,7 @@ describe('direct shipping wizard', () => {
     await selectRailway(page)
     expect(await page.getByRole('group', { name: 'Shipping From' }).getByLabel('Recipient').inputValue()).toBe('')
     expect(await page.getByRole('group', { name: 'Shipping To' }).getByLabel('City').inputValue()).toBe('')
+
+    expect(await toOrderList).toBe(true)
   })
 })
