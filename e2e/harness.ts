@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest'
 import { createApp } from '../server/src/app.ts'
+import type { Store } from '../server/src/store/store.ts'
 import { launchBrowser, newPhonePage, type PhoneOptions } from './browser.ts'
 
 export * from './browser.ts'
@@ -22,6 +23,8 @@ export interface TestServer {
   /** Address of the server, e.g. "http://127.0.0.1:40123", without a trailing slash. */
   url: string
   operatorKey: string
+  /** The server's document store, for checking what a road left behind. */
+  store: Store
   /** Runs an operator command; throws unless the server answered 200 with code 0. */
   operator(command: string, body?: Record<string, unknown>): Promise<OperatorAnswer>
   /** Runs an operator command and hands back whatever came, for tests of refusals. */
@@ -73,6 +76,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
   return {
     url,
     operatorKey,
+    store: app.store,
     operatorAnswer,
     async operator(command, body = {}) {
       const { status, body: answer } = await operatorAnswer(command, body)

@@ -82,7 +82,6 @@ export interface AddressRecord extends PostalAddress {
  */
 export function fullAddressLine(address: AddressRecord | null | undefined): string {
   if (!address) return ''
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim())
   const parts: Array<[unknown, string]> = [
     [address.address, ', '],
     [address.city, ', '],
@@ -95,9 +94,35 @@ export function fullAddressLine(address: AddressRecord | null | undefined): stri
     [address.email, ', '],
     [address.telephone, ''],
   ]
+  return joinParts(parts)
+}
+
+/** Each present part followed by its separator; an empty part is left out with its own. */
+function joinParts(parts: Array<[unknown, string]>): string {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim())
   return parts
     .filter(([value]) => text(value) !== '')
     .map(([value, separator]) => text(value) + separator)
     .join('')
 }
 
+/**
+ * A party of a direct shipment on one line: company, name, calling code, telephone, country,
+ * province, city, street and e-mail, each followed by ","; the calling code by "-"; the zip
+ * code ends the line. An empty part is left out with its separator.
+ */
+export function shipAddressSummary(address: AddressRecord | null | undefined): string {
+  if (!address) return ''
+  return joinParts([
+    [address.company, ','],
+    [address.name, ','],
+    [address.areaCode, '-'],
+    [address.telephone, ','],
+    [address.country, ','],
+    [address.province, ','],
+    [address.city, ','],
+    [address.address, ','],
+    [address.email, ','],
+    [address.zipCode, ''],
+  ])
+}

@@ -41,7 +41,7 @@ function ownAddress(ctx: CallContext, id: unknown): Doc | null {
 }
 
 /** The writable fields of a sent record, trimmed, or the message of the first bad one. */
-function addressFields(sent: JsonRecord): JsonRecord | string {
+export function addressFields(sent: JsonRecord): JsonRecord | string {
   const out: JsonRecord = {}
   for (const [field, { max, required }] of Object.entries(FIELDS)) {
     const value = sent[field] ?? ''
@@ -52,6 +52,11 @@ function addressFields(sent: JsonRecord): JsonRecord | string {
     out[field] = text
   }
   return out
+}
+
+/** Adds checked fields to the owner's address book, not as the default. */
+export function storeAddress(ctx: CallContext, fields: JsonRecord): Doc {
+  return ctx.store.insert('address', { ...fields, userId: ownerOf(ctx), default: 0, createDate: ctx.now() })
 }
 
 function wholeNumber(v: unknown, dflt: number, max: number): number {
@@ -79,7 +84,7 @@ export const address: FunctionModule = {
     'main/add': action(true, (ctx) => {
       const fields = addressFields(record(ctx.data.data))
       if (typeof fields === 'string') return refused(CODES.INVALID, fields)
-      const doc = ctx.store.insert('address', { ...fields, userId: ownerOf(ctx), default: 0, createDate: ctx.now() })
+      const doc = storeAddress(ctx, fields)
       return { code: 0, id: doc._id }
     }),
 

@@ -1,11 +1,16 @@
 // Orders and group orders.
 import { createActions } from './orderCreate.ts'
 import { paymentActions } from './orderPayment.ts'
-import { action, type FunctionModule } from './types.ts'
+import { createShipOrder } from './orderShip.ts'
+import { action, record, type FunctionModule } from './types.ts'
+
+const warehouseOrder = createActions['order/create']
 
 export const order: FunctionModule = {
   actions: {
     ...createActions,
+    // An order of the direct shipping wizard names its type; any other is packed from parcels in stock.
+    'order/create': { ...warehouseOrder, run: (ctx) => (record(ctx.data.data).orderType === 'ship' ? createShipOrder(ctx) : warehouseOrder.run(ctx)) },
     'order/getProgressGroupOrder': action(false, (ctx) => ({
       code: 0,
       data: ctx.store.find('group-orders', {

@@ -4,7 +4,8 @@ import type { FunctionModule } from './types.ts'
 import { channelActions } from './warehouseChannels.ts'
 import { estimateActions } from './warehouseEstimate.ts'
 import { parcelActions } from './warehouseParcels.ts'
+import { shipActions } from './warehouseShip.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions, ...channelActions },
+  actions: { ...parcelActions, ...estimateActions, ...channelActions, ...shipActions },
 }
