@@ -3,8 +3,9 @@
 import type { FunctionModule } from './types.ts'
 import { channelActions } from './warehouseChannels.ts'
 import { estimateActions } from './warehouseEstimate.ts'
+import { groupParcelActions } from './warehouseGroup.ts'
 import { parcelActions } from './warehouseParcels.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions, ...channelActions },
+  actions: { ...parcelActions, ...estimateActions, ...channelActions, ...groupParcelActions },
 }

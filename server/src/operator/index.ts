@@ -6,6 +6,7 @@ import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { basicCommands } from './basic.ts'
 import { claimCommands } from './claims.ts'
+import { groupCommands } from './groups.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 import { warehouseCommands } from './warehouse.ts'
 
@@ -15,7 +16,7 @@ const help: OperatorCommand = {
   run: () => ({ code: 0, commands: listCommands() }),
 }
 
-export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, help }))
+export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...groupCommands, help }))
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {
   return [...OPERATOR_COMMANDS].map(([name, c]) => ({ name, summary: c.summary, fields: c.fields }))
