@@ -57,7 +57,7 @@ async function join(id: string, who: SignedIn, kgs: number[], requestId?: string
   return order('order/joinGroup', { id, products, money: 5, comment: '', weight: 999, ...fields }, who, requestId)
 }
 
-const group = (id: string) => t.app.store.get('group-orders', id) as Record<string, unknown> & { orders: { userId: string }[] }
+const group = (id: string) => t.app.store.get('group-orders', id) as unknown as Record<string, unknown> & { orders: { userId: string }[] }
 
 describe('the hall', () => {
   const hall = async (who: SignedIn, query: Record<string, unknown>) => {
