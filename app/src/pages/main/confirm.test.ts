@@ -206,6 +206,8 @@ describe('order confirmation: group choice', () => {
     expect(submitButton(app).textContent?.trim()).toBe('Create Group Post')
     await click(control(app, 'button', 'See detail'))
     expect(push).toHaveBeenLastCalledWith('/pages/main/groupOrderDetail?id=g1')
+    await pageStack.back(1)
+    await settle()
     expect(radio(app, /Join Anna\(555\)'s Group Order/).getAttribute('aria-checked')).toBe('false')
 
     await click(radio(app, /Join Anna/))
@@ -325,6 +327,7 @@ describe('order confirmation: submitting', () => {
   it('opens a group with the whole channel record and goes on to the group hall', async () => {
     const replace = vi.spyOn(pageStack, 'replace')
     harness().cloud.onFunction('order', 'order/createGroup', { code: 0, id: 'g9' })
+    harness().cloud.onFunction('order', 'order/getGroupOrderList', { code: 0, data: { data: [] } })
     const app = await ready()
     await click(radio(app, 'Group post'))
     await click(submitButton(app))
