@@ -437,6 +437,7 @@ const en = {
     completeGroup: 'Complete Group Order',
     completeWords: 'Completed Group Order',
     confirmCancel: 'Confirm to cancel order?',
+    copied: 'Copied',
     copyBtn: 'Copy',
     editAddress: 'Edit Address',
     groupInfo: 'Group Order Information',

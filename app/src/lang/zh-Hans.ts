@@ -437,6 +437,7 @@ const zhHans: typeof en = {
     completeGroup: '完成拼邮',
     completeWords: '拼邮已完成',
     confirmCancel: '确认取消拼邮?',
+    copied: '已复制',
     copyBtn: '一键复制',
     editAddress: '修改地址',
     groupInfo: '拼邮信息',

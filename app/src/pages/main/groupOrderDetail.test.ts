@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { GroupOrderRecord } from '@/common/groupOrder'
+import { clipboard } from '@/platform/clipboard'
 import { events } from '@/platform/events'
 import { pageStack } from '@/platform/pageStack'
 import { failure } from '@/testing/fakes'
@@ -167,6 +168,14 @@ describe('group detail: actions', () => {
     await settle()
     expect(app.text()).toContain('Baumana 1, Kazan')
     expect(h.cloud.callsOf('order', 'order/updateAddress').at(-1)?.data.data).toMatchObject({ id: 'g1', address: { _id: 'a2' } })
+  })
+
+  it('copies the address as the carrier needs it, parts without a value left out', async () => {
+    const copy = vi.spyOn(clipboard, 'copy').mockResolvedValue(true)
+    const app = await open(group({ address: { ...ADDRESS, company: 'Petrova LLC' } }))
+    tap(app, 'Copy')
+    await settle()
+    expect(copy).toHaveBeenCalledWith('Anna Petrova, Petrova LLC, 7-9161234567, Russia, Moscow, Tverskaya 12', 'Copied')
   })
 
   it('stays empty, with no actions, when the group cannot be read', async () => {
