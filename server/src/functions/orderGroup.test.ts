@@ -105,6 +105,17 @@ describe('joining', () => {
     expect(group(id).orders.map((m) => m.userId)).toEqual([leader.clientId, expect.any(String), expect.any(String)])
   })
 
+  it('takes a join sent twice with the same request id once, answering both alike', async () => {
+    const id = await openGroup(1)
+    const products = [await parcel(member, 2)]
+    const data = { id, products, money: 1, comment: '' }
+    const [a, b] = [await order('order/joinGroup', data, member, 'join-1'), await order('order/joinGroup', data, member, 'join-1')]
+    expect(a).toMatchObject({ code: 0 })
+    expect(b).toEqual(a)
+    expect(group(id).orders).toHaveLength(2)
+    expect(group(id).totalWeight).toBe(3)
+  })
+
   it('takes the member’s weight from the stored parcels, never from the sent figure', async () => {
     const id = await openGroup(1)
     expect((await join(id, member, [1.04, 1.04, 1.04, 1.04, 1.04])).code).toBe(0)
