@@ -99,6 +99,17 @@ const zh = {
   'ship.pickupTime': '请选择取件日期、起始时间和截止时间',
   'ship.shipDate': '请选择送件时间',
   'ship.badService': '服务信息格式不正确',
+  // Group shipments
+  'group.notFound': '拼邮不存在',
+  'group.notLeader': '只有拼邮发起人可以进行此操作',
+  'group.notMember': '您不在该拼邮中',
+  'group.notOpen': '该拼邮已截止，不能再加入或退出',
+  'group.completed': '该拼邮已完成，不能修改地址',
+  'group.badAddress': '请选择您自己的收货地址',
+  'group.addressRoute': '该拼邮的渠道不寄往此地址所在国家',
+  'group.weightShort': '未达到拼邮最少重量，还差 {left}kg',
+  'group.badQuery': '查询条件无效：{detail}',
+  'group.noLocation': '请指定拼邮所在仓库',
 } as const
 
 export type MessageKey = keyof typeof zh
@@ -188,6 +199,16 @@ const en: Record<MessageKey, string> = {
   'ship.pickupTime': 'Please choose the pick up date, the earliest and the latest time',
   'ship.shipDate': 'Ship Date is required',
   'ship.badService': 'The service information is not valid',
+  'group.notFound': 'There is no such group order',
+  'group.notLeader': 'Only the leader of the group order can do this',
+  'group.notMember': 'You are not in this group order',
+  'group.notOpen': 'This group order is closed: nobody can join or leave it any more',
+  'group.completed': 'This group order is completed; its address can no longer change',
+  'group.badAddress': 'Please choose one of your own addresses',
+  'group.addressRoute': "The group order's channel does not ship to the country of this address",
+  'group.weightShort': 'The minimum weight is not reached yet: {left} kg left',
+  'group.badQuery': 'Invalid query: {detail}',
+  'group.noLocation': 'Please name the warehouse of the group order',
 }
 
 const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en }

@@ -1,5 +1,6 @@
 // Orders and group orders.
 import { createActions } from './orderCreate.ts'
+import { groupActions } from './orderGroup.ts'
 import { paymentActions } from './orderPayment.ts'
 import { createShipOrder } from './orderShip.ts'
 import { action, record, type FunctionModule } from './types.ts'
@@ -11,6 +12,7 @@ export const order: FunctionModule = {
     ...createActions,
     // An order of the direct shipping wizard names its type; any other is packed from parcels in stock.
     'order/create': { ...warehouseOrder, run: (ctx) => (record(ctx.data.data).orderType === 'ship' ? createShipOrder(ctx) : warehouseOrder.run(ctx)) },
+    ...groupActions,
     'order/getProgressGroupOrder': action(false, (ctx) => ({
       code: 0,
       data: ctx.store.find('group-orders', {

@@ -29,7 +29,8 @@ const GROUP_POST = new Set(['Group post', '拼邮'])
 const INSURED = new Set(['Yes', '是'])
 const NOT_INSURED = new Set(['No', '否'])
 
-const CODES = { INVALID: 400, NOT_FOUND: 404, CONFLICT: 409, UNAVAILABLE: 503 } as const
+// 403 would read as a signed-out session to the app: a refused role answers 405.
+export const CODES = { INVALID: 400, NOT_ALLOWED: 405, NOT_FOUND: 404, CONFLICT: 409, UNAVAILABLE: 503 } as const
 
 const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
 
@@ -39,12 +40,12 @@ class Refusal extends Error {
   }
 }
 
-function fail(code: number, message: string): never {
+export function fail(code: number, message: string): never {
   throw new Refusal(refuse(code, message))
 }
 
 /** Runs the checks and changes; a refusal anywhere changes nothing. */
-function inTransaction(ctx: CallContext, work: () => Result): Result {
+export function inTransaction(ctx: CallContext, work: () => Result): Result {
   try {
     return ctx.store.transaction(work)
   } catch (error) {
@@ -53,7 +54,7 @@ function inTransaction(ctx: CallContext, work: () => Result): Result {
   }
 }
 
-function clientIdOf(ctx: CallContext): string {
+export function clientIdOf(ctx: CallContext): string {
   const id = String((ctx.user as Doc).clientId ?? '')
   if (id === '') fail(CODES.INVALID, '账号没有客户编号 / this account has no customer number')
   return id
@@ -61,6 +62,14 @@ function clientIdOf(ctx: CallContext): string {
 
 const grams = (kg: unknown): number => (typeof kg === 'number' && Number.isFinite(kg) && kg > 0 ? Math.round(kg * 1000) : 0)
 const toCents = (amount: number): number => Math.round(amount * 100)
+
+/** The members' parcels as packed into the group, in grams: what the group has gathered. */
+export function membersGrams(members: readonly unknown[]): number {
+  return members.reduce<number>((sum, m) => {
+    const products = record(m).products
+    return sum + (Array.isArray(products) ? products.reduce<number>((s, p) => s + grams(record(p).weight), 0) : 0)
+  }, 0)
+}
 
 interface Packing {
   parcels: Doc[]
@@ -306,10 +315,9 @@ export const createActions: Record<string, ActionDef> = {
       const comment = commentOf(data.comment)
       const weight = packing.grams / 1000
       const entry = { ...memberOf(ctx, clientId), products: snapshots(packing), money, weight, comment }
-      ctx.store.patch('group-orders', group._id, {
-        orders: [...members, entry],
-        totalWeight: (grams(group.totalWeight) + packing.grams) / 1000,
-      })
+      const orders = [...members, entry]
+      // The weight is that of the parcels in the group, not a running figure that drifts.
+      ctx.store.patch('group-orders', group._id, { orders, totalWeight: membersGrams(orders) / 1000 })
       takeParcels(ctx, packing, { inGroup: group._id })
       return { code: 0, id: group._id }
     }),

@@ -3,9 +3,10 @@
 import type { FunctionModule } from './types.ts'
 import { channelActions } from './warehouseChannels.ts'
 import { estimateActions } from './warehouseEstimate.ts'
+import { groupParcelActions } from './warehouseGroup.ts'
 import { parcelActions } from './warehouseParcels.ts'
 import { shipActions } from './warehouseShip.ts'
 
 export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions, ...channelActions, ...shipActions },
+  actions: { ...parcelActions, ...estimateActions, ...channelActions, ...shipActions, ...groupParcelActions },
 }

@@ -152,10 +152,13 @@ export const parcelActions: Record<string, ActionDef> = {
   }),
 
   // Every parcel in stock, whatever the list shows; one shipment leaves one warehouse.
+  // With a `location` (joining a group) only the parcels of that warehouse.
   'main/checkedAll': action(true, (ctx) => {
     const userId = clientIdOf(ctx)
+    const location = record(ctx.data.data).location
+    if (location !== undefined && (typeof location !== 'string' || location === '')) return refused(PARCEL_CODES.INVALID, 'location must be a warehouse _id')
     const parcels = ctx.store.find('warehouse-cart', {
-      where: { userId, status: PARCEL_IN_STOCK },
+      where: { userId, status: PARCEL_IN_STOCK, ...(location === undefined ? {} : { location }) },
       orderBy: [['receiveDate', 'desc']],
       limit: 1000,
     })

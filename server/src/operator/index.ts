@@ -8,6 +8,7 @@ import { basicCommands } from './basic.ts'
 import { claimCommands } from './claims.ts'
 import { shippingCommands } from './shipping.ts'
 import { paymentCommands } from './payment.ts'
+import { groupCommands } from './groups.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 import { walletCommands } from './wallet.ts'
 import { warehouseCommands } from './warehouse.ts'
@@ -19,7 +20,16 @@ const help: OperatorCommand = {
 }
 
 export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(
-  Object.entries({ ...basicCommands, ...warehouseCommands, ...claimCommands, ...shippingCommands, ...paymentCommands, ...walletCommands, help }),
+  Object.entries({
+    ...basicCommands,
+    ...warehouseCommands,
+    ...claimCommands,
+    ...shippingCommands,
+    ...paymentCommands,
+    ...walletCommands,
+    ...groupCommands,
+    help,
+  }),
 )
 
 export function listCommands(): { name: string; summary: string; fields: string }[] {

@@ -99,6 +99,7 @@ describe('home tab', () => {
 
   it.each([
     ['short of the minimum: the weight left in red, no state', { totalWeight: 12.5 }, 'Left:7.5kg', true],
+    ['short by a difference binary fractions blur: worked out in grams', { totalWeight: 18.7 }, 'Left:1.3kg', true],
     ['at the minimum, in progress', { totalWeight: 20, status: 0 }, 'In order', false],
     ['applied for completion', { totalWeight: 25, status: 1 }, 'Approving', false],
     ['completed', { totalWeight: 20, status: 2 }, 'Completed', false],

@@ -328,6 +328,7 @@ describe('order confirmation: submitting', () => {
   it('opens a group with the whole channel record and goes on to the group hall', async () => {
     const replace = vi.spyOn(pageStack, 'replace')
     harness().cloud.onFunction('order', 'order/createGroup', { code: 0, id: 'g9' })
+    harness().cloud.onFunction('order', 'order/getGroupOrderList', { code: 0, data: { data: [] } })
     const app = await ready()
     await click(radio(app, 'Group post'))
     await click(submitButton(app))
