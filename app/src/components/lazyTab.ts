@@ -1,9 +1,11 @@
 // A tab content fetched on first use; offline it shows the offline message with a retry
 // instead of staying blank.
 import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
+import { retryableImport } from '@/platform/moduleLoad'
 import LoadFailed from './LoadFailed.vue'
 
-export function lazyTab(load: () => Promise<{ default: Component }>): Component {
+export function lazyTab(importTab: () => Promise<{ default: Component }>): Component {
+  const load = retryableImport(importTab)
   let loaded: Component | undefined
   return defineComponent({
     inheritAttrs: false,

@@ -2,10 +2,11 @@
 // whether pull-down refresh is on. A row opens its page once a component exists at its path,
 // and a plain coming-soon page until then.
 import type { Component } from 'vue'
+import { retryableImport } from '@/platform/moduleLoad'
 import type { PageRow } from '@/platform/pageStack'
 
 // A row whose screen is not built yet opens this plain page instead of failing.
-export const comingSoonPage = () => import('@/components/ComingSoonPage.vue')
+export const comingSoonPage = retryableImport(() => import('@/components/ComingSoonPage.vue'))
 
 const components = import.meta.glob<{ default: Component }>(['./index/{webview,setting,logoff}.vue', './ucenter/**/*.vue', './main/*.vue', './ship/*.vue', './mine/*.vue'])
 // The entry page is part of the first download: one round of requests fewer before the first screen.
@@ -72,7 +73,9 @@ export const ENTRY_PAGE = 'pages/index/tabbar'
 
 function lazyOrEntry(file: string): PageRow['load'] {
   const eager = entry[file]
-  return eager ? async () => eager : (components[file] ?? comingSoonPage)
+  if (eager) return async () => eager
+  const load = components[file]
+  return load ? retryableImport(load) : comingSoonPage
 }
 
 export const pageTable: PageRow[] = rows.map(([path, title, barTitle, pullDown = false]) => ({
