@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { priceCents, type Parcel } from './freight.ts'
+import { estimateCents, priceCents, type Parcel } from './freight.ts'
 
 const channel = {
   first_heavy: 1,
@@ -44,5 +44,23 @@ describe('freight price', () => {
 
   it('prices a channel with missing figures without NaN', () => {
     expect(priceCents({ first_heavy_price: 10, continued_heavy_price: 'x' }, kg(2.5))).toBe(1000)
+  })
+})
+
+describe('the estimate agreed at confirmation', () => {
+  const tariff = { first_heavy: 1, first_heavy_price: 30, continued_heavy_price: 10, continued_heavy: 0.5, extra_charge: 5, discounts: [{ weight: 1, price: 1 }] }
+  // The same figures as the confirmation page: no step, discount or extra charge.
+  it.each([
+    [800, 3000],
+    [1000, 3000],
+    [1200, 3200],
+    [1950, 3950],
+    [1001, 3001],
+  ])('%i g costs %i cents', (grams, cents) => {
+    expect(estimateCents(tariff, grams)).toBe(cents)
+  })
+
+  it('keeps the digits of a further price below a cent per kg', () => {
+    expect(estimateCents({ first_heavy: 0, first_heavy_price: 0, continued_heavy_price: 0.125 }, 4000)).toBe(50)
   })
 })

@@ -58,3 +58,18 @@ export function priceCents(channel: JsonRecord, parcel: Parcel): number {
     : toCents(channel.first_heavy_price) + steps * toCents(channel.continued_heavy_price)
   return freight + toCents(channel.extra_charge)
 }
+
+/**
+ * The freight estimate that the customer agrees to when confirming an order: the first-weight
+ * price up to the first weight, beyond it the weight above it at the further price per kg,
+ * half a cent up. No step, volume weight, discount or extra charge enters it; the warehouse's
+ * price of the packed order comes later and is what is paid.
+ */
+export function estimateCents(channel: JsonRecord, grams: number): number {
+  const first = toGrams(channel.first_heavy)
+  const price = toCents(channel.first_heavy_price)
+  if (grams <= first) return price
+  // Prices in thousandths of a currency unit per kg, so a further price of 0.125 keeps its digits.
+  const further = Math.round(num(channel.continued_heavy_price) * 1000)
+  return price + Math.round(((grams - first) * further) / 10_000)
+}

@@ -110,8 +110,8 @@ describe('order/create', () => {
       money: 100,
       address: { ...address, country: 'Russia' },
       deliveryWay: 'Direct post',
-      // First kg 38, then a started kg at 22.
-      deliveryPrice: 60,
+      // The estimate the customer saw: first kg 38, then 0.95 kg at 22.
+      deliveryPrice: 58.9,
       insuranceWay: 'Yes',
       insuranceAmount: 16.5,
       insurancePrice: 0.5,

@@ -6,7 +6,7 @@
 // shipment however often, or however simultaneously, the request comes.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { priceCents } from './freight.ts'
+import { estimateCents } from './freight.ts'
 import { newOrderId } from './orderNumber.ts'
 import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
 import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
@@ -207,8 +207,9 @@ function memberOf(ctx: CallContext, clientId: string) {
 }
 
 /** The freight of the packed weight on the channel, in currency units. */
+// The estimate the confirmation page showed, worked out again from the backend's own weights.
 function freightOf(channel: Doc, packing: Packing): number {
-  return priceCents(channel, { grams: packing.grams, size: null }) / 100
+  return estimateCents(channel, packing.grams) / 100
 }
 
 export const createActions: Record<string, ActionDef> = {
