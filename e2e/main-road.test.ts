@@ -24,6 +24,8 @@ interface PaymentRoad {
   /** The balance after paying 45.50, in cents. */
   moneyAfter: number
   payWay: string
+  /** The screens are the same on both roads: their accessibility is checked on one. */
+  checkScreens: boolean
 }
 
 const FREIGHT = 45.5
@@ -35,6 +37,7 @@ const ROADS: PaymentRoad[] = [
     approve: async () => {},
     moneyAfter: 450,
     payWay: 'balance',
+    checkScreens: true,
   },
   {
     road: 'through the sandbox PayPal (the balance is too low)',
@@ -47,6 +50,7 @@ const ROADS: PaymentRoad[] = [
     },
     moneyAfter: 4549,
     payWay: 'paypal',
+    checkScreens: false,
   },
 ]
 
@@ -62,9 +66,10 @@ const orderRow = (page: Page, orderId: string) => page.getByRole('article', { na
 describe('main road', () => {
   test.each(ROADS)(
     'the whole main road from a received parcel to a delivered order with points, paid $road',
-    async ({ credit, approve, moneyAfter, payWay }) => {
+    async ({ credit, approve, moneyAfter, payWay, checkScreens }) => {
       const { server } = suite
       const page = await suite.newPage()
+      const check = (screen: string) => (checkScreens ? expectAccessible(page, screen) : Promise.resolve())
       // A fresh customer per road; the ticket number and the carrier's number follow them.
       const tag = payWay.toUpperCase()
       const ticket = `SF${tag}0001`
@@ -110,7 +115,9 @@ describe('main road', () => {
       await page.getByLabel('Street').fill('Tverskaya 12')
       await page.getByLabel('Zip Code').fill('125009')
       await page.getByPlaceholder('Phone').fill('9161234567')
+      await check('address form')
       await page.getByRole('button', { name: 'Save' }).click()
+      await check('address list')
       await page.getByRole('radio', { name: /Tverskaya 12/ }).click()
       await page.getByRole('button', { name: 'Confirm Select' }).click()
       await page.getByRole('button', { name: /Tverskaya 12, Moscow, 125009, Russia/ }).waitFor()
@@ -158,7 +165,7 @@ describe('main road', () => {
         expect.stringMatching(/ UTC · Shenzhen · Left the Shenzhen warehouse$/),
         expect.stringMatching(/ UTC · Zabaikalsk · Crossed the border$/),
       ])
-      await expectAccessible(page, 'parcel tracking')
+      await check('parcel tracking')
       await page.getByRole('button', { name: 'Back' }).click()
 
       // Receipt confirmed: a point for each whole unit paid.
@@ -189,7 +196,7 @@ describe('main road', () => {
         Warehouse: 'Shenzhen Warehouse',
         Weight: '1.2 kg',
       })
-      await expectAccessible(page, 'order detail')
+      await check('order detail')
 
       // Back to the tabs: the Me tab shows the points and the balance.
       await page.getByRole('button', { name: 'Back' }).click()
