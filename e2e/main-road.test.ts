@@ -186,8 +186,8 @@ describe('main road', () => {
       })
       expect(await lines(page.getByRole('region', { name: 'Order Information' }))).toMatchObject({
         Channel: 'China-Russia Railway Express',
-        // The backend's own freight, by started kilogram, not the page's pro-rata estimate.
-        'Delivery Price': '60 RMB',
+        // The estimate the customer agreed to on the confirmation page.
+        'Delivery Price': '42.4 RMB',
         'Pay Price': '45.5 RMB',
         Weight: '1.3 Kg',
       })
