@@ -1,11 +1,19 @@
 // The wallet and rewards as a customer meets them: referral income and points that the
-// operator credits, points redeemed into the balance, a coupon received, and a friend who
-// signs up through the invitation address.
+// operator credits, points redeemed into the balance, a recharge through the sandbox PayPal,
+// a coupon received and spent on an order, and a friend who signs up through the invitation
+// address.
 import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, signInWithSandbox, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
+const SHOTS = process.env.WALLET_SHOTS
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
 
 describe('wallet and points', () => {
   test('a credit shows on the wallet page with its entry; redeemed points reach the balance on the Me tab', async () => {
@@ -38,10 +46,40 @@ describe('wallet and points', () => {
   })
 })
 
-describe('coupons', () => {
-  test('a coupon received on the offers shows under the received ones', async () => {
+describe('recharge', () => {
+  test('500 paid through the sandbox PayPal shows on the Me tab and as an entry in the wallet history', async () => {
     const page = await suite.newPage()
-    await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
+    const me = await signIn(page, suite.server.url, 'Ola Nord', 'ola.nord@example.com')
+    await page.getByRole('tab', { name: 'My Profile' }).click()
+    await page.getByRole('button', { name: /Wallet/ }).click()
+    await page.getByRole('button', { name: 'Recharge' }).click()
+    await page.getByRole('button', { name: '500RMB', pressed: true }).waitFor()
+    await expectAccessible(page)
+    await shot(page, 'recharge')
+
+    await page.getByRole('button', { name: 'Confirm recharge' }).click()
+    const paypal = page.getByRole('dialog', { name: 'Sandbox PayPal payment' })
+    await expect.poll(() => paypal.textContent()).toContain('500')
+    await paypal.getByRole('button', { name: 'Approve / 同意付款' }).click()
+    await page.getByText('Payment successful').last().waitFor()
+    // Back on the wallet page after 2000 ms, with the new balance.
+    await page.getByTestId('money-balance').getByText('￥500').waitFor()
+    expect(await page.getByRole('button', { name: 'Confirm recharge' }).isVisible()).toBe(false)
+    expect(await readStorage(page, 'userInfo')).toMatchObject({ money: 50000 })
+
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: '￥500 Wallet' }).waitFor()
+    await page.getByRole('button', { name: /Wallet/ }).click()
+    await page.getByText('PayPal recharge').waitFor()
+    await page.getByText('收入:500').waitFor()
+    expect(suite.server.store.find('money-history', { where: { uid: me._id } })).toMatchObject([{ category: 'recharge', price: 50000, balance: 50000 }])
+  })
+})
+
+describe('coupons', () => {
+  test('a coupon received on the offers shows under the received ones and takes its amount off an order paid with it', async () => {
+    const page = await suite.newPage()
+    const me = await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
     await page.goto(`${suite.server.url}/#/pages/mine/coupon`)
     const card = page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' })
     await card.getByRole('button', { name: 'Get now' }).click()
@@ -53,6 +91,26 @@ describe('coupons', () => {
     await page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' }).waitFor()
     expect(await page.getByTestId('coupon-card').count()).toBe(1)
     expect(await page.getByRole('button', { name: 'Get now' }).count()).toBe(0)
+
+    // Spent on an order of 60 (the coupon takes 10 off from 50): the wallet pays 50.
+    const made = await suite.server.operator('order', { clientId: me.clientId, status: 0, channelName: 'Air Express', weight: 1, products: [{ name: 'Desk lamp' }] })
+    const orderId = made.orderId as string
+    await suite.server.operator('price', { orderId, payPrice: 60 })
+    await suite.server.operator('credit', { uid: me._id, cents: 5000 })
+    // The app knows the balance from the sign-in answer.
+    await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
+    await page.getByText('Order & Delivery').first().click()
+    await page.getByRole('article', { name: `Order No. ${orderId}` }).getByRole('button', { name: 'Pay' }).click()
+    const sheet = page.getByRole('dialog', { name: 'Confirm Pay' })
+    await expect.poll(() => sheet.textContent()).toContain('Actual payment:60.00 RMB')
+    await sheet.getByRole('radio', { name: /New user coupon/ }).click()
+    await expect.poll(() => sheet.textContent()).toContain('Actual payment:50.00 RMB')
+    await shot(page, 'pay-with-coupon')
+    await sheet.getByRole('button', { name: 'Confirm Pay' }).click()
+    await page.getByText('Payment successful').last().waitFor()
+    await expect.poll(async () => (await readStorage<{ money?: number }>(page, 'userInfo'))?.money).toBe(0)
+    expect(suite.server.store.find('orders', { where: { orderId } })).toMatchObject([{ status: 2, paidCents: 5000, deductAmount: 10 }])
+    expect(suite.server.store.find('my-coupon', { where: { uid: me._id } })).toMatchObject([{ status: 1 }])
   })
 })
 

@@ -67,6 +67,12 @@ const zh = {
   'wallet.bindWeixin': '请先绑定微信,再申请提现',
   'wallet.feeChanged': '手续费已变更，请重新确认提现金额',
   'wallet.withdrawDesc': '提现申请',
+  'wallet.rechargeDesc': 'PayPal 充值',
+  'paypal.notFound': 'PayPal 订单不存在',
+  'paypal.notCaptured': 'PayPal 订单尚未付款',
+  'paypal.otherAmount': 'PayPal 付款金额不符',
+  'paypal.used': 'PayPal 付款已被使用',
+  'paypal.noneUnused': '没有可用的 PayPal 付款',
   'point.badPoints': '请选择整数积分',
   'point.insufficient': '积分不足',
   'point.tooFew': '积分太少，兑换不到金额',
@@ -168,6 +174,12 @@ const en: Record<MessageKey, string> = {
   'wallet.bindWeixin': 'Please bind WeChat first, and then apply for withdrawal',
   'wallet.feeChanged': 'The fee has changed, please check the withdrawal again',
   'wallet.withdrawDesc': 'Withdrawal application',
+  'wallet.rechargeDesc': 'PayPal recharge',
+  'paypal.notFound': 'PayPal order not found',
+  'paypal.notCaptured': 'the PayPal order is not captured',
+  'paypal.otherAmount': 'the PayPal payment is for another amount',
+  'paypal.used': 'the PayPal payment was already used',
+  'paypal.noneUnused': 'no unused PayPal payment for this amount',
   'point.badPoints': 'Please choose a whole number of points',
   'point.insufficient': 'Not enough points',
   'point.tooFew': 'Too few points to redeem for any money',
@@ -220,6 +232,11 @@ export function message(lang: Language, key: MessageKey, params: Record<string, 
   return TABLES[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(params, name) ? String(params[name]) : whole,
   )
+}
+
+/** The text of `key` in Chinese and in English, for answers that carry both. */
+export function bothLanguages(key: MessageKey): string {
+  return `${message('zh-Hans', key)} / ${message('en', key)}`
 }
 
 export function translator(lang: Language): Translate {

@@ -38,3 +38,28 @@ export function withdrawalFigures(units: number, rate: number): Withdrawal {
 export function pointsCents(points: number, rate: number): number {
   return Number.isFinite(points) && Number.isFinite(rate) ? roundedProduct(points, rate * 100) : 0
 }
+
+/** The preset recharge amounts, currency units. */
+export const RECHARGE_PRESETS = [20, 50, 100, 200, 300, 500, 1000, 2000, 3000] as const
+/** The smallest recharge, currency units. */
+export const RECHARGE_MINIMUM = 10
+
+export type RechargeChoice =
+  | { cents: number }
+  | { refusal: 'recharge.customAmountMsg' | 'recharge.minimumMsg' | 'recharge.rechargeAmount' }
+
+/**
+ * The cents of a recharge: the custom amount when one is typed (a multiple of 10, at least
+ * 10), else the preset chosen. 0 and negative multiples of 10 are refused: PayPal cannot take
+ * them, and the wallet would be credited nothing or debited.
+ */
+export function rechargeChoice(custom: string, preset: number | null): RechargeChoice {
+  const text = custom.trim()
+  if (text !== '') {
+    const units = Number(text)
+    if (!Number.isFinite(units) || units % 10 !== 0) return { refusal: 'recharge.customAmountMsg' }
+    if (units < RECHARGE_MINIMUM) return { refusal: 'recharge.minimumMsg' }
+    return { cents: units * 100 }
+  }
+  return preset === null ? { refusal: 'recharge.rechargeAmount' } : { cents: preset * 100 }
+}

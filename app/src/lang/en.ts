@@ -590,6 +590,15 @@ const en = {
       'Your withdrawal application is under review, and it is expected to arrive in the account within 3 working days. If you have any questions, please contact customer service',
     your: 'You have',
   },
+  recharge: {
+    confirmCharge: 'Confirm recharge',
+    customAmount: 'Custom amount, please input a multiple of 10',
+    customAmountMsg: 'please input a multiple of 10',
+    minimumMsg: 'The recharge amount must be at least 10',
+    paymentSuccess: 'Payment successful',
+    rechargeAmount: 'Please select the recharge amount',
+    title: 'Wallet recharge',
+  },
   withdraw: {
     actualPrice: 'Collected by Tencent, actually credited to the account',
     balance: 'Wallet balance',

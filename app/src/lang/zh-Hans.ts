@@ -589,6 +589,15 @@ const zhHans: typeof en = {
     withdrawTotal: '笔提现申请正在审核中,预计3个工作日到账,如有疑问请联系客服',
     your: '您有',
   },
+  recharge: {
+    confirmCharge: '确认充值',
+    customAmount: '自定义金额,请输入10的倍数',
+    customAmountMsg: '请输入10的倍数',
+    minimumMsg: '充值金额至少为10元',
+    paymentSuccess: '支付成功',
+    rechargeAmount: '请选择充值金额',
+    title: '钱包充值',
+  },
   withdraw: {
     actualPrice: '由腾讯收取, 实际到账',
     balance: '钱包余额',

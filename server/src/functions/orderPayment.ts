@@ -4,6 +4,7 @@
 // inside one transaction, so it takes effect once however often and however concurrently it
 // is sent. Amounts are worked out here in whole cents from the stored order and coupon;
 // figures the client sends are never charged or credited.
+import { bothLanguages } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { MY_COUPON_USED } from './coupon.ts'
@@ -118,7 +119,7 @@ function payment(ctx: CallContext): Result {
       } else {
         if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(CODES.INVALID, '缺少 PayPal 订单号 / outTradeNo is required')
         const claimed = claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
-        if (typeof claimed === 'string') return refused(CODES.INVALID, claimed)
+        if (typeof claimed === 'string') return refused(CODES.INVALID, bothLanguages(claimed))
         outTradeNo = claimed._id
       }
       if (coupon) ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })

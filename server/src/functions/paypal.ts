@@ -30,32 +30,35 @@ function uidOf(user: Doc | null): string {
   return (user as Doc)._id
 }
 
+/** Why a capture cannot be claimed, as a key of the answer texts. */
+export type CaptureRefusal = 'paypal.notFound' | 'paypal.notCaptured' | 'paypal.otherAmount' | 'paypal.used' | 'paypal.noneUnused'
+
 /**
  * Claims a captured PayPal order of `uid` for one business use, inside the caller's
  * transaction. With `orderId` that order must be the user's, captured, of exactly `cents`
- * and not yet used; without it (a recharge names only the amount) the oldest such capture is
- * taken. Answers the claimed record, or the reason for a refusal.
+ * and not yet used; without it (a recharge may name only the amount) the oldest such capture
+ * is taken. Answers the claimed record, or the reason for a refusal.
  */
 export function claimCapture(
   store: Store,
   claim: { uid: string; orderId?: string; cents: number; use: CaptureUse },
   now: number,
-): Doc | string {
-  return store.transaction(() => {
+): Doc | CaptureRefusal {
+  return store.transaction((): Doc | CaptureRefusal => {
     let doc: Doc | null
     if (claim.orderId !== undefined) {
       doc = store.get('paypal-orders', claim.orderId)
-      if (!doc || doc.uid !== claim.uid) return 'PayPal 订单不存在 / PayPal order not found'
-      if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'PayPal 订单尚未付款 / the PayPal order is not captured'
-      if (doc.amount !== claim.cents) return 'PayPal 付款金额不符 / the PayPal payment is for another amount'
-      if (doc.used === true) return 'PayPal 付款已被使用 / the PayPal payment was already used'
+      if (!doc || doc.uid !== claim.uid) return 'paypal.notFound'
+      if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'paypal.notCaptured'
+      if (doc.amount !== claim.cents) return 'paypal.otherAmount'
+      if (doc.used === true) return 'paypal.used'
     } else {
       doc = store.findOne(
         'paypal-orders',
         { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
         { orderBy: [['captureDate', 'asc']] },
       )
-      if (!doc) return '没有可用的 PayPal 付款 / no unused PayPal payment for this amount'
+      if (!doc) return 'paypal.noneUnused'
     }
     store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
     return doc

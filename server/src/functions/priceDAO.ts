@@ -1,7 +1,11 @@
-// The wallet: its history and withdrawal applications. Amounts are whole cents; the fee is the
-// backend's own, from the configured rate, and the page's figures must match it.
+// The wallet: its history, recharges and withdrawal applications. Amounts are whole cents; the
+// fee is the backend's own, from the configured rate, and the page's figures must match it. A
+// recharge credits only money that PayPal has taken: a capture of the caller for exactly that
+// amount that no payment or recharge has claimed.
 import { changeMoney } from '../ledger.ts'
 import { newId, type Doc } from '../store/store.ts'
+import { callFields } from './fields.ts'
+import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
 import { action, type CallContext, type FunctionModule, type Result } from './types.ts'
 import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
 
@@ -17,6 +21,7 @@ export const CODES = {
   INSUFFICIENT: 2,
   NO_WEIXIN: 3,
   FEE_CHANGED: 4,
+  NO_CAPTURE: 5,
 } as const
 
 /** The fee of a withdrawal of `amount` cents at `rate`: rounded to whole cents, nothing below one cent. */
@@ -62,9 +67,34 @@ const withdraw = action(true, (ctx) => {
   })
 })
 
+const recharge = action(true, (ctx) => {
+  const user = ctx.user as Doc
+  const { totalFee, outTradeNo } = callFields(ctx.data)
+  if (!isCents(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) return refused(ctx, CODES.BAD_AMOUNT, 'wallet.badAmount')
+  // The app names the PayPal order it has just captured; a caller that names none gets the
+  // oldest unused capture of the amount.
+  if (outTradeNo !== undefined && (typeof outTradeNo !== 'string' || outTradeNo === '')) return refused(ctx, CODES.NO_CAPTURE, 'paypal.notFound')
+  return ctx.store.transaction((): Result => {
+    const id = newId()
+    const now = ctx.now()
+    const claimed = claimCapture(ctx.store, { uid: user._id, orderId: outTradeNo, cents: totalFee, use: { kind: 'recharge', id } }, now)
+    if (typeof claimed === 'string') return refused(ctx, CODES.NO_CAPTURE, claimed)
+    const moved = changeMoney(
+      ctx.store,
+      user._id,
+      { amount: totalFee, desc: ctx.t('wallet.rechargeDesc'), category: 'recharge', ref: { rechargeId: id, paypalOrderId: claimed._id } },
+      now,
+    )
+    // Throwing undoes the claim with the rest of the transaction.
+    if (!moved.ok) throw new Error(`recharge of ${user._id} not credited: ${moved.reason}`)
+    return { code: 0, money: moved.balance }
+  })
+})
+
 export const priceDAO: FunctionModule = {
   actions: {
     'main/history': action(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
+    'main/recharge': recharge,
     'main/withdraw': withdraw,
   },
 }

@@ -108,6 +108,111 @@ describe('priceDAO main/withdraw', () => {
   })
 })
 
+describe('priceDAO main/recharge', () => {
+  /** A PayPal order of `cents` opened for the user, captured unless told otherwise; its id. */
+  async function paypalOrder(me: SignedIn, cents: number, capture = true): Promise<string> {
+    const created = await t.fn('paypalAPI', { action: 'main/create', data: { totalFee: cents } }, me.token)
+    const id = (created.orderInfo as { orderId: string }).orderId
+    if (capture) expect(await t.fn('paypalAPI', { action: 'main/capture', data: { orderId: id, status: 'APPROVED' } }, me.token)).toMatchObject({ code: 0 })
+    return id
+  }
+  const recharge = (me: SignedIn, totalFee: unknown, outTradeNo?: unknown, requestId = `rc-${Math.random()}`) =>
+    send('priceDAO', { action: 'main/recharge', uid: me.uid, totalFee, ...(outTradeNo === undefined ? {} : { outTradeNo }) }, me, requestId)
+
+  it('credits the captured amount once, with its history entry, and marks the capture used by the recharge', async () => {
+    const me = await userWith('r1', 250)
+    const id = await paypalOrder(me, 50000)
+    expect(await recharge(me, 50000, id)).toEqual({ code: 0, money: 50250 })
+    const [entry] = t.app.store.find('money-history', { where: { uid: me.uid, category: 'recharge' } })
+    expect(entry).toMatchObject({ price: 50000, source: 1, balance: 50250, desc: 'PayPal recharge', paypalOrderId: id })
+    expect(t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'recharge', id: entry.rechargeId } })
+
+    const before = t.snapshot()
+    expect(await recharge(me, 50000, id)).toMatchObject({ code: 5, message: 'the PayPal payment was already used' })
+    expect(await recharge(me, 50000)).toMatchObject({ code: 5, message: 'no unused PayPal payment for this amount' })
+    expect(t.snapshot()).toBe(before)
+  })
+
+  it('without a PayPal order named, takes the oldest unused capture of exactly that amount', async () => {
+    const me = await userWith('r1')
+    const first = await paypalOrder(me, 3000)
+    t.clock.advance(1000)
+    await paypalOrder(me, 5000)
+    t.clock.advance(1000)
+    const third = await paypalOrder(me, 3000)
+    expect(await recharge(me, 3000)).toMatchObject({ code: 0, money: 3000 })
+    expect(t.app.store.get('paypal-orders', first)?.used).toBe(true)
+    expect(t.app.store.get('paypal-orders', third)?.used).toBe(false)
+  })
+
+  it.each([
+    ['no amount', undefined, 'own', 1],
+    ['0 cents', 0, 'own', 1],
+    ['a negative amount', -1000, 'own', 1],
+    ['a fraction of a cent', 1000.5, 'own', 1],
+    ['the amount as text', '1000', 'own', 1],
+    ['another amount than captured', 2000, 'own', 5],
+    ['a PayPal order not captured', 1000, 'uncaptured', 5],
+    ['another user\'s capture', 1000, 'theirs', 5],
+    ['an unknown PayPal order', 1000, 'PPNOPE', 5],
+    ['an empty PayPal order id', 1000, '', 5],
+  ])('refuses %s with a message and changes nothing', async (_case, totalFee, which, code) => {
+    const me = await userWith('r1', 100)
+    const other = await userWith('r2')
+    const ids: Record<string, string> = {
+      own: await paypalOrder(me, 1000),
+      uncaptured: await paypalOrder(me, 1000, false),
+      theirs: await paypalOrder(other, 1000),
+    }
+    const before = t.snapshot()
+    expect(await recharge(me, totalFee, ids[which] ?? which)).toMatchObject({ code, message: expect.stringMatching(/\w/) })
+    expect(t.snapshot()).toBe(before)
+  })
+
+  it('answers refusals in the caller\'s language', async () => {
+    const me = await userWith('r1')
+    const answer = await t.fn('priceDAO', { action: 'main/recharge', uid: me.uid, totalFee: 1000 }, me.token)
+    expect(answer).toMatchObject({ code: 5, message: '没有可用的 PayPal 付款' })
+  })
+
+  it('credits once for 20 copies of one request and for 20 different requests at once', async () => {
+    const me = await userWith('r1')
+    const id = await paypalOrder(me, 1000)
+    const same = await Promise.all(Array.from({ length: 20 }, () => recharge(me, 1000, id, 'one-request')))
+    expect(new Set(same.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ code: 0, money: 1000 })]))
+
+    const again = await paypalOrder(me, 1000)
+    const many = await Promise.all(Array.from({ length: 20 }, (_, i) => recharge(me, 1000, i % 2 ? again : undefined, `many-${i}`)))
+    expect(many.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(many.filter((a) => a.code === 5)).toHaveLength(19)
+    expect(balance(me.uid).money).toBe(2000)
+    expect(t.app.store.count('money-history', { where: { uid: me.uid, category: 'recharge' } })).toBe(2)
+  })
+
+  it('lets one capture pay an order or credit a recharge, never both', async () => {
+    const me = await userWith('r1')
+    const order = async () => {
+      const made = await t.operator('order', { clientId: me.clientId, status: 0, channelName: 'Air', weight: 1 })
+      await t.operator('price', { orderId: made.orderId, payPrice: 10 })
+      return t.app.store.get('orders', made.id as string) as Record<string, unknown>
+    }
+    const pay = async (o: Record<string, unknown>, outTradeNo: string) =>
+      send('order', { action: 'order/payment', data: { ...o, uid: me.uid, payWay: 'paypal', outTradeNo, myCouponId: '' } }, me, `pay-${outTradeNo}-${String(o._id)}`)
+
+    const paidFirst = await paypalOrder(me, 1000)
+    expect(await pay(await order(), paidFirst)).toMatchObject({ code: 0 })
+    expect(await recharge(me, 1000, paidFirst)).toMatchObject({ code: 5 })
+    expect(await recharge(me, 1000)).toMatchObject({ code: 5 })
+
+    const rechargedFirst = await paypalOrder(me, 1000)
+    expect(await recharge(me, 1000, rechargedFirst)).toMatchObject({ code: 0, money: 1000 })
+    const unpaid = await order()
+    expect(await pay(unpaid, rechargedFirst)).toMatchObject({ code: 400, message: expect.stringMatching(/already used/) })
+    expect(t.app.store.get('orders', String(unpaid._id))?.status).toBe(1)
+    expect(balance(me.uid).money).toBe(1000)
+  })
+})
+
 describe('pointDAO main/exchange', () => {
   const exchange = (me: SignedIn, exchangePoint: unknown) => t.fn('pointDAO', { action: 'main/exchange', uid: me.uid, exchangePoint }, me.token)
 
