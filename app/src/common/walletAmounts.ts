@@ -56,7 +56,8 @@ export type RechargeChoice =
 export function rechargeChoice(custom: string, preset: number | null): RechargeChoice {
   const text = custom.trim()
   if (text !== '') {
-    const units = Number(text)
+    // Plain decimal digits only: "1e2" or "0x64" are no amount a customer typed.
+    const units = /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN
     if (!Number.isFinite(units) || units % 10 !== 0) return { refusal: 'recharge.customAmountMsg' }
     if (units < RECHARGE_MINIMUM) return { refusal: 'recharge.minimumMsg' }
     return { cents: units * 100 }

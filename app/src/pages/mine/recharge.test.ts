@@ -59,6 +59,8 @@ describe('recharge page', () => {
     ['a typed 25', '25', 'please input a multiple of 10'],
     ['a typed 12.5', '12.5', 'please input a multiple of 10'],
     ['letters', 'ten', 'please input a multiple of 10'],
+    ['an exponent', '1e2', 'please input a multiple of 10'],
+    ['a hexadecimal number', '0x64', 'please input a multiple of 10'],
     ['a typed 0', '0', 'The recharge amount must be at least 10'],
     ['a typed -10', '-10', 'The recharge amount must be at least 10'],
     ['a focused field left empty', '', 'Please select the recharge amount'],
