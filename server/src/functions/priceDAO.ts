@@ -1,6 +1,7 @@
 // The wallet: its history and withdrawal applications. Amounts are whole cents; the fee is the
 // backend's own, from the configured rate, and the page's figures must match it.
 import { changeMoney } from '../ledger.ts'
+import { bilingual } from '../messages.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { action, type CallContext, type FunctionModule, type Result } from './types.ts'
 import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
@@ -46,7 +47,7 @@ const withdraw = action(true, (ctx) => {
   return ctx.store.transaction((): Result => {
     const id = newId()
     const now = ctx.now()
-    const moved = changeMoney(ctx.store, user._id, { amount: -amount, desc: ctx.t('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
+    const moved = changeMoney(ctx.store, user._id, { amount: -amount, ...bilingual('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
     if (!moved.ok) return refused(ctx, CODES.INSUFFICIENT, 'wallet.insufficient')
     ctx.store.insert('withdraw', {
       _id: id,
