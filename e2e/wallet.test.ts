@@ -31,6 +31,8 @@ describe('wallet and points', () => {
 
     await page.getByRole('button', { name: /Point/ }).click()
     await page.getByText('Point:250').waitFor()
+    // The backend words this entry itself, in the language the app speaks.
+    await page.getByText('Points reward', { exact: true }).waitFor()
     await page.getByRole('button', { name: 'Redeem' }).click()
     // The seeded rate is 0.01 RMB a point.
     await page.getByText('Convertible amount: ￥2.50').waitFor()

@@ -10,6 +10,8 @@ export interface Movement {
   /** Positive into the account, negative out of it. */
   amount: number
   desc: string
+  /** The English twin of `desc`, kept as `desc_english`, for entries the backend words itself. */
+  descEnglish?: string
   /** The kind of movement ("payment", "recharge", "withdraw", "promotion", "exchange" …). */
   category: string
   /** Extra fields kept with the entry (an order number, a capture id …). */
@@ -40,6 +42,7 @@ function change(store: Store, account: Account, uid: string, m: Movement, now: n
       source: m.amount > 0 ? INCOME : EXPENSE,
       balance,
       desc: m.desc,
+      ...(m.descEnglish === undefined ? {} : { desc_english: m.descEnglish }),
       category: m.category,
       ...(m.ref ?? {}),
       createDate: now,

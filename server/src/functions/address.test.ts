@@ -25,7 +25,8 @@ const form = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-const call = (who: SignedIn, action: string, data: unknown) => t.fn('address', { action, data }, who.token)
+// An English app: the refusals read in English.
+const call = (who: SignedIn, action: string, data: Record<string, unknown>) => t.fn('address', { action, data: { ...data, language: 'en' } }, who.token)
 
 async function add(who: SignedIn, fields: Record<string, unknown> = {}): Promise<string> {
   const answer = await call(who, 'main/add', { ...form(fields), userId: who.clientId })
@@ -106,7 +107,7 @@ describe('address book', () => {
     const theirs = await add(other)
     const before = t.snapshot()
     const answer = await call(owner, name, data(theirs))
-    expect(answer).toMatchObject({ code: 404, message: expect.stringContaining('not found') })
+    expect(answer).toMatchObject({ code: 404, message: 'There is no such address' })
     expect(t.snapshot()).toBe(before)
   })
 
@@ -126,7 +127,7 @@ describe('address book', () => {
     ['a number for a text', { telephone: 9161234567 }, 'telephone must be text'],
     ['a record for a text', { company: { $ne: '' } }, 'company must be text'],
     ['a list for a text', { city: ['Moscow'] }, 'city must be text'],
-    ['a text that is too long', { address: 'x'.repeat(501) }, 'address is longer than 500'],
+    ['a text that is too long', { address: 'x'.repeat(501) }, 'address has at most 500 characters'],
   ])('a form with %s is refused with a message, on add and on update', async (_case, fields, message) => {
     const id = await add(owner)
     const before = t.snapshot()

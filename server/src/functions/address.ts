@@ -1,6 +1,7 @@
 // The address book: a user's delivery addresses, one of them the default. Every action works
 // on the caller's own records only; ownership is read from the stored record, never from
 // what the call says about it.
+import type { MessageKey, Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
@@ -27,7 +28,7 @@ function refused(code: number, message: string): Result {
   return { code, message }
 }
 
-const NOT_FOUND = refused(CODES.NOT_FOUND, '地址不存在 / address not found')
+const notFound = (ctx: CallContext): Result => refused(CODES.NOT_FOUND, ctx.t('address.notFound'))
 
 function ownerOf(ctx: CallContext): string {
   return String((ctx.user as Doc).clientId ?? '')
@@ -41,14 +42,15 @@ function ownAddress(ctx: CallContext, id: unknown): Doc | null {
 }
 
 /** The writable fields of a sent record, trimmed, or the message of the first bad one. */
-export function addressFields(sent: JsonRecord): JsonRecord | string {
+export function addressFields(t: Translate, sent: JsonRecord): JsonRecord | string {
   const out: JsonRecord = {}
+  const bad = (key: MessageKey, field: string, max = 0) => t(key, { field, max })
   for (const [field, { max, required }] of Object.entries(FIELDS)) {
     const value = sent[field] ?? ''
-    if (typeof value !== 'string') return `${field} 必须是文字 / ${field} must be text`
+    if (typeof value !== 'string') return bad('check.fieldText', field)
     const text = value.trim()
-    if (required && text === '') return `${field} 不能为空 / ${field} is required`
-    if ([...text].length > max) return `${field} 不能超过 ${max} 个字符 / ${field} is longer than ${max} characters`
+    if (required && text === '') return bad('check.fieldRequired', field)
+    if ([...text].length > max) return bad('check.fieldLength', field, max)
     out[field] = text
   }
   return out
@@ -82,7 +84,7 @@ export const address: FunctionModule = {
     }),
 
     'main/add': action(true, (ctx) => {
-      const fields = addressFields(record(ctx.data.data))
+      const fields = addressFields(ctx.t, record(ctx.data.data))
       if (typeof fields === 'string') return refused(CODES.INVALID, fields)
       const doc = storeAddress(ctx, fields)
       return { code: 0, id: doc._id }
@@ -92,11 +94,11 @@ export const address: FunctionModule = {
     // main/setDefault, the second never.
     'main/update': action(true, (ctx) => {
       const sent = record(ctx.data.data)
-      const fields = addressFields(sent)
+      const fields = addressFields(ctx.t, sent)
       if (typeof fields === 'string') return refused(CODES.INVALID, fields)
       return ctx.store.transaction(() => {
         const doc = ownAddress(ctx, sent._id)
-        if (!doc) return NOT_FOUND
+        if (!doc) return notFound(ctx)
         ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
         return { code: 0 }
       })
@@ -105,7 +107,7 @@ export const address: FunctionModule = {
     'main/delete': action(true, (ctx) =>
       ctx.store.transaction(() => {
         const doc = ownAddress(ctx, record(ctx.data.data)._id)
-        if (!doc) return NOT_FOUND
+        if (!doc) return notFound(ctx)
         ctx.store.remove('address', { doc: doc._id })
         return { code: 0 }
       }),
@@ -114,7 +116,7 @@ export const address: FunctionModule = {
     'main/setDefault': action(true, (ctx) =>
       ctx.store.transaction(() => {
         const doc = ownAddress(ctx, record(ctx.data.data)._id)
-        if (!doc) return NOT_FOUND
+        if (!doc) return notFound(ctx)
         ctx.store.update('address', { where: { userId: ownerOf(ctx), default: 1 } }, { default: 0 })
         ctx.store.patch('address', doc._id, { default: 1 })
         return { code: 0 }

@@ -56,7 +56,7 @@ export function inTransaction(ctx: CallContext, work: () => Result): Result {
 
 export function clientIdOf(ctx: CallContext): string {
   const id = String((ctx.user as Doc).clientId ?? '')
-  if (id === '') fail(CODES.INVALID, '账号没有客户编号 / this account has no customer number')
+  if (id === '') fail(CODES.INVALID, ctx.t('check.noCustomerNumber'))
   return id
 }
 
@@ -79,25 +79,24 @@ interface Packing {
 
 /** The caller's parcels named by the selection, every one in stock and free, of one warehouse. */
 function packingOf(ctx: CallContext, clientId: string, products: unknown): Packing {
-  if (!Array.isArray(products) || products.length === 0) fail(CODES.INVALID, '请选择打包商品 / Please select goods to be packed')
-  if (products.length > MAX_PARCELS) fail(CODES.INVALID, `一次最多${MAX_PARCELS}个包裹 / at most ${MAX_PARCELS} parcels ship together`)
+  if (!Array.isArray(products) || products.length === 0) fail(CODES.INVALID, ctx.t('order.noParcels'))
+  if (products.length > MAX_PARCELS) fail(CODES.INVALID, ctx.t('order.tooManyParcels', { max: MAX_PARCELS }))
   const ids = products.map((p) => record(p)._id)
-  if (ids.some((id) => typeof id !== 'string' || id === '')) fail(CODES.INVALID, '包裹须有编号 / every parcel is named by its _id')
-  if (new Set(ids).size !== ids.length) fail(CODES.INVALID, '同一包裹不能选两次 / a parcel is named twice')
+  if (ids.some((id) => typeof id !== 'string' || id === '')) fail(CODES.INVALID, ctx.t('order.parcelUnnamed'))
+  if (new Set(ids).size !== ids.length) fail(CODES.INVALID, ctx.t('order.parcelTwice'))
   const parcels = (ids as string[]).map((id) => {
     const parcel = ctx.store.get('warehouse-cart', id)
     // Another user's parcel answers like a missing one.
-    if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, '包裹不存在 / there is no such parcel')
+    if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, ctx.t('parcel.notFound'))
     // Taking a parcel sets its state to packed (with the order or group beside it), in the
     // same transaction as the check: the state alone tells whether it is still free.
     if (parcel.status !== IN_STOCK) {
-      const ticket = String(parcel.ticketNum ?? '')
-      fail(CODES.CONFLICT, `包裹${ticket}不在库或已在订单/拼邮中 / parcel ${ticket} is not in stock or is already in an order or group order`)
+      fail(CODES.CONFLICT, ctx.t('order.parcelNotFree', { ticket: String(parcel.ticketNum ?? '') }))
     }
     return parcel
   })
   const location = String(parcels[0].location ?? '')
-  if (parcels.some((p) => p.location !== parcels[0].location)) fail(CODES.INVALID, '只能选择同一仓库商品 / Only products from the same warehouse can be selected')
+  if (parcels.some((p) => p.location !== parcels[0].location)) fail(CODES.INVALID, ctx.t('order.mixedWarehouses'))
   return { parcels, grams: parcels.reduce((sum, p) => sum + grams(p.weight), 0), location }
 }
 
@@ -118,17 +117,17 @@ function snapshots(packing: Packing): JsonRecord[] {
 function ownAddress(ctx: CallContext, clientId: string, sent: unknown): Doc {
   const id = record(sent)._id
   const address = typeof id === 'string' && id !== '' ? ctx.store.get('address', id) : null
-  if (!address || address.userId !== clientId) fail(CODES.INVALID, '请选择收货地址 / Please select shipping address')
+  if (!address || address.userId !== clientId) fail(CODES.INVALID, ctx.t('order.noAddress'))
   return address
 }
 
 /** A channel on offer that carries from the parcels' warehouse to the address's country. */
 function channelForRoute(ctx: CallContext, id: unknown, address: Doc, location: string): Doc {
   const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
-  if (!channel || channel.status !== CHANNEL_ON_OFFER) fail(CODES.NOT_FOUND, '渠道不存在或已停用 / this channel is not on offer')
+  if (!channel || channel.status !== CHANNEL_ON_OFFER) fail(CODES.NOT_FOUND, ctx.t('order.channelGone'))
   const from = ctx.store.get('warehouse', location)?.country
   if (!sameCountry(address.country, channel.country) || !sameCountry(from, channel.send_country)) {
-    fail(CODES.INVALID, '该渠道不走此线路 / this channel does not carry from the warehouse to the address')
+    fail(CODES.INVALID, ctx.t('order.channelRoute'))
   }
   return channel
 }
@@ -140,18 +139,18 @@ function channelLabel(channel: Doc, sent: unknown): string {
 }
 
 /** The declared value in currency units: required, 0 to the limit, at most 2 decimals. */
-function declaredValue(v: unknown): number {
+function declaredValue(ctx: CallContext, v: unknown): number {
   const value = decimalOf(v)
-  if (value === undefined) fail(CODES.INVALID, '请选输入申报价值 / please input declared value')
+  if (value === undefined) fail(CODES.INVALID, ctx.t('order.noDeclaredValue'))
   if (value === null || value < 0 || value > MAX_DECLARED_VALUE || decimalsOf(value) > 2) {
-    fail(CODES.INVALID, `申报价值只能${MAX_DECLARED_VALUE}以内 / the declared value can only be within ${MAX_DECLARED_VALUE}`)
+    fail(CODES.INVALID, ctx.t('order.declaredValueMax', { max: MAX_DECLARED_VALUE }))
   }
   return value
 }
 
-function commentOf(v: unknown): string {
+function commentOf(ctx: CallContext, v: unknown): string {
   const text = textOf(v, MAX_COMMENT)
-  if (text === null) fail(CODES.INVALID, `备注最多${MAX_COMMENT}个字符 / the remark has at most ${MAX_COMMENT} characters`)
+  if (text === null) fail(CODES.INVALID, ctx.t('check.remarkLength', { max: MAX_COMMENT }))
   return text
 }
 
@@ -177,22 +176,22 @@ interface Insurance {
 
 function insuranceOf(ctx: CallContext, data: JsonRecord): Insurance {
   const way = data.insuranceWay ?? 'No'
-  if (typeof way !== 'string' || !(INSURED.has(way) || NOT_INSURED.has(way))) fail(CODES.INVALID, 'insuranceWay 须为 Yes 或 No / insuranceWay is Yes or No')
+  if (typeof way !== 'string' || !(INSURED.has(way) || NOT_INSURED.has(way))) fail(CODES.INVALID, ctx.t('check.badField', { field: 'insuranceWay' }))
   // Without insurance the figures the form carries are no premium owed.
   if (NOT_INSURED.has(way)) return { insuranceWay: way, insuranceAmount: 0, insurancePrice: 0 }
   const amount = decimalOf(data.insuranceAmount)
-  if (amount === undefined) fail(CODES.INVALID, '保险金额不能为空 / Sum insured is required')
+  if (amount === undefined) fail(CODES.INVALID, ctx.t('order.noInsuredSum'))
   if (amount === null || amount <= 0 || amount > MAX_INSURED || decimalsOf(amount) > 2) {
-    fail(CODES.INVALID, '保险金额须为大于0的金额，最多两位小数 / the sum insured is an amount above 0 with at most 2 decimals')
+    fail(CODES.INVALID, ctx.t('order.badInsuredSum'))
   }
   const rate = insuranceRate(ctx)
-  if (rate === undefined) fail(CODES.UNAVAILABLE, '暂不提供保险 / insurance is not offered at the moment')
+  if (rate === undefined) fail(CODES.UNAVAILABLE, ctx.t('order.noInsurance'))
   return { insuranceWay: way, insuranceAmount: amount, insurancePrice: premiumCents(toCents(amount), rate) / 100 }
 }
 
-function deliveryWayOf(v: unknown, allowed: Set<string>, fallback: string): string {
+function deliveryWayOf(ctx: CallContext, v: unknown, allowed: Set<string>, fallback: string): string {
   const way = v ?? fallback
-  if (typeof way !== 'string' || !allowed.has(way)) fail(CODES.INVALID, `deliveryWay 须为 ${[...allowed].join(' / ')}`)
+  if (typeof way !== 'string' || !allowed.has(way)) fail(CODES.INVALID, ctx.t('check.badField', { field: 'deliveryWay' }))
   return way
 }
 
@@ -217,13 +216,13 @@ export const createActions: Record<string, ActionDef> = {
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
-      const deliveryWay = deliveryWayOf(data.deliveryWay, DIRECT_POST, 'Direct post')
+      const deliveryWay = deliveryWayOf(ctx, data.deliveryWay, DIRECT_POST, 'Direct post')
       const address = ownAddress(ctx, clientId, data.address)
       const packing = packingOf(ctx, clientId, data.products)
       const channel = channelForRoute(ctx, data.channel, address, packing.location)
-      const money = declaredValue(data.money)
+      const money = declaredValue(ctx, data.money)
       const insurance = insuranceOf(ctx, data)
-      const comment = commentOf(data.comment)
+      const comment = commentOf(ctx, data.comment)
       const label = channelLabel(channel, data.channelTitle)
       const order = ctx.store.insert('orders', {
         orderId: newOrderId(ctx.store, ctx.now()),
@@ -252,7 +251,7 @@ export const createActions: Record<string, ActionDef> = {
   // The open group orders of a channel, for the confirmation's list of groups to join.
   'order/getGroupOrderByChannel': action(true, (ctx) => {
     const channelId = ctx.data.channelId
-    if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, '请选择发货渠道 / Please select channel')
+    if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
     const data = ctx.store.find('group-orders', {
       where: { 'channel._id': channelId, status: GROUP_OPEN },
       orderBy: [['createDate', 'desc']],
@@ -265,12 +264,12 @@ export const createActions: Record<string, ActionDef> = {
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
-      const deliveryWay = deliveryWayOf(data.deliveryWay, GROUP_POST, 'Group post')
+      const deliveryWay = deliveryWayOf(ctx, data.deliveryWay, GROUP_POST, 'Group post')
       const address = ownAddress(ctx, clientId, data.address)
       const packing = packingOf(ctx, clientId, data.products)
       const channel = channelForRoute(ctx, record(data.channel)._id, address, packing.location)
-      const money = declaredValue(data.money)
-      const comment = commentOf(data.comment)
+      const money = declaredValue(ctx, data.money)
+      const comment = commentOf(ctx, data.comment)
       const member = memberOf(ctx, clientId)
       const products = snapshots(packing)
       const weight = packing.grams / 1000
@@ -301,19 +300,19 @@ export const createActions: Record<string, ActionDef> = {
       const clientId = clientIdOf(ctx)
       const id = data.id
       const group = typeof id === 'string' && id !== '' ? ctx.store.get('group-orders', id) : null
-      if (!group) fail(CODES.NOT_FOUND, '拼邮不存在 / there is no such group order')
-      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, '该拼邮已截止 / this group order takes no more members')
+      if (!group) fail(CODES.NOT_FOUND, ctx.t('group.notFound'))
+      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const members = Array.isArray(group.orders) ? group.orders.map(record) : []
-      if (members.some((m) => m.userId === clientId)) fail(CODES.CONFLICT, '您已在该拼邮中 / you are already in this group order')
+      if (members.some((m) => m.userId === clientId)) fail(CODES.CONFLICT, ctx.t('group.alreadyMember'))
       const packing = packingOf(ctx, clientId, data.products)
       const firstParcel = record(Array.isArray(members[0]?.products) ? members[0].products[0] : undefined)
       const channel = record(group.channel)
       const from = ctx.store.get('warehouse', packing.location)?.country
       if ((firstParcel.location !== undefined && firstParcel.location !== packing.location) || !sameCountry(from, channel.send_country)) {
-        fail(CODES.INVALID, '包裹须在拼邮所在仓库 / your parcels must lie in the warehouse of the group order')
+        fail(CODES.INVALID, ctx.t('group.otherWarehouse'))
       }
-      const money = declaredValue(data.money)
-      const comment = commentOf(data.comment)
+      const money = declaredValue(ctx, data.money)
+      const comment = commentOf(ctx, data.comment)
       const weight = packing.grams / 1000
       const entry = { ...memberOf(ctx, clientId), products: snapshots(packing), money, weight, comment }
       const orders = [...members, entry]

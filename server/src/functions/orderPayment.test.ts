@@ -49,9 +49,9 @@ const history = (who: SignedIn) =>
     .find('money-history', { where: { uid: who.uid }, orderBy: [['createDate', 'asc']] })
     .map((h): Record<string, unknown> => ({ ...h, type: h.source === INCOME ? 'income' : 'expense', amount: h.price }))
 
-/** The record the order list sends: the order as loaded plus the payment fields. */
+/** The record the order list sends: the order as loaded plus the payment fields, from an English app. */
 function payRecord(who: SignedIn, o: Order, extra: Record<string, unknown>) {
-  return { action: 'order/payment', data: { ...o, uid: who.uid, myCouponId: '', deductAmount: 0, ...extra } }
+  return { action: 'order/payment', data: { ...o, uid: who.uid, myCouponId: '', deductAmount: 0, language: 'en', ...extra } }
 }
 const pay = (who: SignedIn, o: Order, extra: Record<string, unknown>) => t.fn('order', payRecord(who, o, extra), who.token)
 
@@ -126,18 +126,18 @@ describe('paying an order', () => {
       ['a balance one cent short', o, { payWay: 'balance' }, /balance/],
       ['an order waiting for the check', checking, { payWay: 'balance' }, /not waiting for payment/],
       ['an order already paid', paid, { payWay: 'balance' }, /not waiting for payment/],
-      ['another user’s order', { ...theirs, userId: me.clientId }, { payWay: 'balance' }, /not found/],
-      ['an order that does not exist', { ...o, _id: 'nope' }, { payWay: 'balance' }, /not found/],
-      ['another user’s coupon', o, { payWay: 'balance', myCouponId: theirCoupon }, /coupon not found/],
+      ['another user’s order', { ...theirs, userId: me.clientId }, { payWay: 'balance' }, /no such order/],
+      ['an order that does not exist', { ...o, _id: 'nope' }, { payWay: 'balance' }, /no such order/],
+      ['another user’s coupon', o, { payWay: 'balance', myCouponId: theirCoupon }, /No such coupon/],
       ['a used coupon', o, { payWay: 'balance', myCouponId: usedCoupon }, /already used/],
       ['an expired coupon', o, { payWay: 'balance', myCouponId: expired }, /expired/],
       ['a coupon above its minimum', o, { payWay: 'balance', myCouponId: tooHigh }, /minimum/],
       ['an amount other than the one worked out', o, { payWay: 'balance', actualAmount: 0.01 }, /changed/],
-      ['an unknown pay way', o, { payWay: 'cash' }, /payWay/],
-      ['PayPal without an order id', o, { payWay: 'paypal' }, /outTradeNo/],
-      ['a PayPal order not captured', o, { payWay: 'paypal', outTradeNo: uncaptured }, /not captured/],
+      ['an unknown pay way', o, { payWay: 'cash' }, /way of payment/],
+      ['PayPal without an order id', o, { payWay: 'paypal' }, /PayPal order number/],
+      ['a PayPal order not captured', o, { payWay: 'paypal', outTradeNo: uncaptured }, /not paid yet/],
       ['a PayPal capture of another amount', o, { payWay: 'paypal', outTradeNo: otherAmount }, /another amount/],
-      ['another user’s PayPal capture', o, { payWay: 'paypal', outTradeNo: theirCapture }, /not found/],
+      ['another user’s PayPal capture', o, { payWay: 'paypal', outTradeNo: theirCapture }, /no such PayPal order/],
       ['a PayPal capture already used', o, { payWay: 'paypal', outTradeNo: usedCapture }, /already used/],
     ]
     for (const [name, target, extra, message] of cases) {

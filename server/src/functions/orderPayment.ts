@@ -4,7 +4,7 @@
 // inside one transaction, so it takes effect once however often and however concurrently it
 // is sent. Amounts are worked out here in whole cents from the stored order and coupon;
 // figures the client sends are never charged or credited.
-import { bothLanguages } from '../messages.ts'
+import { bilingual, type MessageKey } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { MY_COUPON_USED } from './coupon.ts'
@@ -32,11 +32,9 @@ const POINTS_PER_UNIT = 1
 
 const CODES = { INVALID: 400, NOT_FOUND: 404, STATE: 409, BALANCE: 402 } as const
 
-function refused(code: number, message: string): Result {
-  return { code, message }
+function refused(ctx: CallContext, code: number, key: MessageKey): Result {
+  return { code, message: ctx.t(key) }
 }
-
-const ORDER_NOT_FOUND = refused(CODES.NOT_FOUND, '订单不存在 / order not found')
 
 function callerOf(ctx: CallContext): Doc {
   return ctx.user as Doc
@@ -71,12 +69,12 @@ export function chargeOf(order: JsonRecord, couponAmount: unknown): Charge {
 }
 
 /** The caller's coupon to spend on an order of `payPrice`, or the reason it cannot be used. */
-function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, now: number): Doc | string {
+function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, now: number): Doc | MessageKey {
   const coupon = store.get('my-coupon', id)
-  if (!coupon || coupon.uid !== uid) return '优惠券不存在 / coupon not found'
-  if (coupon.status === MY_COUPON_USED) return '优惠券已使用 / the coupon was already used'
-  if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return '优惠券已过期 / the coupon has expired'
-  if (toCents(coupon.usedAmount) > toCents(payPrice)) return '订单金额未达到优惠券使用条件 / the freight is below the coupon’s minimum'
+  if (!coupon || coupon.uid !== uid) return 'coupon.notFound'
+  if (coupon.status === MY_COUPON_USED) return 'coupon.used'
+  if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return 'coupon.expired'
+  if (toCents(coupon.usedAmount) > toCents(payPrice)) return 'coupon.belowMinimum'
   return coupon
 }
 
@@ -85,25 +83,25 @@ function payment(ctx: CallContext): Result {
   const user = callerOf(ctx)
   const now = ctx.now()
   const payWay = sent.payWay
-  if (payWay !== 'balance' && payWay !== 'paypal') return refused(CODES.INVALID, '支付方式无效 / payWay must be balance or paypal')
+  if (payWay !== 'balance' && payWay !== 'paypal') return refused(ctx, CODES.INVALID, 'order.badPayWay')
   const couponId = sent.myCouponId ?? ''
-  if (typeof couponId !== 'string') return refused(CODES.INVALID, '优惠券无效 / myCouponId must be text')
+  if (typeof couponId !== 'string') return refused(ctx, CODES.INVALID, 'coupon.notFound')
   try {
     return ctx.store.transaction(() => {
       const order = ownOrder(ctx, sent._id)
-      if (!order) return ORDER_NOT_FOUND
-      if (order.status !== ORDER_STATUS.UNPAID) return refused(CODES.STATE, '订单不是待付款状态 / the order is not waiting for payment')
+      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+      if (order.status !== ORDER_STATUS.UNPAID) return refused(ctx, CODES.STATE, 'order.notUnpaid')
       let coupon: Doc | null = null
       if (couponId !== '') {
         const found = usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
-        if (typeof found === 'string') return refused(CODES.INVALID, found)
+        if (typeof found === 'string') return refused(ctx, CODES.INVALID, found)
         coupon = found
       }
       const charge = chargeOf(order, coupon?.amount)
       // The customer agreed to the amount the pop-up showed; charging another one would be a
       // surprise, so a stale figure is refused rather than silently corrected.
       if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
-        return refused(CODES.STATE, '支付金额已变化，请重新打开支付 / the amount to pay has changed; please open the payment again')
+        return refused(ctx, CODES.STATE, 'order.amountChanged')
       }
 
       let outTradeNo: string | undefined
@@ -112,14 +110,14 @@ function payment(ctx: CallContext): Result {
           changeWallet(
             ctx.store,
             user._id,
-            { cents: charge.due, type: 'expense', category: 'order', desc: `订单支付 / Order payment ${String(order.orderId ?? '')}`, ref: order._id },
+            { cents: charge.due, type: 'expense', category: 'order', ...bilingual('history.orderPayment', { orderId: String(order.orderId ?? '') }), ref: order._id },
             now,
           )
         }
       } else {
-        if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(CODES.INVALID, '缺少 PayPal 订单号 / outTradeNo is required')
+        if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(ctx, CODES.INVALID, 'order.noPaypalOrder')
         const claimed = claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
-        if (typeof claimed === 'string') return refused(CODES.INVALID, bothLanguages(claimed))
+        if (typeof claimed === 'string') return refused(ctx, CODES.INVALID, claimed)
         outTradeNo = claimed._id
       }
       if (coupon) ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
@@ -138,7 +136,7 @@ function payment(ctx: CallContext): Result {
       return { code: 0, money: typeof money === 'number' ? money : 0 }
     })
   } catch (error) {
-    if (error instanceof WalletError) return refused(CODES.BALANCE, '钱包余额不足 / the wallet balance does not cover the amount')
+    if (error instanceof WalletError) return refused(ctx, CODES.BALANCE, 'order.balanceShort')
     throw error
   }
 }
@@ -149,8 +147,8 @@ function confirmed(ctx: CallContext): Result {
   const now = ctx.now()
   return ctx.store.transaction(() => {
     const order = ownOrder(ctx, sent._id)
-    if (!order) return ORDER_NOT_FOUND
-    if (order.status !== ORDER_STATUS.DELIVERY) return refused(CODES.STATE, '订单不是派送中状态 / the order is not out for delivery')
+    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+    if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
     const paid = typeof order.paidCents === 'number' ? order.paidCents : toCents(order.payPrice)
     const points = Math.floor(paid / 100) * POINTS_PER_UNIT
     ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
@@ -158,7 +156,7 @@ function confirmed(ctx: CallContext): Result {
       ctx.store,
       user._id,
       points,
-      { category: 'order', desc: `确认收货 / Receipt confirmed ${String(order.orderId ?? '')}`, ref: order._id },
+      { category: 'order', ...bilingual('history.receiptConfirmed', { orderId: String(order.orderId ?? '') }), ref: order._id },
       now,
     )
     return { code: 0, point }
@@ -171,15 +169,15 @@ function agreeCompensation(ctx: CallContext): Result {
   const now = ctx.now()
   return ctx.store.transaction(() => {
     const order = ownOrder(ctx, sent.id)
-    if (!order) return ORDER_NOT_FOUND
-    if (order.status !== ORDER_STATUS.ISSUE) return refused(CODES.STATE, '订单不是问题单 / the order has no open issue')
+    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+    if (order.status !== ORDER_STATUS.ISSUE) return refused(ctx, CODES.STATE, 'order.noIssue')
     // The stored offer is what is credited; the figure the call carries is only what the user saw.
     const cents = toCents(order.issue_compensation_price)
-    if (cents <= 0) return refused(CODES.STATE, '该订单没有赔偿 / the order carries no compensation offer')
+    if (cents <= 0) return refused(ctx, CODES.STATE, 'order.noCompensation')
     const money = changeWallet(
       ctx.store,
       user._id,
-      { cents, type: 'income', category: 'compensation', desc: `订单赔偿 / Compensation for order ${String(order.orderId ?? '')}`, ref: order._id },
+      { cents, type: 'income', category: 'compensation', ...bilingual('history.compensation', { orderId: String(order.orderId ?? '') }), ref: order._id },
       now,
     )
     ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
@@ -193,7 +191,7 @@ function orderList(ctx: CallContext): Result {
   const status = query.status
   if (status !== undefined && status !== ALL_ORDERS) {
     if (typeof status !== 'number' || !Object.values(ORDER_STATUS).includes(status as never)) {
-      return refused(CODES.INVALID, '状态无效 / unknown status')
+      return refused(ctx, CODES.INVALID, 'order.badStatus')
     }
     where.status = status
   }

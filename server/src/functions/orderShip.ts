@@ -26,7 +26,7 @@ interface Party {
 
 function partyOf(t: Translate, sent: unknown, flag: 'needSaveFrom' | 'needSaveTo', key: MessageKey): Party {
   const rec = record(sent)
-  const fields = addressFields(rec)
+  const fields = addressFields(t, rec)
   if (typeof fields === 'string') refuseShip(t, key, { detail: fields })
   return { fields, save: rec[flag] === true }
 }

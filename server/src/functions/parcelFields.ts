@@ -1,5 +1,6 @@
 // The fields of a parcel declaration as the customer sends them, checked and
 // turned into what the store keeps; image records; exact totals of parcels.
+import type { Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
@@ -43,15 +44,15 @@ export function imageRecordOf(url: string): ImageRecord {
   return { url, name: last, extname: dot > 0 ? last.slice(dot + 1).toLowerCase() : '' }
 }
 
-/** The image records of a declaration, or a text that says what is wrong. */
-export function imageRecords(v: unknown, max = MAX_IMAGES): ImageRecord[] | string {
+/** The image records of a declaration, or a text in the caller's language that says what is wrong. */
+export function imageRecords(t: Translate, v: unknown, max = MAX_IMAGES): ImageRecord[] | string {
   if (v === undefined || v === null) return []
-  if (!Array.isArray(v)) return '图片格式不正确 / images must be a list'
-  if (v.length > max) return `最多上传${max}张图片 / at most ${max} images`
+  if (!Array.isArray(v)) return t('parcel.badImages')
+  if (v.length > max) return t('parcel.tooManyImages', { max })
   const out: ImageRecord[] = []
   for (const item of v) {
     const url = isRecord(item) ? item.url : item
-    if (!isWebAddress(url)) return '图片地址不正确 / an image address is not valid'
+    if (!isWebAddress(url)) return t('parcel.badImageAddress')
     const own = imageRecordOf(url)
     const name = isRecord(item) && typeof item.name === 'string' && item.name.length <= 255 ? item.name : own.name
     const extname = isRecord(item) && typeof item.extname === 'string' && item.extname.length <= 16 ? item.extname : own.extname
@@ -100,38 +101,38 @@ export interface Declaration {
 }
 
 /** The declaration in `data`, or the message that tells the customer what to mend. */
-export function parseDeclaration(store: Store, data: JsonRecord): Declaration | string {
+export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): Declaration | string {
   const location = typeof data.location === 'string' ? data.location : ''
   const warehouse = location === '' ? null : store.get('warehouse', location)
-  if (!warehouse) return '请选择到货仓库 / Please select arrival warehouse'
+  if (!warehouse) return t('parcel.noWarehouse')
 
   const ticketNum = textOf(data.ticketNum, MAX_TICKET_NUM)
-  if (ticketNum === null) return `物流单号最多${MAX_TICKET_NUM}个字符 / the ticket number has at most ${MAX_TICKET_NUM} characters`
-  if (ticketNum === '') return '请输入物流单号 / please input shipment number'
+  if (ticketNum === null) return t('parcel.ticketLength', { max: MAX_TICKET_NUM })
+  if (ticketNum === '') return t('parcel.noTicket')
 
   const name = textOf(data.name, MAX_NAME)
-  if (name === null) return `商品名最多${MAX_NAME}个字符 / the product name has at most ${MAX_NAME} characters`
+  if (name === null) return t('parcel.nameLength', { max: MAX_NAME })
   const comment = textOf(data.comment, MAX_COMMENT)
-  if (comment === null) return `备注最多${MAX_COMMENT}个字符 / the remark has at most ${MAX_COMMENT} characters`
+  if (comment === null) return t('check.remarkLength', { max: MAX_COMMENT })
 
   const money = decimalOf(data.money)
   if (money === null || (money !== undefined && (money < 0 || money > MAX_MONEY))) {
-    return '商品价值须为数字 / the product value must be a number'
+    return t('parcel.badValue')
   }
-  if (money !== undefined && decimalsOf(money) > 2) return '商品价值最多两位小数 / the product value has at most 2 decimals'
+  if (money !== undefined && decimalsOf(money) > 2) return t('parcel.valueDecimals')
 
   const quantity = decimalOf(data.quantity)
   if (quantity === null || (quantity !== undefined && (!Number.isInteger(quantity) || quantity < 0 || quantity > MAX_QUANTITY))) {
-    return '数量须为整数 / the quantity must be a whole number'
+    return t('parcel.badQuantity')
   }
 
-  if (data.needExamine !== undefined && typeof data.needExamine !== 'boolean') return 'needExamine must be true or false'
+  if (data.needExamine !== undefined && typeof data.needExamine !== 'boolean') return t('check.badField', { field: 'needExamine' })
   const needExamine = data.needExamine === true
   // The warehouse inspects against what was declared, so it needs both.
-  if (needExamine && name === '') return '请输入商品名 / please input name of goods'
-  if (needExamine && quantity === undefined) return '请输数量 / please input quantity'
+  if (needExamine && name === '') return t('parcel.noName')
+  if (needExamine && quantity === undefined) return t('parcel.noQuantity')
 
-  const images = imageRecords(data.imageURL)
+  const images = imageRecords(t, data.imageURL)
   if (typeof images === 'string') return images
 
   const shownName = textOf(data.locationName, MAX_LOCATION_NAME)

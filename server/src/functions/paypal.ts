@@ -5,6 +5,7 @@
 // ever lost.
 import { randomBytes } from 'node:crypto'
 import { MINUTE } from '../auth/time.ts'
+import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { action, type FunctionModule, type Services } from './types.ts'
@@ -30,21 +31,18 @@ function uidOf(user: Doc | null): string {
   return (user as Doc)._id
 }
 
-/** Why a capture cannot be claimed, as a key of the answer texts. */
-export type CaptureRefusal = 'paypal.notFound' | 'paypal.notCaptured' | 'paypal.otherAmount' | 'paypal.used' | 'paypal.noneUnused'
-
 /**
  * Claims a captured PayPal order of `uid` for one business use, inside the caller's
  * transaction. With `orderId` that order must be the user's, captured, of exactly `cents`
- * and not yet used; without it (a recharge may name only the amount) the oldest such capture
- * is taken. Answers the claimed record, or the reason for a refusal.
+ * and not yet used; without it (a recharge names only the amount) the oldest such capture is
+ * taken. Answers the claimed record, or the message key of the reason for a refusal.
  */
 export function claimCapture(
   store: Store,
   claim: { uid: string; orderId?: string; cents: number; use: CaptureUse },
   now: number,
-): Doc | CaptureRefusal {
-  return store.transaction((): Doc | CaptureRefusal => {
+): Doc | MessageKey {
+  return store.transaction(() => {
     let doc: Doc | null
     if (claim.orderId !== undefined) {
       doc = store.get('paypal-orders', claim.orderId)
@@ -92,7 +90,7 @@ export function sweepCaptures(services: Pick<Services, 'store' | 'now'>, age = C
           cents: doc.amount as number,
           type: 'income',
           category: 'paypal',
-          desc: `未使用的 PayPal 付款已存入钱包 / Unused PayPal payment credited (${doc._id})`,
+          ...bilingual('history.paypalCredited', { id: doc._id }),
           ref: doc._id,
         },
         now,
@@ -110,7 +108,7 @@ export const paypalAPI: FunctionModule = {
     'main/create': action(true, (ctx) => {
       const { totalFee } = callFields(ctx.data)
       if (typeof totalFee !== 'number' || !Number.isSafeInteger(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) {
-        return { code: 400, message: '金额无效 / totalFee must be a positive number of cents' }
+        return { code: 400, message: ctx.t('wallet.badAmount') }
       }
       const doc = ctx.store.insert('paypal-orders', {
         _id: newPaypalId('PP'),
@@ -130,7 +128,7 @@ export const paypalAPI: FunctionModule = {
       ctx.store.transaction(() => {
         const { orderId } = callFields(ctx.data)
         const doc = typeof orderId === 'string' && orderId !== '' ? ctx.store.get('paypal-orders', orderId) : null
-        if (!doc || doc.uid !== uidOf(ctx.user)) return { code: 404, message: 'PayPal 订单不存在 / PayPal order not found' }
+        if (!doc || doc.uid !== uidOf(ctx.user)) return { code: 404, message: ctx.t('paypal.notFound') }
         if (doc.status !== PAYPAL_STATUS.COMPLETED) {
           ctx.store.patch('paypal-orders', doc._id, {
             status: PAYPAL_STATUS.COMPLETED,

@@ -1,6 +1,7 @@
 // Points: their history, and exchanging whole points into wallet money at the configured rate
 // (currency units per point), credited in whole cents rounded to the nearest.
 import { changeMoney, changePoints } from '../ledger.ts'
+import { bilingual } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
 import { action, type FunctionModule, type Result } from './types.ts'
 import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
@@ -38,10 +39,10 @@ const exchange = action(true, (ctx) => {
   try {
     return ctx.store.transaction((): Result => {
       const now = ctx.now()
-      const desc = ctx.t('point.exchangeDesc')
-      const spent = changePoints(ctx.store, uid, { amount: -points, desc, category: 'exchange', ref: { money: cents } }, now)
+      const desc = bilingual('point.exchangeDesc')
+      const spent = changePoints(ctx.store, uid, { amount: -points, ...desc, category: 'exchange', ref: { money: cents } }, now)
       if (!spent.ok) return refused(CODES.INSUFFICIENT, 'point.insufficient')
-      const credited = changeMoney(ctx.store, uid, { amount: cents, desc, category: 'exchange', ref: { points } }, now)
+      const credited = changeMoney(ctx.store, uid, { amount: cents, ...desc, category: 'exchange', ref: { points } }, now)
       // Points spent without the money would be lost: undo the whole exchange.
       if (!credited.ok) throw new Refusal(refused(CODES.UNAVAILABLE, 'point.unavailable'))
       return { code: 0, point: spent.balance, money: credited.balance }

@@ -3,6 +3,7 @@
 // recharge credits only money that PayPal has taken: a capture of the caller for exactly that
 // amount that no payment or recharge has claimed.
 import { changeMoney } from '../ledger.ts'
+import { bilingual } from '../messages.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
@@ -51,7 +52,7 @@ const withdraw = action(true, (ctx) => {
   return ctx.store.transaction((): Result => {
     const id = newId()
     const now = ctx.now()
-    const moved = changeMoney(ctx.store, user._id, { amount: -amount, desc: ctx.t('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
+    const moved = changeMoney(ctx.store, user._id, { amount: -amount, ...bilingual('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
     if (!moved.ok) return refused(ctx, CODES.INSUFFICIENT, 'wallet.insufficient')
     ctx.store.insert('withdraw', {
       _id: id,
@@ -82,7 +83,7 @@ const recharge = action(true, (ctx) => {
     const moved = changeMoney(
       ctx.store,
       user._id,
-      { amount: totalFee, desc: ctx.t('wallet.rechargeDesc'), category: 'recharge', ref: { rechargeId: id, paypalOrderId: claimed._id } },
+      { amount: totalFee, ...bilingual('wallet.rechargeDesc'), category: 'recharge', ref: { rechargeId: id, paypalOrderId: claimed._id } },
       now,
     )
     // Throwing undoes the claim with the rest of the transaction.

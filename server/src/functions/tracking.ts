@@ -20,7 +20,7 @@ export const orderTrackingCommon: FunctionModule = {
     const trackNumber = trackNumberOf(ctx.data.trackNumber)
     const orderId = trackNumberOf(ctx.data.orderId)
     if (trackNumber === null || orderId === null) {
-      return { code: 2, message: '请输入物流单号和订单号 / enter the tracking number and the order number', current: {}, histories: [] }
+      return { code: 2, message: ctx.t('tracking.numbersRequired'), current: {}, histories: [] }
     }
     // Both numbers must name the same order: a tracking number alone does not tell
     // a stranger where someone's shipment goes.

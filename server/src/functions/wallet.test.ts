@@ -124,7 +124,7 @@ describe('priceDAO main/recharge', () => {
     const id = await paypalOrder(me, 50000)
     expect(await recharge(me, 50000, id)).toEqual({ code: 0, money: 50250 })
     const [entry] = t.app.store.find('money-history', { where: { uid: me.uid, category: 'recharge' } })
-    expect(entry).toMatchObject({ price: 50000, source: 1, balance: 50250, desc: 'PayPal recharge', paypalOrderId: id })
+    expect(entry).toMatchObject({ price: 50000, source: 1, balance: 50250, desc: 'PayPal 充值', desc_english: 'PayPal recharge', paypalOrderId: id })
     expect(t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'recharge', id: entry.rechargeId } })
 
     const before = t.snapshot()

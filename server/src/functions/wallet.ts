@@ -13,6 +13,7 @@ export interface WalletChange {
   /** What kind of business moved the money ("order", "compensation", "paypal", "operator", ...). */
   category: string
   desc: string
+  descEnglish?: string
   /** The business record the change belongs to (an order's `_id`, a PayPal order id). */
   ref?: string
 }
@@ -34,14 +35,30 @@ export function toCents(units: unknown): number {
 export function changeWallet(store: Store, uid: string, change: WalletChange, now: number): number {
   if (!Number.isInteger(change.cents) || change.cents <= 0) throw new WalletError('amount must be a positive number of cents')
   const amount = change.type === 'income' ? change.cents : -change.cents
-  const done = changeMoney(store, uid, { amount, desc: change.desc, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) }, now)
+  const done = changeMoney(
+    store,
+    uid,
+    { amount, desc: change.desc, descEnglish: change.descEnglish, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) },
+    now,
+  )
   if (!done.ok) throw new WalletError(done.reason === 'insufficient' ? 'balance too low' : 'no such user')
   return done.balance
 }
 
 /** Adds points to a user with their history entry; answers the new total. */
-export function grantPoints(store: Store, uid: string, points: number, entry: { category: string; desc: string; ref?: string }, now: number): number {
-  const done = changePoints(store, uid, { amount: Math.max(0, Math.floor(points)), desc: entry.desc, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) }, now)
+export function grantPoints(
+  store: Store,
+  uid: string,
+  points: number,
+  entry: { category: string; desc: string; descEnglish?: string; ref?: string },
+  now: number,
+): number {
+  const done = changePoints(
+    store,
+    uid,
+    { amount: Math.max(0, Math.floor(points)), desc: entry.desc, descEnglish: entry.descEnglish, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) },
+    now,
+  )
   if (!done.ok) throw new WalletError('no such user')
   return done.balance
 }

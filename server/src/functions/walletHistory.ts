@@ -24,7 +24,8 @@ export function historyPage(ctx: CallContext, collection: 'money-history' | 'poi
     orderBy: [['createDate', 'desc']],
     ...pageWindow(d.offset, d.limit, 20),
   })
-  return { code: 0, data }
+  // Entries the backend worded itself carry an English twin; the caller reads its own language.
+  return { code: 0, data: ctx.lang === 'en' ? data.map((e) => (typeof e.desc_english === 'string' ? { ...e, desc: e.desc_english } : e)) : data }
 }
 
 /** A numeric configuration setting, or null when it is missing or not a number. */

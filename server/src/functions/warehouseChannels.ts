@@ -13,7 +13,7 @@ export const channelActions: Record<string, ActionDef> = {
   'main/getLocationCountry': action(false, (ctx) => {
     const id = record(ctx.data.data).id
     const warehouse = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse', id) : null
-    if (!warehouse) return refuse(404, '仓库不存在 / there is no such warehouse')
+    if (!warehouse) return refuse(404, ctx.t('warehouse.notFound'))
     return { code: 0, country: warehouse.country ?? '' }
   }),
 
@@ -21,7 +21,7 @@ export const channelActions: Record<string, ActionDef> = {
   'main/channel': action(false, (ctx) => {
     const data = record(ctx.data.data)
     if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
-      return refuse(400, '国家须为文字 / countries are names')
+      return refuse(400, ctx.t('check.countries'))
     }
     const channels = ctx.store
       .find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, orderBy: [['create_date', 'asc']], limit: 1000 })

@@ -1,9 +1,10 @@
 // The warehouse function's freight estimate, channel terms and claims of unclaimed parcels.
+import type { Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { findCountry } from './country.ts'
 import { priceCents, type Parcel } from './freight.ts'
-import { action, record, type ActionDef, type Result } from './types.ts'
+import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
 
 /** Channels whose `status` is 0 are on offer. */
 const ON_OFFER = 0
@@ -30,15 +31,13 @@ function figure(v: unknown): number | undefined | null {
 }
 
 /** The parcel of an estimate, or the message that tells what is wrong with the figures. */
-function parcelOf(data: JsonRecord): Parcel | string {
+function parcelOf(t: Translate, data: JsonRecord): Parcel | string {
   const weight = figure(data.weight)
-  if (weight === undefined) return '请输入包裹毛重 / please enter the gross weight'
-  if (weight === null || weight <= 0 || weight > MAX_WEIGHT_KG) {
-    return `毛重须为大于0的数字（公斤）/ the gross weight must be a number of kilograms above 0, at most ${MAX_WEIGHT_KG}`
-  }
+  if (weight === undefined) return t('estimate.noWeight')
+  if (weight === null || weight <= 0 || weight > MAX_WEIGHT_KG) return t('estimate.badWeight', { max: MAX_WEIGHT_KG })
   const sides = [data.length, data.width, data.height].map(figure)
   if (sides.some((s) => s === null || (typeof s === 'number' && (s < 0 || s > MAX_SIDE_CM)))) {
-    return `尺寸须为数字（厘米）/ length, width and height must be numbers of centimetres, at most ${MAX_SIDE_CM}`
+    return t('estimate.badSize', { max: MAX_SIDE_CM })
   }
   const size = sides.every((s): s is number => typeof s === 'number') ? (sides as [number, number, number]) : null
   return { grams: Math.round(weight * 1000), size }
@@ -58,11 +57,11 @@ export function sameCountry(asked: unknown, stored: unknown): boolean {
   return a && b ? a.short === b.short : fold(asked) === fold(stored)
 }
 
-function calculate(data: JsonRecord, channels: Doc[]): Result {
+function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result {
   if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
-    return refuse(400, '国家须为文字 / countries are names')
+    return refuse(400, ctx.t('check.countries'))
   }
-  const parcel = parcelOf(data)
+  const parcel = parcelOf(ctx.t, data)
   if (typeof parcel === 'string') return refuse(400, parcel)
   const deliveries = channels
     .filter((c) => sameCountry(data.send_country, c.send_country) && sameCountry(data.country, c.country))
@@ -81,14 +80,14 @@ function calculate(data: JsonRecord, channels: Doc[]): Result {
 export const estimateActions: Record<string, ActionDef> = {
   // Open to visitors: the estimate tab is.
   'main/calculate': action(false, (ctx) =>
-    calculate(record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: ON_OFFER }, limit: 1000 })),
+    calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: ON_OFFER }, limit: 1000 })),
   ),
 
   // Any channel by id, also one no longer on offer: orders made on it still show its terms.
   'main/getChannelDetail': action(false, (ctx) => {
     const id = record(ctx.data.data).id
     const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
-    return channel ? { code: 0, data: channel } : refuse(404, '渠道不存在 / this channel no longer exists')
+    return channel ? { code: 0, data: channel } : refuse(404, ctx.t('channel.notFound'))
   }),
 
   // A claim only asks: the parcel changes owner when the warehouse approves it.
@@ -96,16 +95,16 @@ export const estimateActions: Record<string, ActionDef> = {
     const user = ctx.user as Doc
     const clientId = typeof user.clientId === 'string' ? user.clientId : ''
     const id = record(ctx.data.data)._id
-    if (clientId === '') return refuse(403, '账号没有客户编号 / this account has no customer number')
-    if (typeof id !== 'string' || id === '') return refuse(400, '请选择要认领的包裹 / name the parcel to claim')
+    if (clientId === '') return refuse(403, ctx.t('check.noCustomerNumber'))
+    if (typeof id !== 'string' || id === '') return refuse(400, ctx.t('parcel.noClaimTarget'))
     return ctx.store.transaction(() => {
       const parcel = ctx.store.get('warehouse-cart', id)
-      if (!parcel) return refuse(404, '包裹不存在 / there is no such parcel')
+      if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
       if (parcel.userId !== '' || parcel.status !== IN_STOCK) {
-        return refuse(409, '该包裹已有主人 / this parcel already has an owner')
+        return refuse(409, ctx.t('parcel.hasOwner'))
       }
       if (ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
-        return refuse(409, '您已认领该包裹，正在审核 / you have claimed this parcel already; it is being reviewed')
+        return refuse(409, ctx.t('parcel.claimed'))
       }
       const claim = ctx.store.insert('claim-check', {
         // A letter first: the operator's command line would read an all-digit id as a number.

@@ -28,8 +28,9 @@ function form(fields: Record<string, unknown> = {}) {
   }
 }
 
+/** A call from an English app: refusals read in English. */
 function call(action: string, data: Record<string, unknown>, who: SignedIn = me) {
-  return t.fn('warehouse', { action, data }, who.token)
+  return t.fn('warehouse', { action, data: { ...data, language: 'en' } }, who.token)
 }
 
 async function declare(fields: Record<string, unknown> = {}, who: SignedIn = me): Promise<string> {
@@ -91,7 +92,7 @@ describe('declaring a parcel', () => {
     ['a quantity with decimals', { quantity: '1.5' }, 'whole number'],
     ['inspection without product name', { needExamine: true, quantity: '1' }, 'please input name of goods'],
     ['inspection without quantity', { needExamine: true, name: 'Shoes' }, 'please input quantity'],
-    ['seven images', { imageURL: Array(7).fill(PHOTO) }, 'at most 6 images'],
+    ['seven images', { imageURL: Array(7).fill(PHOTO) }, 'At most 6 images'],
     ['an image address that is not a web address', { imageURL: [{ url: 'javascript:alert(1)' }] }, 'not valid'],
   ])('refuses %s with a message and keeps nothing', async (_case, fields, message) => {
     const before = t.snapshot()

@@ -1,5 +1,6 @@
 // The customer's own parcels: the warehouses to declare to, declaring,
 // changing and withdrawing a declaration, the lists by state and select-all.
+import type { MessageKey } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { examineFee, exactTotal, parseDeclaration, ticketTaken } from './parcelFields.ts'
@@ -25,11 +26,12 @@ function refused(code: number, message: string): Result {
   return { code, message, msg: message }
 }
 
+const refusedWith = (ctx: CallContext, code: number, key: MessageKey, params?: Record<string, string | number>): Result =>
+  refused(code, ctx.t(key, params))
+
 function clientIdOf(ctx: CallContext): string {
   return String((ctx.user as Doc).clientId ?? '')
 }
-
-const DUPLICATE_MESSAGE = '该物流单号已申报 / this ticket number has already been declared'
 
 /** The caller's own declared parcel named by `_id`, or the refusal to answer. */
 function ownDeclared(ctx: CallContext, data: JsonRecord): { parcel: Doc } | { refusal: Result } {
@@ -37,10 +39,10 @@ function ownDeclared(ctx: CallContext, data: JsonRecord): { parcel: Doc } | { re
   const parcel = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse-cart', id) : null
   // Another user's parcel answers like a missing one: ids tell nothing about others.
   if (!parcel || parcel.userId !== clientIdOf(ctx) || clientIdOf(ctx) === '') {
-    return { refusal: refused(PARCEL_CODES.NOT_FOUND, '包裹不存在 / no such parcel') }
+    return { refusal: refusedWith(ctx, PARCEL_CODES.NOT_FOUND, 'parcel.notFound') }
   }
   if (parcel.status !== PARCEL_DECLARED) {
-    return { refusal: refused(PARCEL_CODES.NOT_EDITABLE, '包裹已入库，不能修改或删除 / the parcel is in the warehouse and can no longer be changed') }
+    return { refusal: refusedWith(ctx, PARCEL_CODES.NOT_EDITABLE, 'parcel.notEditable') }
   }
   return { parcel }
 }
@@ -56,14 +58,14 @@ interface ListFilter {
 function listFilter(ctx: CallContext): ListFilter | Result {
   const q = record(ctx.data.data)
   const status = q.status ?? PARCEL_DECLARED
-  if (status !== PARCEL_DECLARED && status !== PARCEL_IN_STOCK) return refused(PARCEL_CODES.INVALID, 'status must be 0 or 1')
+  if (status !== PARCEL_DECLARED && status !== PARCEL_IN_STOCK) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'status' })
   const offset = q.offset ?? 0
   const limit = q.limit ?? 20
-  if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) return refused(PARCEL_CODES.INVALID, 'offset must be a whole number')
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) return refused(PARCEL_CODES.INVALID, 'limit must be a whole number')
-  if (q.keyword !== undefined && typeof q.keyword !== 'string') return refused(PARCEL_CODES.INVALID, 'keyword must be a text')
+  if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'offset' })
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'limit' })
+  if (q.keyword !== undefined && typeof q.keyword !== 'string') return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.fieldText', { field: 'keyword' })
   const keyword = (q.keyword ?? '').trim()
-  if (keyword.length > MAX_KEYWORD) return refused(PARCEL_CODES.INVALID, `keyword has at most ${MAX_KEYWORD} characters`)
+  if (keyword.length > MAX_KEYWORD) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.fieldLength', { field: 'keyword', max: MAX_KEYWORD })
 
   const where: JsonRecord = { userId: clientIdOf(ctx), status }
   if (keyword !== '') {
@@ -88,12 +90,12 @@ export const parcelActions: Record<string, ActionDef> = {
 
   'main/add': action(true, (ctx) => {
     const data = record(ctx.data.data)
-    const declared = parseDeclaration(ctx.store, data)
+    const declared = parseDeclaration(ctx.t, ctx.store, data)
     if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
     const userId = clientIdOf(ctx)
-    if (userId === '') return refused(PARCEL_CODES.INVALID, '账号没有用户编号 / the account has no customer number')
+    if (userId === '') return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.noCustomerNumber')
     return ctx.store.transaction(() => {
-      if (ticketTaken(ctx.store, userId, declared.ticketNum)) return refused(PARCEL_CODES.DUPLICATE, DUPLICATE_MESSAGE)
+      if (ticketTaken(ctx.store, userId, declared.ticketNum)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
       const now = ctx.now()
       const parcel = ctx.store.insert('warehouse-cart', {
         userId,
@@ -117,9 +119,9 @@ export const parcelActions: Record<string, ActionDef> = {
       const own = ownDeclared(ctx, data)
       if ('refusal' in own) return own.refusal
       const { parcel } = own
-      const declared = parseDeclaration(ctx.store, data)
+      const declared = parseDeclaration(ctx.t, ctx.store, data)
       if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
-      if (ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refused(PARCEL_CODES.DUPLICATE, DUPLICATE_MESSAGE)
+      if (ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
       const { money: _money, quantity: _quantity, ...kept } = parcel
       void _money
       void _quantity
@@ -156,14 +158,14 @@ export const parcelActions: Record<string, ActionDef> = {
   'main/checkedAll': action(true, (ctx) => {
     const userId = clientIdOf(ctx)
     const location = record(ctx.data.data).location
-    if (location !== undefined && (typeof location !== 'string' || location === '')) return refused(PARCEL_CODES.INVALID, 'location must be a warehouse _id')
+    if (location !== undefined && (typeof location !== 'string' || location === '')) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'location' })
     const parcels = ctx.store.find('warehouse-cart', {
       where: { userId, status: PARCEL_IN_STOCK, ...(location === undefined ? {} : { location }) },
       orderBy: [['receiveDate', 'desc']],
       limit: 1000,
     })
     if (new Set(parcels.map((p) => p.location)).size > 1) {
-      return refused(PARCEL_CODES.MIXED_WAREHOUSES, '包裹不在同一仓库，不能全选 / your parcels lie in more than one warehouse; select those of one warehouse')
+      return refusedWith(ctx, PARCEL_CODES.MIXED_WAREHOUSES, 'parcel.mixedWarehouses')
     }
     return {
       code: 0,

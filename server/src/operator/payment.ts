@@ -7,6 +7,7 @@ import { ORDER_STATUS } from '../functions/orderPayment.ts'
 import { CAPTURE_CLAIM_WINDOW, sweepCaptures } from '../functions/paypal.ts'
 import type { Services } from '../functions/types.ts'
 import { changeWallet } from '../functions/wallet.ts'
+import { bilingual } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { findUser, USER_FIELDS } from './lookup.ts'
@@ -109,9 +110,10 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents <= 0 || cents > MAX_UNITS * 100) {
         return fail(2, 'cents must be a whole number above 0')
       }
-      const desc = body.desc === undefined ? '钱包充值 / Wallet credit' : textOf(body.desc)
+      const desc = body.desc === undefined ? bilingual('history.walletCredit') : textOf(body.desc)
       if (desc === null) return fail(2, 'desc must be text')
-      const money = changeWallet(s.store, user._id, { cents, type: 'income', category: 'operator', desc }, s.now())
+      const entry = typeof desc === 'string' ? { desc } : desc
+      const money = changeWallet(s.store, user._id, { cents, type: 'income', category: 'operator', ...entry }, s.now())
       return { code: 0, uid: user._id, money }
     },
   },

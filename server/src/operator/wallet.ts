@@ -2,6 +2,7 @@
 // one out or refusing it (the amount goes back to the balance), and crediting points or
 // referral income. Every change of a balance goes through the ledger with its history entry.
 import { changeMoney, changePoints } from '../ledger.ts'
+import { bilingual, type BilingualText, type MessageKey } from '../messages.ts'
 import { WITHDRAW_OPEN, WITHDRAW_PAID, WITHDRAW_REFUSED } from '../functions/priceDAO.ts'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
@@ -15,8 +16,9 @@ const LEDGER_REFUSAL: Record<string, string> = {
   invalid: 'the amount must be a whole number',
 }
 
-function descOf(body: JsonRecord, fallback: string): string {
-  return typeof body.desc === 'string' && body.desc.trim() !== '' ? body.desc.trim().slice(0, 200) : fallback
+/** The operator's own words for the entry, as given; else the backend's, in both languages. */
+function descOf(body: JsonRecord, fallback: MessageKey): BilingualText | { desc: string } {
+  return typeof body.desc === 'string' && body.desc.trim() !== '' ? { desc: body.desc.trim().slice(0, 200) } : bilingual(fallback)
 }
 
 /** Decides the open application that `--id` names, inside one transaction. */
@@ -72,7 +74,7 @@ export const walletCommands: Record<string, OperatorCommand> = {
         const back = changeMoney(
           s.store,
           String(w.uid),
-          { amount: Number(w.amount), desc: descOf(body, '提现退回 / Withdrawal refused, amount returned'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
+          { amount: Number(w.amount), ...descOf(body, 'history.withdrawRefund'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
           now,
         )
         if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
@@ -89,7 +91,7 @@ export const walletCommands: Record<string, OperatorCommand> = {
       const user = findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof body.points !== 'number' || body.points === 0) return fail(2, 'points (a whole number, not 0) is required')
-      const moved = changePoints(s.store, user._id, { amount: body.points, desc: descOf(body, '积分奖励 / Points reward'), category: 'operator' }, s.now())
+      const moved = changePoints(s.store, user._id, { amount: body.points, ...descOf(body, 'history.pointsReward'), category: 'operator' }, s.now())
       return moved.ok ? { code: 0, uid: user._id, point: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
     },
   },
@@ -101,7 +103,7 @@ export const walletCommands: Record<string, OperatorCommand> = {
       const user = findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof body.cents !== 'number' || body.cents <= 0) return fail(2, 'cents (a whole number above 0) is required')
-      const moved = changeMoney(s.store, user._id, { amount: body.cents, desc: descOf(body, '推广收益 / Referral income'), category: 'promotion' }, s.now())
+      const moved = changeMoney(s.store, user._id, { amount: body.cents, ...descOf(body, 'history.referralIncome'), category: 'promotion' }, s.now())
       return moved.ok ? { code: 0, uid: user._id, money: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
     },
   },

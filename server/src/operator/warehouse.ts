@@ -5,6 +5,7 @@ import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { newOrderId } from '../functions/orderNumber.ts'
 import { imageRecords } from '../functions/parcelFields.ts'
+import { translator } from '../messages.ts'
 import { MAX_TRACK_NUMBER, trackNumberOf } from '../tracking/events.ts'
 import { findUser } from './lookup.ts'
 import { ORDER_FIELDS, orderFieldsOf } from './orderFields.ts'
@@ -88,7 +89,7 @@ function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResu
     if (v !== undefined) size[key] = v
   }
   // One address may come as a plain text.
-  const photos = imageRecords(typeof body.photos === 'string' ? [body.photos] : body.photos, MAX_HOUSE_PHOTOS)
+  const photos = imageRecords(translator('en'), typeof body.photos === 'string' ? [body.photos] : body.photos, MAX_HOUSE_PHOTOS)
   if (typeof photos === 'string') return fail(2, `photos: ${photos}`)
   return s.store.transaction(() => {
     const parcel = s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
