@@ -128,8 +128,8 @@ describe('priceDAO main/recharge', () => {
     expect(t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'recharge', id: entry.rechargeId } })
 
     const before = t.snapshot()
-    expect(await recharge(me, 50000, id)).toMatchObject({ code: 5, message: 'the PayPal payment was already used' })
-    expect(await recharge(me, 50000)).toMatchObject({ code: 5, message: 'no unused PayPal payment for this amount' })
+    expect(await recharge(me, 50000, id)).toMatchObject({ code: 5, message: 'The PayPal payment was already used' })
+    expect(await recharge(me, 50000)).toMatchObject({ code: 5, message: 'There is no unused PayPal payment for this amount' })
     expect(t.snapshot()).toBe(before)
   })
 
