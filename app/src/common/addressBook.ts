@@ -1,7 +1,8 @@
 // How the address book talks to the pages around it. A page that opens the list as a picker
 // exposes one handler, `receiveAddress`; the list calls it with the chosen record before it
 // goes back, so the page shows the address as soon as it is on top again. The address form
-// tells the list beneath it to reload when it is shown again.
+// tells the list beneath it to reload when it is shown again. The address fields and the rules
+// an address must pass are the same wherever one is entered.
 import { useI18n } from 'vue-i18n'
 import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
 import type { FormRules } from './formRules'
