@@ -1,9 +1,30 @@
 // How the address book talks to the pages around it. A page that opens the list as a picker
 // exposes one handler, `receiveAddress`; the list calls it with the chosen record before it
 // goes back, so the page shows the address as soon as it is on top again. The address form
-// tells the list beneath it to reload when it is shown again.
+// tells the list beneath it to reload when it is shown again. The address fields and the rules
+// an address must pass are the same wherever one is entered.
+import { useI18n } from 'vue-i18n'
 import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
+import type { FormRules } from './formRules'
 import type { AddressRecord } from './format'
+
+/** The text fields of an address, in the order the forms show them. */
+export const ADDRESS_FIELDS = ['name', 'company', 'country', 'province', 'city', 'address', 'zipCode', 'areaCode', 'telephone', 'email'] as const
+export type AddressField = (typeof ADDRESS_FIELDS)[number]
+export type AddressTexts = Record<AddressField, string>
+
+/** What an address needs wherever it is entered: the address book's form and the shipment's parties. */
+export function useAddressRules(): FormRules<AddressTexts> {
+  const { t } = useI18n()
+  return {
+    name: [{ required: true, message: t('address.nameMsg') }],
+    country: [{ required: true, message: t('address.countryMsg') }],
+    city: [{ required: true, message: t('address.cityMsg') }],
+    address: [{ required: true, message: t('address.addressMsg') }],
+    zipCode: [{ required: true, message: t('address.zipCodeMsg') }],
+    telephone: [{ required: true, message: t('address.telephoneMsg') }],
+  }
+}
 
 /**
  * Where the picked address goes on the page beneath: the shipping form's sender ("from") or

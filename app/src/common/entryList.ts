@@ -1,10 +1,13 @@
 // The editable lists of the wizard's package and product steps: at least one entry, new
 // entries at the end, any entry removed while another is left, and the required fields of
-// every entry checked on "Next Step", each message under its own entry's field.
+// every entry checked on "Next Step", each message under its own entry's field; the list is
+// read from the shipping form when the step opens and written back only by "Next Step".
 import { ref, toRaw, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { hasErrors, validateForm, type FormErrors, type FormRules } from '@/common/formRules'
-import { emptyEntry } from '@/common/shipForm'
+import { emptyEntry, entriesOf, useShipForm } from '@/common/shipForm'
+import { onPageLoad } from '@/platform/lifecycle'
+import { pageStack } from '@/platform/pageStack'
 import { ui } from '@/platform/ui'
 
 export interface EntryList<K extends string> {
@@ -61,4 +64,24 @@ export function useEntryList<K extends string>(fields: readonly K[]): EntryList<
       return !errors.value.some(hasErrors)
     },
   }
+}
+
+/**
+ * One list step of the wizard: its `member` of the shipping form (packages or products) as
+ * the entries, written back by `nextStep` once every entry passes `rules`, which then goes on
+ * to the page `next`.
+ */
+export function useEntryStep<K extends string>(member: 'packages' | 'products', fields: readonly K[], rules: FormRules<Record<K, string>>, next: string) {
+  const ship = useShipForm()
+  const entries = useEntryList(fields)
+
+  function nextStep(): void {
+    if (!entries.check(rules)) return
+    ship.update({ [member]: entries.list.value })
+    void pageStack.replace(next)
+  }
+
+  onPageLoad(() => entries.start(entriesOf(ship.read()[member], fields)))
+
+  return { ...entries, nextStep }
 }

@@ -1,5 +1,6 @@
 // The declaration form that the forecast and forecast edit pages share: its fields, the two
-// rule sets (with and without inspection), the warehouse choices and the inspection fee.
+// rule sets (with and without inspection), the warehouse choices, the inspection fee, and
+// sending the declaration once however often it is tapped.
 import { computed, reactive, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useFormErrors, type FormRules } from '@/common/formRules'
@@ -57,6 +58,11 @@ export async function readExamineFee(): Promise<number | undefined> {
   return undefined
 }
 
+/** The declaration's own fields as a fresh form shows them. */
+function blankFields(locationName: string) {
+  return { location: '', locationName, ticketNum: '', name: '', money: '', quantity: '', comment: '', needExamine: false }
+}
+
 export interface ForecastFormOptions {
   /** The edit page shows "Please select" for a missing warehouse while inspection is asked for. */
   locationMessageWithExamine?: 'channelTitleMsg' | 'channelTitle'
@@ -66,14 +72,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   const { t } = useI18n()
   const form = reactive<ForecastForm>({
     userId: '',
-    location: '',
-    locationName: t('forecast.channelTitle'),
-    ticketNum: '',
-    name: '',
-    money: '',
-    quantity: '',
-    comment: '',
-    needExamine: false,
+    ...blankFields(t('forecast.channelTitle')),
     examineFee: FALLBACK_EXAMINE_FEE,
     ...initial,
   })
@@ -81,6 +80,12 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   const { errors, check, forget, recheck } = useFormErrors<RuledFields>()
   // The rule set in force; switched when inspection is ticked or unticked.
   const withExamine = ref(false)
+  // Pictures still on their way up: the declaration waits for them.
+  const uploading = ref(false)
+  // Counts the resets, so that the picture picker drops what it holds.
+  const resets = ref(0)
+  // One declaration at a time: a second tap while the first is under way would send it twice.
+  const saving = ref(false)
 
   const rules = computed<FormRules<RuledFields>>(() => {
     const base: FormRules<RuledFields> = {
@@ -145,7 +150,73 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
     }
   }
 
-  return { form, choices, errors, rules, withExamine, applyRules, changed, validate, clearErrors, pick, loadWarehouses }
+  /** Takes the configured inspection fee once it has been read; the fee shown stays otherwise. */
+  async function loadExamineFee(): Promise<void> {
+    const fee = await readExamineFee()
+    if (fee !== undefined) form.examineFee = fee
+  }
+
+  /**
+   * Empties the declaration's fields, its marks and its pictures. A new declaration (`next`)
+   * keeps only the user and the fee; an edited one keeps the rest of its record, its id first.
+   */
+  function clearForm(keep: 'next' | 'record'): void {
+    for (const key of Object.keys(form)) {
+      const drop = keep === 'next' ? key !== 'userId' && key !== 'examineFee' : key === 'imageURL'
+      if (drop) delete form[key]
+    }
+    Object.assign(form, blankFields(t('forecast.channelTitle')))
+    clearErrors()
+    applyRules(false)
+    resets.value++
+    uploading.value = false
+  }
+
+  /**
+   * Sends the form with `action` once it passes its rules and its pictures are up; `saved`
+   * runs after a success with the loading indicator gone. A refusal shows its message.
+   */
+  async function save(action: 'main/add' | 'main/update', loadingTitle: string | undefined, saved: () => Promise<void> | void): Promise<void> {
+    if (saving.value || !validate()) return
+    if (uploading.value) {
+      ui.toast({ title: t('imagePicker.uploading'), icon: 'none' })
+      return
+    }
+    saving.value = true
+    ui.showLoading(loadingTitle === undefined ? undefined : { title: loadingTitle })
+    try {
+      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action, data: JSON.parse(JSON.stringify(form)) as ForecastForm } })
+      ui.hideLoading()
+      if (result.code === 0) await saved()
+      else ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
+    } catch {
+      ui.hideLoading()
+      ui.toast({ title: t('forecast.failure'), icon: 'error' })
+    } finally {
+      ui.hideLoading()
+      saving.value = false
+    }
+  }
+
+  return {
+    form,
+    choices,
+    errors,
+    rules,
+    withExamine,
+    uploading,
+    resets,
+    saving,
+    applyRules,
+    changed,
+    validate,
+    clearErrors,
+    pick,
+    loadWarehouses,
+    loadExamineFee,
+    clearForm,
+    save,
+  }
 }
 
 export type ForecastFormState = ReturnType<typeof useForecastForm>

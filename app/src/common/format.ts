@@ -97,6 +97,22 @@ export function fullAddressLine(address: AddressRecord | null | undefined): stri
   return joinParts(parts)
 }
 
+/**
+ * The address as it goes to the clipboard for the carrier: name, company, calling code "-"
+ * telephone, country, province, city and street, each but the last followed by ", " (company,
+ * province and city only when present). No zip code and no e-mail.
+ */
+export function addressCopyText(address: AddressRecord): string {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
+  const parts = [text(address.name)]
+  if (text(address.company)) parts.push(text(address.company))
+  parts.push(`${text(address.areaCode)}-${text(address.telephone)}`, text(address.country))
+  if (text(address.province)) parts.push(text(address.province))
+  if (text(address.city)) parts.push(text(address.city))
+  parts.push(text(address.address))
+  return parts.join(', ')
+}
+
 /** Each present part followed by its separator; an empty part is left out with its own. */
 function joinParts(parts: Array<[unknown, string]>): string {
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value).trim())

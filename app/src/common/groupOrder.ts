@@ -1,5 +1,5 @@
 // What the hall and the group detail derive from a group-order record: the channel's name,
-// the status, the weight still missing, the roles and the copied address text.
+// the status, the weight still missing and the roles.
 import type { AddressRecord } from './format'
 
 export interface GroupChannel {
@@ -92,19 +92,4 @@ export function rolesOf(group: GroupOrderRecord, clientId: string | undefined): 
 /** The group's warehouse: the first parcel of its first member names it. */
 export function groupLocation(group: GroupOrderRecord): string {
   return group.orders?.[0]?.products?.[0]?.location ?? ''
-}
-
-/**
- * The address as copied for the carrier: name; company; calling code "-" telephone; country;
- * province; city; street, each but the last followed by ", ", empty optional parts left out.
- */
-export function addressCopyText(address: AddressRecord): string {
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-  const parts: string[] = [text(address.name)]
-  if (text(address.company)) parts.push(text(address.company))
-  parts.push(`${text(address.areaCode)}-${text(address.telephone)}`, text(address.country))
-  if (text(address.province)) parts.push(text(address.province))
-  if (text(address.city)) parts.push(text(address.city))
-  parts.push(text(address.address))
-  return parts.join(', ')
 }

@@ -2,6 +2,8 @@
 // entries of that range read page by page from a history action of the backend.
 import { reactive } from 'vue'
 import { cloud } from '@/platform/cloud'
+import { onPageLoad, onPullDownRefresh, onReachBottom, usePage } from '@/platform/lifecycle'
+import { pageStack } from '@/platform/pageStack'
 import type { useUserStore } from '@/store/modules/user'
 import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
 import { usePagedList } from './pagedList'
@@ -61,6 +63,25 @@ export function useHistoryList(source: HistorySource, initial: DateRange) {
     /** The list again from page 1 with the range as it is now. */
     searchHistory: () => paged.restart(),
   }
+}
+
+export type HistoryList = ReturnType<typeof useHistoryList>
+
+/**
+ * Ties a history to its page: read from page 1 when the page loads (after `onLoad`), the next
+ * page when the user reaches the bottom, page 1 again on a pull-down.
+ */
+export function followPage(history: HistoryList, onLoad?: () => void): void {
+  const page = usePage()
+  onPageLoad(() => {
+    onLoad?.()
+    void history.restart()
+  })
+  onReachBottom(() => void history.next())
+  onPullDownRefresh(async () => {
+    await history.restart()
+    pageStack.stopPullDownRefresh(page)
+  })
 }
 
 /**

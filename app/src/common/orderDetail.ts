@@ -1,6 +1,5 @@
 // What the order detail derives from an order record: which figures are worth a line, the
-// channel id in either of its forms, package volume weights and the copied address text.
-import type { AddressRecord } from './format'
+// channel id in either of its forms, and package volume weights.
 
 /** One package of a direct shipment, as the wizard enters it and the warehouse completes it. */
 export interface OrderPackage {
@@ -41,21 +40,4 @@ export function volumeWeight(pkg: OrderPackage, divisor: number): string {
   const volume = Number(pkg.length) * Number(pkg.width) * Number(pkg.height)
   if (!Number.isFinite(volume)) return '0'
   return (Math.round((volume / divisor) * 100) / 100).toFixed(2)
-}
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value))
-
-/**
- * The address as it goes to the clipboard: name, company, phone, country, province, city
- * and street, each but the last followed by ", " (company, province and city only when
- * present). No zip code and no e-mail.
- */
-export function copyText(address: AddressRecord): string {
-  const parts = [text(address.name)]
-  if (text(address.company)) parts.push(text(address.company))
-  parts.push(`${text(address.areaCode)}-${text(address.telephone)}`, text(address.country))
-  if (text(address.province)) parts.push(text(address.province))
-  if (text(address.city)) parts.push(text(address.city))
-  parts.push(text(address.address))
-  return parts.join(', ')
 }

@@ -3,6 +3,7 @@
 import type { Fields } from '@/platform/cloud'
 import { storage } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
+import { ADDRESS_FIELDS, type AddressField } from './addressBook'
 
 /** The wizard's first step, opened from the freight estimate. */
 export const SHIP_ADDRESS_PAGE = '/pages/ship/address'
@@ -33,8 +34,7 @@ export function useShipForm(): { read(): Fields; update(members: Fields): void; 
   }
 }
 
-export const ADDRESS_FIELDS = ['name', 'company', 'country', 'province', 'city', 'address', 'zipCode', 'areaCode', 'telephone', 'email'] as const
-export type AddressField = (typeof ADDRESS_FIELDS)[number]
+export { ADDRESS_FIELDS, type AddressField } from './addressBook'
 export const PACKAGE_FIELDS = ['quantity', 'length', 'width', 'height', 'weight', 'insurance'] as const
 export const PRODUCT_FIELDS = ['quantity', 'desc', 'hsCode', 'origin', 'unitPrice'] as const
 

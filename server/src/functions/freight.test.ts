@@ -37,6 +37,11 @@ describe('freight price', () => {
     expect(priceCents(cheap, kg(1.3))).toBe(60)
   })
 
+  it('rounds a price of three decimals half up to the cent, as the client estimate does', () => {
+    // 1.005 × 100 is 100.49999… in floating point; the price is 1.01, not 1.00.
+    expect(priceCents({ first_heavy: 1, first_heavy_price: 1.005 }, kg(1))).toBe(101)
+  })
+
   it('takes the highest tier reached, whatever order the tiers are stored in', () => {
     const tiers = { ...channel, extra_charge: 0, discounts: [{ weight: 50, price: 8 }, { weight: 20, price: 9.5 }, { weight: 100, price: 7 }] }
     expect([kg(30), kg(60), kg(120)].map((p) => priceCents(tiers, p))).toEqual([28500, 48000, 84000])

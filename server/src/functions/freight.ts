@@ -1,6 +1,7 @@
 // The backend's own freight price of one channel for a parcel. Everything is worked out in
 // whole grams and cents, so 0.1 kg steps or 0.3 RMB prices never drift by a cent.
 import type { JsonRecord } from '../store/paths.ts'
+import { toCents } from './cents.ts'
 
 export interface Parcel {
   /** Gross weight in grams. */
@@ -11,7 +12,8 @@ export interface Parcel {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
 const toGrams = (kg: unknown): number => Math.round(num(kg) * 1000)
-const toCents = (amount: unknown): number => Math.round(num(amount) * 100)
+// Prices are positive amounts: anything else counts as no price.
+const priceOf = (amount: unknown): number => toCents(num(amount))
 
 /** The weight that is paid for: the greater of gross weight and volume weight. */
 export function chargeableGrams(channel: JsonRecord, parcel: Parcel): number {
@@ -32,7 +34,7 @@ function tiers(channel: JsonRecord): Tier[] {
   if (!Array.isArray(channel.discounts)) return []
   return channel.discounts
     .filter((d): d is JsonRecord => typeof d === 'object' && d !== null)
-    .map((d) => ({ grams: toGrams(d.weight), cents: toCents(d.price) }))
+    .map((d) => ({ grams: toGrams(d.weight), cents: priceOf(d.price) }))
     .filter((d) => d.grams > 0 && d.cents > 0)
     .sort((a, b) => a.grams - b.grams)
 }
@@ -55,8 +57,8 @@ export function priceCents(channel: JsonRecord, parcel: Parcel): number {
     .at(-1)
   const freight = tier
     ? Math.round((billed * tier.cents) / 1000)
-    : toCents(channel.first_heavy_price) + steps * toCents(channel.continued_heavy_price)
-  return freight + toCents(channel.extra_charge)
+    : priceOf(channel.first_heavy_price) + steps * priceOf(channel.continued_heavy_price)
+  return freight + priceOf(channel.extra_charge)
 }
 
 /**
@@ -67,7 +69,7 @@ export function priceCents(channel: JsonRecord, parcel: Parcel): number {
  */
 export function estimateCents(channel: JsonRecord, grams: number): number {
   const first = toGrams(channel.first_heavy)
-  const price = toCents(channel.first_heavy_price)
+  const price = priceOf(channel.first_heavy_price)
   if (grams <= first) return price
   // Prices in thousandths of a currency unit per kg, so a further price of 0.125 keeps its digits.
   const further = Math.round(num(channel.continued_heavy_price) * 1000)

@@ -6,6 +6,7 @@
 // shipment however often, or however simultaneously, the request comes.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
+import { toCents } from './cents.ts'
 import { estimateCents } from './freight.ts'
 import { newOrderId } from './orderNumber.ts'
 import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
@@ -61,7 +62,6 @@ export function clientIdOf(ctx: CallContext): string {
 }
 
 const grams = (kg: unknown): number => (typeof kg === 'number' && Number.isFinite(kg) && kg > 0 ? Math.round(kg * 1000) : 0)
-const toCents = (amount: number): number => Math.round(amount * 100)
 
 /** The members' parcels as packed into the group, in grams: what the group has gathered. */
 export function membersGrams(members: readonly unknown[]): number {

@@ -7,11 +7,12 @@
 import { bilingual, type MessageKey } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
+import { toCents } from './cents.ts'
 import { MY_COUPON_USED } from './coupon.ts'
 import { callFields } from './fields.ts'
 import { claimCapture } from './paypal.ts'
 import { action, type ActionDef, type CallContext, type Result } from './types.ts'
-import { changeWallet, grantPoints, toCents, WalletError } from './wallet.ts'
+import { changeWallet, grantPoints, WalletError } from './wallet.ts'
 
 /** Order states (7 is only the list's "All" filter, never stored). */
 export const ORDER_STATUS = {

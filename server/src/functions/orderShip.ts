@@ -6,6 +6,7 @@ import type { MessageKey, Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { addressFields, storeAddress } from './address.ts'
+import { toCents } from './cents.ts'
 import { newOrderId } from './orderNumber.ts'
 import { textOf } from './parcelFields.ts'
 import { record, type CallContext, type Result } from './types.ts'
@@ -97,8 +98,6 @@ function saveOnce(ctx: CallContext, clientId: string, fields: JsonRecord): void 
   storeAddress(ctx, fields)
 }
 
-const cents = (amount: number): number => Math.round(amount * 100)
-
 export function createShipOrder(ctx: CallContext): Result {
   return answerOf(() => {
     const { t } = ctx
@@ -137,7 +136,7 @@ export function createShipOrder(ctx: CallContext): Result {
         products,
         service,
         totalCount: packages.reduce((sum, p) => sum + p.quantity, 0),
-        money: products.reduce((sum, p) => sum + p.quantity * cents(p.unitPrice), 0) / 100,
+        money: products.reduce((sum, p) => sum + p.quantity * toCents(p.unitPrice), 0) / 100,
         weight: price.totalWeight,
         deliveryPrice: price.deliveryPrice,
         insuranceAmount: price.insuredValue,

@@ -1,6 +1,6 @@
-// Payments' side of the wallet: whole cents from currency units, and balance and points changes
-// that throw, so that they can run inside the transaction of the business change they belong to
-// and undo it. The books themselves are the ledger's.
+// Payments' side of the wallet: balance and points changes that throw, so that they can run
+// inside the transaction of the business change they belong to and undo it. The books
+// themselves are the ledger's.
 import { changeMoney, changePoints } from '../ledger.ts'
 import type { Store } from '../store/store.ts'
 
@@ -19,14 +19,6 @@ export interface WalletChange {
 }
 
 export class WalletError extends Error {}
-
-/** Whole cents of an amount in currency units, to the nearest cent (half up). */
-export function toCents(units: unknown): number {
-  const n = typeof units === 'number' && Number.isFinite(units) ? units : typeof units === 'string' && units.trim() !== '' ? Number(units) : 0
-  if (!Number.isFinite(n)) return 0
-  // toPrecision drops the binary noise of the product (1.005 × 100 = 100.49999…) before rounding.
-  return Math.round(Number((n * 100).toPrecision(12)))
-}
 
 /**
  * Moves money into or out of a user's wallet with its history entry; answers the new balance.

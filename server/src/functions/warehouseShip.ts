@@ -5,6 +5,7 @@
 // cents, so typed decimals never drift by a cent.
 import type { MessageKey, Translate } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
+import { toCents } from './cents.ts'
 import { chargeableGrams, priceCents } from './freight.ts'
 import { decimalOf, decimalsOf } from './parcelFields.ts'
 import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
@@ -124,7 +125,7 @@ export function shipPrice(ctx: CallContext, channel: Doc, packages: ShipPackage[
   for (const p of packages) {
     const size: [number, number, number] | null = p.length === undefined ? null : [p.length, p.width!, p.height!]
     grams += p.quantity * chargeableGrams(channel, { grams: Math.round(p.weight * 1000), size })
-    insuredCents += p.quantity * Math.round(p.insurance * 100)
+    insuredCents += p.quantity * toCents(p.insurance)
   }
   const freightCents = priceCents(channel, { grams, size: null })
   let premiumCents = 0

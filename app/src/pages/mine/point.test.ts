@@ -28,6 +28,33 @@ describe('points page', () => {
     expect(app.route()).toBe('pages/mine/exchange')
   })
 
+  it('reads the next page at the bottom, stops at a short page, and starts again on a pull-down', async () => {
+    const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ _id: `e${from + i}`, desc: `Entry ${from + i}`, source: 1, point: 1 }))
+    harness().cloud.onFunction('pointDAO', 'main/history', (args) => {
+      const { offset } = args.data as { offset: number }
+      return { code: 0, data: offset === 0 ? entries(0, 20) : entries(offset, 3) }
+    })
+    const app = await openApp({ stored: signedIn({ _id: 'u1', point: 250 }) })
+    await pageStack.push('/pages/mine/point')
+    await settle()
+    const offsets = () => harness().cloud.callsOf('pointDAO', 'main/history').map((c) => (c.data as { offset: number }).offset)
+    const rows = () => app.top().querySelectorAll('.history-rows__row').length
+
+    pageStack.fire(pageStack.top(), 'reachBottom')
+    await settle()
+    expect([offsets(), rows()]).toEqual([[0, 20], 23])
+    // The short page was the last: the bottom asks for nothing more.
+    pageStack.fire(pageStack.top(), 'reachBottom')
+    await settle()
+    expect(offsets()).toEqual([0, 20])
+
+    const entry = pageStack.top()!
+    entry.refreshing.value = true
+    pageStack.fire(entry, 'pullDownRefresh')
+    await settle()
+    expect([offsets(), rows(), entry.refreshing.value]).toEqual([[0, 20, 0], 20, false])
+  })
+
   it('offers no redeem button without points', async () => {
     const app = await open('/pages/mine/point', { point: 0 })
     expect(button(app, 'Redeem')).toBeUndefined()
