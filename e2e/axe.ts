@@ -31,7 +31,8 @@ export async function expectAccessible(page: Page, screen = page.url()): Promise
   if (!loaded) await page.evaluate(AXE_SOURCE)
   const results = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }).axe
-    return axe.run(document, { resultTypes: ['violations'] })
+    // Tap targets of at least 24 x 24 px are asked for, so the rule that axe leaves off by default is on.
+    return axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
   })) as AxeResults
   const blocking = results.violations.filter((finding) => BLOCKING.has(finding.impact ?? ''))
   if (blocking.length) {

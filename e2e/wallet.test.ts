@@ -2,6 +2,7 @@
 // operator credits, points redeemed into the balance, a coupon received, and a friend who
 // signs up through the invitation address.
 import { describe, expect, test } from 'vitest'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, signInWithSandbox, type StoredUser } from './roads.ts'
 
@@ -19,13 +20,16 @@ describe('wallet and points', () => {
     await page.getByTestId('money-balance').getByText('￥123.45').waitFor()
     await page.getByText('Referral of Tom').waitFor()
     await page.getByText('收入:123.45').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Back' }).click()
 
     await page.getByRole('button', { name: /Point/ }).click()
     await page.getByText('Point:250').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Redeem' }).click()
     // The seeded rate is 0.01 RMB a point.
     await page.getByText('Convertible amount: ￥2.50').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm redeem' }).click()
     await page.getByText('Redeem successfully').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
@@ -34,6 +38,7 @@ describe('wallet and points', () => {
 
     await page.getByRole('button', { name: '￥125.95 Wallet' }).waitFor()
     await page.getByRole('button', { name: '0 Point' }).waitFor()
+    await expectAccessible(page)
     expect(await readStorage(page, 'userInfo')).toMatchObject({ money: 12595, point: 0 })
   })
 })
@@ -44,6 +49,7 @@ describe('coupons', () => {
     await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
     await page.goto(`${suite.server.url}/#/pages/mine/coupon`)
     const card = page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' })
+    await expectAccessible(page)
     await card.getByRole('button', { name: 'Get now' }).click()
     await page.getByText('Received successfully').waitFor()
     await card.getByRole('button', { name: 'Get now' }).click()
@@ -52,6 +58,7 @@ describe('coupons', () => {
     await page.getByRole('tab', { name: 'Received' }).click()
     await page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' }).waitFor()
     expect(await page.getByTestId('coupon-card').count()).toBe(1)
+    await expectAccessible(page)
     expect(await page.getByRole('button', { name: 'Get now' }).count()).toBe(0)
   })
 })
@@ -71,6 +78,7 @@ describe('referral', () => {
 
     await page.goto(`${suite.server.url}/#/pages/mine/invitedUser`)
     await page.getByText('Ben Ortiz').waitFor()
+    await expectAccessible(page)
     expect(inviter._id).not.toBe((await readStorage<StoredUser>(friend, 'userInfo'))?._id)
   })
 })
