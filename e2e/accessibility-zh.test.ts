@@ -29,7 +29,7 @@ async function checkTab(page: Page, tab: string, title: string, content?: string
 }
 
 describe('accessibility in simplified Chinese', () => {
-  test('signed out: the tab shell, sign-in, railway tracking and the group hall', async () => {
+  test('signed out: the tab shell, sign-in and railway tracking', async () => {
     const page = await suite.openApp('/', CHINESE)
     await heading(page, '首页').waitFor()
     await expectAccessible(page)
@@ -39,7 +39,6 @@ describe('accessibility in simplified Chinese', () => {
 
     await check(page, SIGN_IN_PAGE.slice(3), '用户登录')
     await check(page, 'pages/main/track?trackNumber=RW0000', '铁路轨迹')
-    await check(page, 'pages/main/groupOrder', '拼邮大厅', 'Anna Petrova')
   })
 
   test('signed in: parcels, the confirmation, orders with the payment pop-up, the group pages and the wizard', async () => {
@@ -61,7 +60,7 @@ describe('accessibility in simplified Chinese', () => {
     await expectAccessible(page)
     await page.getByRole('button', { name: '提交运单' }).click()
     await heading(page, '确认订单').waitFor()
-    await page.getByText('YT8800000001').first().waitFor()
+    await page.getByText('YT8800000001').filter({ visible: true }).first().waitFor()
     await page.getByRole('button', { name: /Tverskaya 12/ }).waitFor()
     await expectAccessible(page)
 
@@ -70,15 +69,17 @@ describe('accessibility in simplified Chinese', () => {
     await row.waitFor()
     await expectAccessible(page)
     await row.getByRole('button', { name: '支付运费' }).click()
-    await page.getByRole('dialog', { name: '立即支付' }).getByText('35.3').first().waitFor()
+    const sheet = page.getByRole('dialog', { name: '立即支付' })
+    await sheet.getByText('35.3').first().waitFor()
     await expectAccessible(page)
-    await page.keyboard.press('Escape')
+    await sheet.getByRole('button', { name: '关闭' }).click()
     await row.click()
     await heading(page, '订单详情').waitFor()
-    await page.getByText('Running shoes').first().waitFor()
+    await page.getByText('Running shoes').filter({ visible: true }).first().waitFor()
     await expectAccessible(page)
     await check(page, 'pages/main/trace', '运单跟踪')
 
+    await check(page, 'pages/main/groupOrder', '拼邮大厅', 'ul. Tverskaya 12, kv. 8')
     await check(page, 'pages/main/groupOrderDetail?id=go-moscow', '拼邮详情', 'Anna Petrova')
     await check(page, 'pages/main/joinOrder?id=go-moscow', '录入拼邮信息')
 

@@ -23,8 +23,13 @@ function describeFinding(finding: Result): string {
  * serious or critical finding, naming the rule and the elements.
  */
 export async function expectAccessible(page: Page, screen = page.url()): Promise<void> {
-  // Widgets fade in: contrast is judged on the settled screen.
+  // Widgets fade in and out: contrast is judged on the settled screen, after every transition
+  // that has begun (a toast fading away included) has ended. Endless ones (spinners) are not waited for.
   await page.waitForTimeout(350)
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 3000))])
+  })
   const loaded = await page.evaluate(() => 'axe' in window)
   // Evaluated through the debugging protocol, not as a script tag: the app's Content-Security-Policy
   // (rightly) refuses inline scripts, and the check must not need the policy relaxed.

@@ -75,10 +75,10 @@ describe('direct shipping wizard', () => {
 
     await heading(page, 'Additional Service').waitFor()
     await expectAccessible(page)
-    await page.getByLabel('Pick Up Date').click()
+    await page.getByRole('textbox', { name: 'Pick Up Date' }).click()
     await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm' }).click()
-    const pickupDate = await page.getByLabel('Pick Up Date').inputValue()
+    const pickupDate = await page.getByRole('textbox', { name: 'Pick Up Date' }).inputValue()
     expect(pickupDate).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await page.getByLabel('Earliest Time Ready').click()
     await page.getByRole('button', { name: 'Confirm' }).click()
