@@ -52,6 +52,11 @@ describe('accessibility in simplified Chinese', () => {
 
     await checkTab(page, '集运', '首页')
     await check(page, 'pages/main/forecast', '入库申报')
+    // The warehouse menu open, with its overlay.
+    await page.getByText('请选择', { exact: true }).filter({ visible: true }).click()
+    await page.getByRole('menu').getByRole('menuitem').first().waitFor()
+    await expectAccessible(page)
+    await page.getByRole('menu').getByRole('menuitem').first().click()
     await check(page, 'pages/main/floating', '无主包裹')
 
     await check(page, 'pages/main/package', '打包出库')
