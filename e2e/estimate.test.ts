@@ -85,6 +85,8 @@ describe('unclaimed parcels', () => {
     await cards.filter({ hasText: 'SF7770001' }).waitFor({ state: 'detached' })
     const card = cards.filter({ hasText: 'Ticket No.:YT2026001' })
     await card.getByRole('button', { name: 'Claim' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await card.getByRole('button', { name: 'Reviewing' }).waitFor()
     expect(await card.getByRole('button', { name: 'Reviewing' }).isDisabled()).toBe(true)

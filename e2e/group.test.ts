@@ -91,6 +91,7 @@ describe('group shipping', () => {
     await leaderPage.getByRole('button', { name: 'Complete Group Order' }).click()
     const dialog = leaderPage.getByRole('dialog')
     await dialog.getByText('Applied successfully, waiting for packaging').waitFor()
+    await expectAccessible(leaderPage)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
 
     expect(await suite.server.operator('group-complete', { groupId: id })).toMatchObject({ code: 0 })

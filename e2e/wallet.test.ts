@@ -32,6 +32,7 @@ describe('wallet and points', () => {
     await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm redeem' }).click()
     await page.getByText('Redeem successfully').waitFor()
+    await expectAccessible(page)
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Point:0').waitFor()
     await page.getByRole('button', { name: 'Back' }).click()

@@ -98,13 +98,10 @@ describe('direct shipping wizard', () => {
     await submit.click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Order has been submitted successfully').waitFor()
-    // The order list is the next page; it is checked last, so that what the road left behind is
-    // checked also where that page is not there yet.
-    const toOrderList = page.waitForURL(/#\/pages\/main\/delivery/, { timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
+    // The order list is the next page.
+    await page.waitForURL(/#\/pages\/main\/delivery/)
     await expect.poll(() => readStorage(page, `ship_${me.clientId}`)).toBeUndefined()
 
     const orders = store.find('orders', { where: { userId: me.clientId } })
@@ -126,7 +123,5 @@ describe('direct shipping wizard', () => {
     await selectRailway(page)
     expect(await page.getByRole('group', { name: 'Shipping From' }).getByLabel('Recipient').inputValue()).toBe('')
     expect(await page.getByRole('group', { name: 'Shipping To' }).getByLabel('City').inputValue()).toBe('')
-
-    expect(await toOrderList).toBe(true)
   })
 })
