@@ -105,6 +105,11 @@ describe('accessibility in simplified Chinese', () => {
 
     await checkTab(page, '我的', '我的', me.clientId)
     await check(page, 'pages/mine/money', '我的钱包', '123.45')
+    // The start day's picker open.
+    await page.getByRole('button', { name: /开始时间/ }).click()
+    await page.getByRole('dialog', { name: '开始时间' }).getByRole('button', { name: '确认' }).waitFor()
+    await expectAccessible(page)
+    await page.getByRole('dialog', { name: '开始时间' }).getByRole('button', { name: '取消' }).click()
     await check(page, 'pages/mine/withdraw', '钱包提现')
     await check(page, 'pages/mine/point', '我的积分')
     await check(page, 'pages/mine/exchange', '兑换积分')
