@@ -50,6 +50,7 @@ describe('coupons', () => {
     await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
     await page.goto(`${suite.server.url}/#/pages/mine/coupon`)
     const card = page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' })
+    await card.waitFor()
     await expectAccessible(page)
     await card.getByRole('button', { name: 'Get now' }).click()
     await page.getByText('Received successfully').waitFor()
