@@ -2,6 +2,7 @@
 // and as a customer; the warehouse decides on a claim through the operator commands.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, signInWithSandbox } from './roads.ts'
 
@@ -25,6 +26,7 @@ describe('Rate & Ship', () => {
     await chooseCountry(page, 'Shipping To', 'russ', 'Russia')
     await page.getByRole('button', { name: 'Get Quote' }).click()
     await page.getByText('please input gross weight of package').waitFor()
+    await expectAccessible(page)
     await page.getByRole('textbox', { name: 'Gross Weight' }).fill('2')
     // 40 x 30 x 20 cm is 4 kg of volume weight on the railway: 38 + 3 x 22.
     await page.getByRole('textbox', { name: 'Length(cm)' }).fill('40')
@@ -34,6 +36,7 @@ describe('Rate & Ship', () => {
     const rail = page.getByRole('listitem').filter({ hasText: '中俄铁路快线:' })
     await rail.getByText('104 RMB').waitFor()
     expect(await page.locator('.estimate__result').count()).toBe(3)
+    await expectAccessible(page)
 
     // The terms need a signed-in user: the guard asks for it first.
     await rail.getByRole('button', { name: '中俄铁路快线:' }).click()
@@ -50,6 +53,7 @@ describe('Rate & Ship', () => {
     await page.getByText('Channel Name:China-Russia Railway Express').waitFor()
     expect(await page.getByText(/^Weight reach/).allInnerTexts()).toEqual(['Weight reach 20kg, 19 RMB each kg', 'Weight reach 50kg, 17 RMB each kg'])
     await page.getByText('Channel Type:Railway').waitFor()
+    await expectAccessible(page)
   })
 
   test('a visitor sees the warehouse addresses without a customer number; "Copy All" leads to sign-in', async () => {
@@ -57,6 +61,7 @@ describe('Rate & Ship', () => {
     await page.getByRole('tab', { name: 'Warehouse' }).click()
     await page.getByText('Consignee:Ombrasi Shenzhen', { exact: true }).waitFor()
     await page.getByText('Los Angeles Warehouse').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Copy All' }).first().click()
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor()
   })
@@ -73,15 +78,19 @@ describe('unclaimed parcels', () => {
     await heading(page, 'Ownerless Package').waitFor()
     const cards = page.locator('.floating__card')
     await cards.filter({ hasText: 'SF7770001' }).waitFor()
+    await expectAccessible(page)
 
     await page.getByPlaceholder('Product name or ticket number').fill('yt2026')
     await page.getByRole('button', { name: 'Search', exact: true }).click()
     await cards.filter({ hasText: 'SF7770001' }).waitFor({ state: 'detached' })
     const card = cards.filter({ hasText: 'Ticket No.:YT2026001' })
     await card.getByRole('button', { name: 'Claim' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await card.getByRole('button', { name: 'Reviewing' }).waitFor()
     expect(await card.getByRole('button', { name: 'Reviewing' }).isDisabled()).toBe(true)
+    await expectAccessible(page)
 
     // Read back when the page opens again.
     await page.reload()

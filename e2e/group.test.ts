@@ -4,6 +4,7 @@
 // completes it.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
@@ -50,11 +51,13 @@ describe('group shipping', () => {
     await leaderPage.getByText('Please select channel', { exact: true }).click()
     await leaderPage.getByRole('menu', { name: 'Please select channel' }).getByText(CHANNEL, { exact: true }).click()
     await leaderPage.getByRole('radio', { name: 'Group post' }).click()
+    await expectAccessible(leaderPage)
     await leaderPage.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
     await leaderPage.getByRole('button', { name: 'Create Group Post' }).click()
     await leaderPage.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await leaderPage.getByText('Group Order List').waitFor()
     await leaderPage.getByRole('button', { name: /Sender: Pavel Orlov/ }).filter({ visible: true }).waitFor()
+    await expectAccessible(leaderPage)
 
     // The member finds it in the hall and joins with a parcel of the same warehouse.
     const memberPage = await suite.newPage()
@@ -64,9 +67,11 @@ describe('group shipping', () => {
     await memberPage.getByText('Group Order List').waitFor()
     await memberPage.getByRole('button', { name: /Sender: Pavel Orlov/ }).filter({ visible: true }).click()
     await memberPage.getByText('The left weight :8kg').waitFor()
+    await expectAccessible(memberPage)
     await memberPage.getByRole('button', { name: 'Join Group Order' }).click()
     await memberPage.getByRole('checkbox', { name: 'YT7700000002' }).click()
     await memberPage.getByText('Total Weight: 9kg').waitFor()
+    await expectAccessible(memberPage)
     await memberPage.getByLabel('Declared Val(RMB)').fill('150')
     await memberPage.getByRole('button', { name: 'Confirm to Join' }).click()
     // Back past the detail, to the hall.
@@ -78,6 +83,7 @@ describe('group shipping', () => {
     // The leader moves the group to another address and applies.
     await open(leaderPage, `pages/main/groupOrderDetail?id=${id}`)
     await leaderPage.getByText('Achieved minmium weight 20kg').waitFor()
+    await expectAccessible(leaderPage)
     await leaderPage.getByRole('button', { name: 'Edit Address' }).click()
     await leaderPage.getByRole('radio', { name: /Arbat 10/ }).click()
     await leaderPage.getByRole('button', { name: 'Confirm Select' }).click()
@@ -85,6 +91,7 @@ describe('group shipping', () => {
     await leaderPage.getByRole('button', { name: 'Complete Group Order' }).click()
     const dialog = leaderPage.getByRole('dialog')
     await dialog.getByText('Applied successfully, waiting for packaging').waitFor()
+    await expectAccessible(leaderPage)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
 
     expect(await suite.server.operator('group-complete', { groupId: id })).toMatchObject({ code: 0 })
@@ -93,6 +100,7 @@ describe('group shipping', () => {
       await page.getByText(/^Status:\s*Completed$/).waitFor()
       await page.getByText('Completed Group Order').waitFor()
       await page.getByText('Arbat 10, Moscow, 125009, Russia').waitFor()
+      await expectAccessible(page)
     }
   })
 })

@@ -2,6 +2,7 @@
 // places while their data is on its way, signed out and signed in.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { useBrowserSuite } from './harness.ts'
 import { signIn } from './roads.ts'
 
@@ -41,6 +42,7 @@ describe('home layout', () => {
     await slowHomeData(page)
     await page.goto(`${suite.server.url}/`)
     expect(await shiftWhileHomeLoads(page)).toBe(0)
+    await expectAccessible(page)
   })
 
   test('signed in, nothing shifts as the notices, counters and group orders arrive', async () => {
@@ -52,5 +54,6 @@ describe('home layout', () => {
     await page.reload()
     await page.getByRole('button', { name: 'Packing & Ship' }).getByText('1', { exact: true }).waitFor()
     expect(await shiftWhileHomeLoads(page)).toBe(0)
+    await expectAccessible(page)
   })
 })

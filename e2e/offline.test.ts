@@ -43,6 +43,7 @@ describe('offline', () => {
     const sheet = page.getByRole('dialog', { name: /sign-in/ })
     await sheet.getByRole('textbox', { name: 'Name' }).fill('Noa Offline')
     await sheet.getByRole('textbox', { name: 'E-mail' }).fill('noa.offline@example.com')
+    await expectAccessible(page)
     await page.context().setOffline(true)
     await sheet.getByRole('button', { name: 'Continue' }).click()
     await page.getByText('系统错误请稍后再试！').waitFor()

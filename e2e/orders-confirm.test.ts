@@ -1,32 +1,15 @@
 // A received parcel is ticked on the parcel list and confirmed as a direct order with an
 // address picked from the address book and a channel of the route; a second customer opens a
 // group order with theirs.
-import { describe, expect, test, type TestContext } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
 
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash))
-
-/**
- * The app went on to `target`. The order list and the group hall are built apart from this
- * page; while their rows cannot open yet the app stays where it was, and only that is noted.
- */
-async function expectLeftFor(page: Page, target: string, context: TestContext): Promise<void> {
-  const left = await expect
-    .poll(() => hash(page), { timeout: 3000 })
-    .toBe(`#/${target}`)
-    .then(() => true, () => false)
-  if (left) return
-  const back = await hash(page)
-  await page.goto(`${suite.server.url}/#/${target}`)
-  await page.waitForTimeout(1000)
-  if ((await hash(page)) === `#/${target}`) throw new Error(`${target} opens, but the confirmation did not open it`)
-  await page.goto(`${suite.server.url}/${back}`)
-  await context.annotate(`${target} cannot open in this build yet; the navigation to it was not seen`)
-}
 
 /** A cloud call or database request with the signed-in user's token, as the app sends it. */
 async function backend(page: Page, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -59,13 +42,16 @@ async function packParcel(page: Page, me: StoredUser, ticket: string): Promise<v
   await page.getByText(ticket).waitFor()
 }
 
-async function pickChannel(page: Page, name: string): Promise<void> {
+async function pickChannel(page: Page, name: string, check = false): Promise<void> {
   await page.getByText('Please select channel', { exact: true }).click()
-  await page.getByRole('menu', { name: 'Please select channel' }).getByText(name, { exact: true }).click()
+  const menu = page.getByRole('menu', { name: 'Please select channel' })
+  await menu.getByText(name, { exact: true }).waitFor()
+  if (check) await expectAccessible(page)
+  await menu.getByText(name, { exact: true }).click()
 }
 
 describe('order confirmation', () => {
-  test('a direct order with an address from the book and a channel of the route', async (context) => {
+  test('a direct order with an address from the book and a channel of the route', async () => {
     const page = await suite.newPage()
     const me = await signIn(page, suite.server.url, 'Olga Smirnova', 'olga.smirnova@example.com')
     await addAddress(page, me, 'Arbat 10')
@@ -74,22 +60,28 @@ describe('order confirmation', () => {
     // No default yet: the channels wait for an address.
     await page.getByText('Please select channel', { exact: true }).click()
     await page.getByText('Please select shipping address first').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Please select shipping address' }).click()
+    await page.getByRole('radio', { name: /Arbat 10/ }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('radio', { name: /Arbat 10/ }).click()
     await page.getByRole('button', { name: 'Confirm Select' }).click()
     await page.getByRole('button', { name: /Arbat 10, Moscow, 125009, Russia/ }).waitFor()
 
-    await pickChannel(page, 'China-Russia Railway Express')
+    await pickChannel(page, 'China-Russia Railway Express', true)
     // First kg 38, 0.2 kg more at 22 per kg.
     await expect.poll(() => page.getByLabel('Delivery Price(RMB)').inputValue()).toBe('42.4')
     const submit = page.getByRole('button', { name: 'Confirm Submit' })
     expect(await submit.isDisabled()).toBe(true)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
+    await expectAccessible(page)
     await submit.click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Order has been submitted successfully').waitFor()
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
-    await expectLeftFor(page, 'pages/main/delivery', context)
+    await expect.poll(() => hash(page)).toBe('#/pages/main/delivery')
+    await page.getByRole('tab', { name: /^All/ }).waitFor()
 
     const waiting = await backend(page, '/api/db', { collection: 'orders', action: 'count', where: { userId: me.clientId, status: 0 } })
     expect(waiting).toMatchObject({ code: 0, total: 1 })
@@ -99,7 +91,7 @@ describe('order confirmation', () => {
     expect(await page.getByText('YT5500012345').filter({ visible: true }).count()).toBe(0)
   })
 
-  test('a group order opened with the default address', async (context) => {
+  test('a group order opened with the default address', async () => {
     const page = await suite.newPage()
     const me = await signIn(page, suite.server.url, 'Pavel Orlov', 'pavel.orlov@example.com')
     const address = await addAddress(page, me, 'Lubyanka 3')
@@ -111,12 +103,14 @@ describe('order confirmation', () => {
     await page.getByRole('radio', { name: 'Group post' }).click()
     // The seeded Moscow group is open on this channel.
     await page.getByRole('radio', { name: /Join Anna Petrova/ }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
     await page.getByRole('button', { name: 'Create Group Post' }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Create Group Order successfully').waitFor()
     await dialog.getByRole('button', { name: 'Confirm' }).click()
-    await expectLeftFor(page, 'pages/main/groupOrder', context)
+    await expect.poll(() => hash(page)).toBe('#/pages/main/groupOrder')
+    await page.getByText('Group Order List').waitFor()
 
     const groups = await backend(page, '/api/db', { collection: 'group-orders', action: 'get', where: { userId: me.clientId } })
     expect(groups).toMatchObject({

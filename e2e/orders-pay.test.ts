@@ -2,6 +2,7 @@
 // (once approved, once cancelled), confirms receipt for points and accepts a compensation.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
@@ -51,10 +52,13 @@ describe('paying orders', () => {
     await suite.server.operator('price', { orderId: byPaypal, payPrice: 19.99 })
 
     await openOrders(page)
+    await row(page, byWallet).waitFor()
+    await expectAccessible(page)
     await row(page, byWallet).getByRole('button', { name: 'Pay' }).click()
     const sheet = page.getByRole('dialog', { name: 'Confirm Pay' })
     await expect.poll(() => sheet.textContent()).toContain('Actual payment:30.20 RMB')
     await shot(page, 'pay-sheet')
+    await expectAccessible(page)
     await sheet.getByRole('button', { name: 'Confirm Pay' }).click()
     await page.getByText('Payment successful').last().waitFor()
     await expect.poll(async () => (await readStorage<Stored>(page, 'userInfo'))?.money).toBe(0)
@@ -66,6 +70,7 @@ describe('paying orders', () => {
     const paypal = page.getByRole('dialog', { name: 'Sandbox PayPal payment' })
     await expect.poll(() => paypal.textContent()).toContain('19.99')
     await shot(page, 'paypal-sheet')
+    await expectAccessible(page)
     await paypal.getByRole('button', { name: 'Cancel / 取消' }).click()
     await page.getByText('Operate Fail').waitFor()
     await expect(sheet.isVisible()).resolves.toBe(true)
@@ -89,6 +94,7 @@ describe('paying orders', () => {
     await openOrders(page)
     await row(page, delivered).getByRole('button', { name: 'Received' }).click()
     await page.getByRole('dialog').getByText('Confirm complete?').waitFor()
+    await expectAccessible(page)
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Successful operation').last().waitFor()
     await expect.poll(async () => (await readStorage<Stored>(page, 'userInfo'))?.point).toBe(35)
@@ -96,6 +102,7 @@ describe('paying orders', () => {
     await page.getByRole('tab', { name: /^Issue/ }).click()
     await row(page, damaged).getByText('12.5元').waitFor()
     await shot(page, 'issue-row')
+    await expectAccessible(page)
     await row(page, damaged).getByRole('button', { name: 'Agree' }).click()
     await page.getByRole('dialog').getByText('Acknowledgment of Agree to Compensation12.5RMB amount?').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()

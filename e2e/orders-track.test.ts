@@ -2,6 +2,7 @@
 // tracks it by its numbers and on the carrier page; a visitor follows a railway shipment;
 // the order detail shows a record handed over in its address.
 import { describe, expect, test } from 'vitest'
+import { expectAccessible } from './axe.ts'
 import { useBrowserSuite } from './harness.ts'
 import { signIn } from './roads.ts'
 
@@ -21,6 +22,8 @@ describe('order tracking', () => {
     await server.operator('track', { trackNumber: 'RW55&01', desc: 'Crossed the border', location: 'Zabaikalsk' })
 
     await page.getByRole('button', { name: 'Parcel Tracking' }).click()
+    await page.getByRole('textbox', { name: 'Tracking number' }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('textbox', { name: 'Tracking number' }).fill('RW55&01')
     await page.getByRole('textbox', { name: 'Order number' }).fill(String(orderId))
     await page.getByRole('button', { name: 'Search' }).click()
@@ -31,12 +34,14 @@ describe('order tracking', () => {
       expect.stringMatching(/ UTC · Shenzhen · Left the Shenzhen warehouse$/),
       expect.stringMatching(/ UTC · Zabaikalsk · Crossed the border$/),
     ])
+    await expectAccessible(page)
 
     // The carrier page gets the whole number, "&" included.
     await page.getByRole('button', { name: 'Track Your Shipment' }).click()
     const carrier = page.frameLocator('iframe')
     await carrier.getByText('RW55&01', { exact: true }).waitFor()
     await carrier.getByText('Zabaikalsk · Crossed the border').waitFor()
+    await expectAccessible(page)
   })
 
   test('a visitor follows a railway shipment by its number', async () => {
@@ -50,11 +55,13 @@ describe('order tracking', () => {
     const page = await suite.openApp('/#/pages/main/track?trackNumber=RW7702')
     await page.getByText('Loaded on the train-1').waitFor()
     await page.getByText('Yiwu - Operator:Zhang').waitFor()
+    await expectAccessible(page)
     // No sign-in was asked for: the page is open to visitors.
     expect(new URL(page.url()).hash).toBe('#/pages/main/track?trackNumber=RW7702')
 
     await page.goto(`${server.url}/#/pages/main/track?trackNumber=RW0000`)
     await page.getByText('No track information found').waitFor()
+    await expectAccessible(page)
   })
 })
 
@@ -82,5 +89,6 @@ describe('order detail', () => {
     // The seeded air channel divides by 5000.
     await page.getByText('12.00 kg').waitFor()
     await page.getByText('45.5 RMB').waitFor()
+    await expectAccessible(page)
   })
 })

@@ -40,6 +40,7 @@ describe('profile photo', () => {
     await chooseFile(page, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text, not a picture') })
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Only images up to 5 MB can be uploaded').waitFor()
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     expect((await readStorage<typeof user>(page, 'userInfo'))?.avatar_file?.url).toBe(url)
 

@@ -51,6 +51,7 @@ describe('signing in', () => {
   test('an iPhone on iOS 16 is offered Apple instead of Google', async () => {
     const page = await suite.openApp('/#/pages/ucenter/login-page/pwd-login/pwd-login', { userAgent: iosUserAgent('16.1') })
     await page.getByRole('button', { name: 'Sign in with Apple' }).waitFor()
+    await expectAccessible(page)
     expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0)
   })
 })
@@ -94,6 +95,7 @@ describe('push messages', () => {
       .poll(async () => (await suite.server.operator('push', { cid, title: 'Parcel in stock', url: '/pages/mine/contact' })).delivered)
       .toBe(1)
     await page.getByText('Contact us').waitFor()
+    await expectAccessible(page)
     // With the stored sign-in expired, the guarded page gives way to the sign-in page.
     await page.getByRole('button', { name: 'Back' }).click()
     await page.evaluate(() => localStorage.setItem('uni_id_token_expired', '0'))

@@ -27,23 +27,28 @@ describe('wallet and points', () => {
     await page.getByTestId('money-balance').getByText('￥123.45').waitFor()
     await page.getByText('Referral of Tom').waitFor()
     await page.getByText('收入:123.45').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Back' }).click()
 
     await page.getByRole('button', { name: /Point/ }).click()
     await page.getByText('Point:250').waitFor()
     // The backend words this entry itself, in the language the app speaks.
     await page.getByText('Points reward', { exact: true }).waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Redeem' }).click()
     // The seeded rate is 0.01 RMB a point.
     await page.getByText('Convertible amount: ￥2.50').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm redeem' }).click()
     await page.getByText('Redeem successfully').waitFor()
+    await expectAccessible(page)
     await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await page.getByText('Point:0').waitFor()
     await page.getByRole('button', { name: 'Back' }).click()
 
     await page.getByRole('button', { name: '￥125.95 Wallet' }).waitFor()
     await page.getByRole('button', { name: '0 Point' }).waitFor()
+    await expectAccessible(page)
     expect(await readStorage(page, 'userInfo')).toMatchObject({ money: 12595, point: 0 })
   })
 })
@@ -84,6 +89,8 @@ describe('coupons', () => {
     const me = await signIn(page, suite.server.url, 'Ivo Lind', 'ivo.lind@example.com')
     await page.goto(`${suite.server.url}/#/pages/mine/coupon`)
     const card = page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' })
+    await card.waitFor()
+    await expectAccessible(page)
     await card.getByRole('button', { name: 'Get now' }).click()
     await page.getByText('Received successfully').waitFor()
     await card.getByRole('button', { name: 'Get now' }).click()
@@ -92,6 +99,7 @@ describe('coupons', () => {
     await page.getByRole('tab', { name: 'Received' }).click()
     await page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' }).waitFor()
     expect(await page.getByTestId('coupon-card').count()).toBe(1)
+    await expectAccessible(page)
     expect(await page.getByRole('button', { name: 'Get now' }).count()).toBe(0)
 
     // Spent on an order of 60 (the coupon takes 10 off from 50): the wallet pays 50.
@@ -131,6 +139,7 @@ describe('referral', () => {
 
     await page.goto(`${suite.server.url}/#/pages/mine/invitedUser`)
     await page.getByText('Ben Ortiz').waitFor()
+    await expectAccessible(page)
     expect(inviter._id).not.toBe((await readStorage<StoredUser>(friend, 'userInfo'))?._id)
   })
 })

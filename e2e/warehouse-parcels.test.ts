@@ -2,6 +2,7 @@
 // photographed; it shows in stock, is ticked and submitted to the order confirmation.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { noisyPngPicture, pngPicture } from './pictures.ts'
 import { signIn } from './roads.ts'
@@ -22,7 +23,7 @@ async function warehousePhoto(page: Page): Promise<string> {
 const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.hash))
 
 describe('declared parcels', () => {
-  test('declared with a photo, received by the warehouse, shown in stock, ticked and submitted', async (context) => {
+  test('declared with a photo, received by the warehouse, shown in stock, ticked and submitted', async () => {
     const page = await suite.newPage()
     const me = await signIn(page, suite.server.url, 'Lena Roth', 'lena.roth@example.com')
     await page.getByRole('button', { name: 'Package Forecast' }).click()
@@ -32,6 +33,7 @@ describe('declared parcels', () => {
     await page.getByPlaceholder('please input the ticket number').fill('SF7788990011')
     await page.getByRole('checkbox', { name: 'Whether help to inspect the package?' }).click()
     await page.getByText('*Payment for this service cost 5 RMB').waitFor()
+    await expectAccessible(page)
     await page.getByPlaceholder('please input the name of product').fill('Winter coat')
     await page.getByPlaceholder('please input the quantity').fill('2')
     const chooser = page.waitForEvent('filechooser')
@@ -46,10 +48,12 @@ describe('declared parcels', () => {
     await page.getByRole('img', { name: 'Picture 2' }).waitFor()
     expect(await page.getByRole('img', { name: 'Picture 1' }).getAttribute('src')).toMatch(/\.png$/)
     expect(await page.getByRole('img', { name: 'Picture 2' }).getAttribute('src')).toMatch(/\.jpeg$/)
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm', exact: true }).click()
 
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Save successfully').waitFor()
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'No' }).click()
     await page.getByText('SF7788990011').waitFor()
     expect(await hash(page)).toBe('#/pages/main/package')
@@ -63,21 +67,12 @@ describe('declared parcels', () => {
     await expect.poll(() => row.locator(`img[src="${photo}"]`).count()).toBe(1)
     await row.getByRole('checkbox', { name: 'SF7788990011' }).click()
     await page.getByText('Total Weight: 1.25kg').waitFor()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Submit the waybill' }).click()
 
-    // The confirmation page belongs to the orders work; until it (or a placeholder) can
-    // open, the app stays on the list and there is no address to look at.
-    const opened = await expect
-      .poll(() => hash(page), { timeout: 3000 })
-      .toMatch(/^#\/pages\/main\/confirm\?/)
-      .then(() => true, () => false)
-    if (!opened) {
-      await page.goto(`${suite.server.url}/#/pages/main/confirm?products=%7B%7D`)
-      await page.waitForTimeout(1000)
-      if ((await hash(page)).startsWith('#/pages/main/confirm')) throw new Error('the confirmation page opens, but submitting did not open it')
-      await context.annotate('the confirmation page cannot open in this build yet; its address was not checked')
-      return
-    }
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/main\/confirm\?products=/)
+    await page.getByText('Package Information (1)').waitFor()
+    await page.getByText('SF7788990011').waitFor()
     const products = JSON.parse((await hash(page)).replace(/^#\/pages\/main\/confirm\?products=/, ''))
     expect(products).toMatchObject({ totalWeight: 1.25, totalMoney: 0, totalCount: 1 })
     expect(products.selectProducts).toMatchObject([{ ticketNum: 'SF7788990011', weight: 1.25, checked: true, houseImageURL: [{ url: photo }] }])

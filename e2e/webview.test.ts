@@ -2,6 +2,7 @@
 // under the app's bar; the app's security policy lets everything it needs load.
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
+import { expectAccessible } from './axe.ts'
 import { useBrowserSuite } from './harness.ts'
 
 const suite = useBrowserSuite()
@@ -31,6 +32,7 @@ describe('web page', () => {
     const frame = page.frameLocator('iframe[title="Tracking"]')
     // The framed page's own script ran: it put the tracking number in.
     await expect.poll(() => frame.locator('#no').textContent()).toBe('SF1001')
+    await expectAccessible(page)
     const sandbox = await page.locator('iframe').getAttribute('sandbox')
     expect(sandbox).not.toMatch(/allow-top-navigation|allow-same-origin/)
     expect(violations).toEqual([])
@@ -43,6 +45,7 @@ describe('web page', () => {
     const foreign = suite.server.url.replace('127.0.0.1', 'localhost') + '/xieyi.html'
     await page.goto(`${suite.server.url}${webPage(foreign)}`)
     await page.getByText('This address is outside the app').waitFor()
+    await expectAccessible(page)
     expect(await page.locator('iframe').count()).toBe(0)
     const [tab] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Open in browser' }).click()])
     await tab.waitForLoadState()

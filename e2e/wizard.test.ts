@@ -4,6 +4,7 @@
 // of the wizard starts empty.
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn } from './roads.ts'
 
@@ -45,9 +46,11 @@ describe('direct shipping wizard', () => {
     await sender.getByLabel('Zip Code').fill('518000')
     await sender.getByPlaceholder('Phone').fill('13800000000')
     await sender.getByRole('checkbox', { name: 'Save to my address' }).click()
+    await expectAccessible(page)
 
     await page.getByRole('group', { name: 'Shipping To' }).getByRole('button', { name: 'Choose' }).click()
     await page.getByRole('radio', { name: /Tverskaya 12/ }).click()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm Select' }).click()
     await expect.poll(() => page.getByRole('group', { name: 'Shipping To' }).getByLabel('City').inputValue()).toBe('Moscow')
     // The route is the estimate's, so the channel stands.
@@ -58,6 +61,7 @@ describe('direct shipping wizard', () => {
     await parcel.getByLabel('Quantity').fill('2')
     await parcel.getByLabel('Weight').fill('1.5')
     await parcel.getByLabel('Insurance Val').fill('100')
+    await expectAccessible(page)
     await next(page)
 
     await heading(page, 'Product Information').waitFor()
@@ -66,12 +70,15 @@ describe('direct shipping wizard', () => {
     await goods.getByLabel('Description').fill('Green tea')
     await chooseCountry(page, goods.getByRole('combobox', { name: 'Origin' }), 'chin', 'China')
     await goods.getByLabel('Unit Price').fill('12.5')
+    await expectAccessible(page)
     await next(page)
 
     await heading(page, 'Additional Service').waitFor()
-    await page.getByLabel('Pick Up Date').click()
+    await expectAccessible(page)
+    await page.getByRole('textbox', { name: 'Pick Up Date' }).click()
+    await expectAccessible(page)
     await page.getByRole('button', { name: 'Confirm' }).click()
-    const pickupDate = await page.getByLabel('Pick Up Date').inputValue()
+    const pickupDate = await page.getByRole('textbox', { name: 'Pick Up Date' }).inputValue()
     expect(pickupDate).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await page.getByLabel('Earliest Time Ready').click()
     await page.getByRole('button', { name: 'Confirm' }).click()
@@ -84,19 +91,17 @@ describe('direct shipping wizard', () => {
     await page.getByText('Anna Petrova,7-9161234567,Russia,Moscow,Tverskaya 12,125009').waitFor()
     // 3 kg on the railway: 38 + 2 x 22; 3% of 200 insured.
     await page.getByText('88 RMB').waitFor()
+    await expectAccessible(page)
     const submit = page.getByRole('button', { name: 'Confirm Submit' })
     expect(await submit.isDisabled()).toBe(true)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
     await submit.click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Order has been submitted successfully').waitFor()
-    // The order list is the next page; it is checked last, so that what the road left behind is
-    // checked also where that page is not there yet.
-    const toOrderList = page.waitForURL(/#\/pages\/main\/delivery/, { timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
+    await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
+    // The order list is the next page.
+    await page.waitForURL(/#\/pages\/main\/delivery/)
     await expect.poll(() => readStorage(page, `ship_${me.clientId}`)).toBeUndefined()
 
     const orders = store.find('orders', { where: { userId: me.clientId } })
@@ -118,7 +123,5 @@ describe('direct shipping wizard', () => {
     await selectRailway(page)
     expect(await page.getByRole('group', { name: 'Shipping From' }).getByLabel('Recipient').inputValue()).toBe('')
     expect(await page.getByRole('group', { name: 'Shipping To' }).getByLabel('City').inputValue()).toBe('')
-
-    expect(await toOrderList).toBe(true)
   })
 })
