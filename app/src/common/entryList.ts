@@ -2,7 +2,7 @@
 // entries at the end, any entry removed while another is left, and the required fields of
 // every entry checked on "Next Step", each message under its own entry's field.
 import { ref, toRaw, type Ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { hasErrors, validateForm, type FormErrors, type FormRules } from '@/common/formRules'
 import { emptyEntry } from '@/common/shipForm'
 import { ui } from '@/platform/ui'

@@ -1,7 +1,7 @@
 // The declaration form that the forecast and forecast edit pages share: its fields, the two
 // rule sets (with and without inspection), the warehouse choices and the inspection fee.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'
