@@ -198,12 +198,12 @@ export interface Tap {
 /**
  * Follows the page's requests from now on; `settled()` resolves once none has been open for
  * `quietMs`. Unlike Playwright's network idle it leaves out the signed-in user's push stream,
- * an event stream that stays open for good.
+ * a request that stays open for good.
  */
 function watchNetwork(page: Page, quietMs = 500): { settled(): Promise<void> } {
   const open = new Set<object>()
   page.on('request', (request) => {
-    if (request.resourceType() !== 'eventsource') open.add(request)
+    if (new URL(request.url()).pathname !== '/api/push') open.add(request)
   })
   page.on('requestfinished', (request) => open.delete(request))
   page.on('requestfailed', (request) => open.delete(request))
