@@ -27,6 +27,9 @@ export async function launch(win: Window): Promise<void> {
 function warmUpOnFirstTouch(win: Window): void {
   const events = ['pointerdown', 'touchstart', 'keydown'] as const
   const warm = () => {
+    // Fetched offline, their shared pieces would fail for the rest of the run; the next touch
+    // with a network tries again.
+    if (!win.navigator.onLine) return
     for (const name of events) win.removeEventListener(name, warm, true)
     preloadFeedback()
     if (!useUserStore().hasLogin) pageStack.preload(LOGIN_PAGE)
