@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        resolve: { alias: { '@': appSrc, 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js' } },
+        resolve: { alias: { '@': appSrc } },
         define: { 'import.meta.env.VITE_SANDBOX': JSON.stringify('true') },
         test: {
           name: 'app',

@@ -6,6 +6,7 @@ import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
 import { installHooks } from '@/common/appInit'
 import UnavailablePage from '@/components/UnavailablePage.vue'
+import { useUserStore } from '@/store/modules/user'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
@@ -15,11 +16,23 @@ export async function launch(win: Window): Promise<void> {
   push.start()
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash))
-  // Once the first screen is up: the feedback widgets and the sign-in page, which most first
-  // taps of a new user lead to.
-  const idle = win.requestIdleCallback ?? ((work: () => void) => win.setTimeout(work, 300))
-  idle(() => {
+  warmUpOnFirstTouch(win)
+}
+
+/**
+ * The feedback widgets, and for a visitor the sign-in page that most of their first taps lead
+ * to, are fetched when the user first touches the screen (or a key): a visit that only looks
+ * at Home downloads nothing for later, and a first tap finds them on their way.
+ */
+function warmUpOnFirstTouch(win: Window): void {
+  const events = ['pointerdown', 'touchstart', 'keydown'] as const
+  const warm = () => {
+    // Fetched offline, their shared pieces would fail for the rest of the run; the next touch
+    // with a network tries again.
+    if (!win.navigator.onLine) return
+    for (const name of events) win.removeEventListener(name, warm, true)
     preloadFeedback()
-    pageStack.preload(LOGIN_PAGE)
-  })
+    if (!useUserStore().hasLogin) pageStack.preload(LOGIN_PAGE)
+  }
+  for (const name of events) win.addEventListener(name, warm, { capture: true, passive: true })
 }

@@ -4,19 +4,26 @@ import 'vant/es/style/base.css'
 import './theme.css'
 import App from './App.vue'
 import { useUserStore } from './store/modules/user'
-import { chooseLanguage, createCatalogue } from './lang/i18n'
+import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
 
-const pinia = createPinia()
-// The store restores the user before anything reads it.
-useUserStore(pinia)
-const i18n = createCatalogue(chooseLanguage())
-document.documentElement.lang = i18n.global.locale.value === 'en' ? 'en' : 'zh-CN'
+async function start(): Promise<void> {
+  const pinia = createPinia()
+  // The store restores the user before anything reads it.
+  useUserStore(pinia)
+  const language = chooseLanguage()
+  // English is at hand; the Chinese texts are on their way since the read-ahead entry ran.
+  if (language !== 'en') await loadTexts(language)
+  const i18n = createCatalogue(language)
+  document.documentElement.lang = language === 'en' ? 'en' : 'zh-CN'
 
-const app = createApp(App)
-app.use(pinia)
-app.use(i18n)
-useSheetPlugins(i18n)
-app.mount('#app')
-void launch(window)
+  const app = createApp(App)
+  app.use(pinia)
+  app.use(i18n)
+  useSheetPlugins(i18n)
+  app.mount('#app')
+  await launch(window)
+}
+
+void start()

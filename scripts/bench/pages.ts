@@ -195,17 +195,43 @@ export interface Tap {
   opened: Marker
 }
 
+/**
+ * Follows the page's requests from now on; `settled()` resolves once none has been open for
+ * `quietMs`. Unlike Playwright's network idle it leaves out the signed-in user's push stream,
+ * a request that stays open for good.
+ */
+function watchNetwork(page: Page, quietMs = 500): { settled(): Promise<void> } {
+  const open = new Set<object>()
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/push') open.add(request)
+  })
+  page.on('requestfinished', (request) => open.delete(request))
+  page.on('requestfailed', (request) => open.delete(request))
+  return {
+    async settled() {
+      const began = performance.now()
+      let quietSince = began
+      while (performance.now() - quietSince < quietMs) {
+        if (performance.now() - began > WAIT_MS) throw new Error(`the network did not settle in ${WAIT_MS} ms`)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        if (open.size > 0) quietSince = performance.now()
+      }
+    },
+  }
+}
+
 /** Milliseconds from a tap to the page it opens shown, at 4x CPU. */
 export async function tapToPage(browser: Browser, subject: Subject, tap: Tap): Promise<number> {
   const { page } = await freshPage(browser, subject, { cpu: true, network: false })
   try {
+    const network = watchNetwork(page)
     await page.goto(subject.url)
     await withTimeout(page.evaluate('window.__shown'), `${subject.name} first screen`)
     await tap.before?.(page)
     const entry = page.getByRole('button', typeof tap.target === 'string' ? { name: tap.target, exact: true } : { name: tap.target })
     await entry.waitFor({ timeout: WAIT_MS })
     // The chunks fetched once the first screen is up are in; the tap measures the app's own work.
-    await page.waitForLoadState('networkidle')
+    await network.settled()
     await page.evaluate(`(() => {
       document.addEventListener('click', () => { window.__tapped ??= performance.now() }, { capture: true })
       window.__opened = window.__watch(${JSON.stringify(tap.opened)})

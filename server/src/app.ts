@@ -68,9 +68,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const store = new Store(opts.dataDir)
   seedIfEmpty(store, now(), siteUrl)
 
+  const level = opts.logLevel ?? (memory ? 'silent' : 'info')
   const fastify = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
-    logger: { level: opts.logLevel ?? (memory ? 'silent' : 'info') },
+    // Silent means no logger at all: a silent one would still be set up for every request.
+    logger: level === 'silent' ? false : { level },
     // Keep-alive sockets must not hold up close().
     forceCloseConnections: true,
   })

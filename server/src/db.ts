@@ -119,7 +119,7 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
     throw err
   }
   if (session.kind === 'user') {
-    const renewed = services.tokens.renewIfDue(session.token)
+    const renewed = services.tokens.renewIfDue(session.token, session.expires)
     if (renewed) answer.newToken = renewed
   }
   return answer

@@ -1,8 +1,9 @@
-// Security headers, set by @fastify/helmet: the app may load its code and
-// styles only from here, may frame only the operator's site, and cannot be
-// framed by another site. Uploaded files and the operator's pages get
-// policies of their own.
-import fastifyHelmet from '@fastify/helmet'
+// Security headers, set by helmet: the app may load its code and styles only
+// from here, may frame only the operator's site, and cannot be framed by
+// another site. Uploaded files and the operator's pages get policies of their
+// own. The headers are worked out once at start; every answer, the API's
+// included, carries them without building them again.
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 function originOf(url: string): string | null {
@@ -42,12 +43,16 @@ export const OPERATOR_PAGE_POLICY =
 
 /** `framedPages`: the operator's pages that the app's web page shows. */
 export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
-  await app.register(fastifyHelmet, {
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // The app shows its uploaded pictures from the file storage's own address.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+  // On the application itself rather than in a plugin scope, so every route gets them.
+  app.addHook('onRequest', (req, reply, done) => {
+    headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
   })
 
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {

@@ -3,7 +3,7 @@
 // goes back, so the page shows the address as soon as it is on top again. The address form
 // tells the list beneath it to reload when it is shown again. The address fields and the rules
 // an address must pass are the same wherever one is entered.
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
 import type { FormRules } from './formRules'
 import type { AddressRecord } from './format'

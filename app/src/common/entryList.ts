@@ -3,7 +3,7 @@
 // every entry checked on "Next Step", each message under its own entry's field; the list is
 // read from the shipping form when the step opens and written back only by "Next Step".
 import { ref, toRaw, type Ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { hasErrors, validateForm, type FormErrors, type FormRules } from '@/common/formRules'
 import { emptyEntry, entriesOf, useShipForm } from '@/common/shipForm'
 import { onPageLoad } from '@/platform/lifecycle'

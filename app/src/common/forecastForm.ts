@@ -2,7 +2,7 @@
 // rule sets (with and without inspection), the warehouse choices, the inspection fee, and
 // sending the declaration once however often it is tapped.
 import { computed, reactive, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'

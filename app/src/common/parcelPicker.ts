@@ -3,7 +3,7 @@
 // parcels of one warehouse at a time, "select all" asked of the backend, and the totals of
 // the selection as it stands.
 import { computed, ref, type Ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { cloud, type FunctionResult } from '@/platform/cloud'
 import { ui } from '@/platform/ui'
 import { exactSum } from './amounts'

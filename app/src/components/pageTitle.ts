@@ -1,6 +1,6 @@
 // The bar title of the current page from its page-table row, for stand-in pages.
 import { computed, type ComputedRef } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import { usePage } from '@/platform/lifecycle'
 
 export function usePageTitle(): ComputedRef<string> {

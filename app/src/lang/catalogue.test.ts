@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { createI18n } from 'vue-i18n'
-import './i18n'
+import { describe, expect, it } from 'vitest'
+import { createCatalogue } from './i18n'
 import en from './en'
 import zhHans from './zh-Hans'
 
@@ -32,30 +31,17 @@ function intendedText(source: string, values: Record<string, string>): string {
   )
 }
 
-/**
- * Renders every entry through vue-i18n as a screen would and lists each one that fails
- * to compile, warns (linked keys, HTML), or shows something other than what was written.
- */
+/** Renders every entry as a screen would and lists each one that shows something other than what was written. */
 function renderingProblems(locale: string, catalogue: Catalogue): string[] {
-  const i18n = createI18n({ legacy: false, locale, messages: { [locale]: catalogue } })
+  const { t } = createCatalogue(locale === 'en' ? 'en' : 'zh-Hans', catalogue).global
   const problems: string[] = []
   for (const key of keysOf(catalogue)) {
     const [ns, entry] = key.split('.')
     const source = catalogue[ns][entry]
     const values = sampleValues(source)
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    try {
-      const rendered = i18n.global.t(key, values)
-      const expected = intendedText(source, values)
-      if (rendered !== expected) {
-        problems.push(`${key}: shows ${JSON.stringify(rendered)} instead of ${JSON.stringify(expected)}`)
-      }
-      for (const call of warn.mock.calls) problems.push(`${key}: warns ${String(call[0])}`)
-    } catch (error) {
-      problems.push(`${key}: ${String(error)}`)
-    } finally {
-      warn.mockRestore()
-    }
+    const rendered = t(key, values)
+    const expected = intendedText(source, values)
+    if (rendered !== expected) problems.push(`${key}: shows ${JSON.stringify(rendered)} instead of ${JSON.stringify(expected)}`)
   }
   return problems
 }
@@ -106,7 +92,6 @@ describe('rendering check', () => {
   it('flags a text that does not show what was written', () => {
     const broken = { fixture: { text: 'Weight {weight}kg' } }
     // Rendering without the value the text names shows something else than intended.
-    const i18n = createI18n({ legacy: false, locale: 'en', messages: { en: broken } })
-    expect(i18n.global.t('fixture.text')).toBe('Weight kg')
+    expect(createCatalogue('en', broken).global.t('fixture.text')).toBe('Weight kg')
   })
 })

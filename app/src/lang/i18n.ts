@@ -1,41 +1,38 @@
-// The interface language, chosen once at start, and the catalogue built for it.
-import { createI18n } from 'vue-i18n'
-import { registerMessageCompiler } from '@intlify/core-base'
+// The interface language, chosen once at start, and the catalogue built for it. A change of
+// language restarts the app, so a run needs the texts of one language only: English is part
+// of the first code, the Chinese texts are fetched when they are the choice.
+import { readonly, ref, type App } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { appConfig, TAB_SHELL } from '@/common/config'
 import { storage } from '@/platform/storage'
+import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
-import { messageCompiler } from './messageCompiler'
+import { parseMessage, type Part } from './messageCompiler'
+import { fetchTexts, storedLanguage, type Language } from './stored'
 import en from './en'
-import zhHans from './zh-Hans'
 
-// The catalogue's own compiler serves every catalogue of the run (registered rather than passed
-// as an option, which vue-i18n still calls experimental and warns about).
-registerMessageCompiler(messageCompiler)
-
-export type Language = 'en' | 'zh-Hans'
-
-export const messages = { en, 'zh-Hans': zhHans }
+export type { Language }
+export { useI18n } from '@/platform/texts'
+export type Texts = typeof en
 
 export const LANGUAGES: Language[] = ['en', 'zh-Hans']
 
-function isLanguage(value: unknown): value is Language {
-  return value === 'en' || value === 'zh-Hans'
-}
+const loaded: Partial<Record<Language, Texts>> = { en }
 
 /** English unless a language is stored; the choice is stored for the next start. */
 export function chooseLanguage(): Language {
   if (!appConfig.i18n.enable) return 'zh-Hans'
-  const stored = storage.get('CURRENT_LANG')
-  if (isLanguage(stored)) return stored
-  // Written as plain text (zh-Hans rather than "zh-Hans"): read as that text, stored again as
-  // JSON so that every later reader sees it.
-  const text = storage.getText('CURRENT_LANG')?.trim()
-  const language = isLanguage(text) ? text : 'en'
+  const language = storedLanguage() ?? 'en'
+  // Stored again as JSON, so that every later reader sees the same value.
   storage.set('CURRENT_LANG', language)
   return language
+}
+
+/** Makes the texts of `language` available to createCatalogue (at once for English). */
+export async function loadTexts(language: Language): Promise<void> {
+  loaded[language] ??= (await fetchTexts(language)) ?? undefined
 }
 
 /** The user's choice of language: stored, and the app started anew on the tab shell with it. */
@@ -44,15 +41,53 @@ export function switchLanguage(language: Language): void {
   system.restart(TAB_SHELL)
 }
 
-export function createCatalogue(language: Language) {
+export interface Catalogue {
+  global: Translator
+  install(app: App): void
+}
+
+function fill(parts: Part[], values: TextValues | undefined): string {
+  let text = ''
+  for (const part of parts) {
+    if (typeof part === 'string') text += part
+    else {
+      const value = values?.[part.name]
+      if (value !== undefined && value !== null) text += String(value)
+    }
+  }
+  return text
+}
+
+/** `texts` defaults to the loaded texts of `language`. */
+export function createCatalogue(language: Language, texts: Record<string, Record<string, string>> | undefined = loaded[language]): Catalogue {
+  if (!texts) throw new Error(`the ${language} texts are not loaded yet (loadTexts)`)
   // Vant's own widgets (dialog buttons, list states) follow the interface language.
   if (language === 'en') Locale.use('en-US', enUS)
   else Locale.use('zh-CN', zhCN)
-  return createI18n({
-    legacy: false,
-    locale: language,
-    messages,
-    missingWarn: false,
-    fallbackWarn: false,
-  })
+  const compiled = new Map<string, Part[] | null>()
+  const partsOf = (key: string): Part[] | null => {
+    let parts = compiled.get(key)
+    if (parts === undefined) {
+      const dot = key.indexOf('.')
+      const space = dot > 0 && Object.hasOwn(texts, key.slice(0, dot)) ? texts[key.slice(0, dot)] : undefined
+      const source = space && Object.hasOwn(space, key.slice(dot + 1)) ? space[key.slice(dot + 1)] : undefined
+      parts = typeof source === 'string' ? parseMessage(source) : null
+      compiled.set(key, parts)
+    }
+    return parts
+  }
+  const global: Translator = {
+    locale: readonly(ref(language)),
+    t: (key, values) => {
+      const parts = partsOf(key)
+      return parts ? fill(parts, values) : key
+    },
+    te: (key) => partsOf(key) !== null,
+  }
+  return {
+    global,
+    install(app) {
+      app.provide(TRANSLATOR, global)
+    },
+  }
 }

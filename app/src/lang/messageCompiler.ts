@@ -1,9 +1,7 @@
 // The catalogue's texts use only named placeholders ({weight}) and literal interpolations
-// ({'@'}); this small compiler covers exactly that, so the app ships vue-i18n's runtime build
-// without its general message compiler. Everything else in a text is shown as written.
-import type { MessageCompiler, MessageContext } from 'vue-i18n'
+// ({'@'}); everything else in a text is shown as written.
 
-type Part = string | { name: string }
+export type Part = string | { name: string }
 
 const TOKEN = /\{'([^']*)'\}|\{\s*(\w+)\s*\}/g
 
@@ -17,20 +15,4 @@ export function parseMessage(source: string): Part[] {
   }
   if (last < source.length) parts.push(source.slice(last))
   return parts
-}
-
-export const messageCompiler: MessageCompiler = (message, { key, onError }) => {
-  if (typeof message !== 'string') {
-    onError?.(new Error(`precompiled messages are not used here: ${key}`) as never)
-    return () => key
-  }
-  const parts = parseMessage(message)
-  return (ctx: MessageContext) =>
-    parts
-      .map((part) => {
-        if (typeof part === 'string') return part
-        const value = ctx.values[part.name]
-        return value === undefined || value === null ? '' : String(value)
-      })
-      .join('')
 }

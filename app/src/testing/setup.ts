@@ -1,5 +1,9 @@
 import { beforeEach } from 'vitest'
+import { loadTexts } from '@/lang/i18n'
 import { resetPlatform } from './harness'
+
+// The app fetches the Chinese texts when they are chosen; tests build either catalogue at once.
+await loadTexts('zh-Hans')
 
 beforeEach(() => {
   resetPlatform()

@@ -65,9 +65,12 @@ export class Tokens {
    * day. The old token then works only for RENEW_GRACE more, so a copy of it
    * dies with the renewal; a session gets no token past SESSION_LIFETIME.
    * Called once a request has been accepted, so a refused request leaves the
-   * store as it was.
+   * store as it was. `expires` is the token's expiry as this request read it: a
+   * token far from its end (expiries only ever shorten) is answered without
+   * opening a transaction, which most requests would otherwise wait on.
    */
-  renewIfDue(token: string): IssuedToken | null {
+  renewIfDue(token: string, expires?: number): IssuedToken | null {
+    if (expires !== undefined && expires - this.now() > RENEW_WITHIN) return null
     const id = hashToken(token)
     return this.store.transaction(() => {
       const row = this.store.get('uni-id-tokens', id)

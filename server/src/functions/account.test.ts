@@ -190,10 +190,13 @@ describe('logoff', () => {
     expect(await logoff(own)).toMatchObject({ code: 2 })
     store.patch('warehouse-cart', parcel._id, { status: 1 })
 
+    // The other session is in use right up to the deletion.
+    expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, second.token)).toMatchObject({ code: 0 })
     expect(await logoff(own)).toMatchObject({ code: 0 })
     expect(store.get('uni-id-users', me.uid)).toBeNull()
     expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
     expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
+    expect(await t.db({ collection: 'message', action: 'count', where: { uid: me.uid } }, second.token)).toMatchObject({ code: 'TOKEN_INVALID_WRONG_TOKEN' })
     expect(store.get('uni-id-users', other.uid)).not.toBeNull()
   })
 })

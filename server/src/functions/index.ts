@@ -80,7 +80,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
-    const renewed = services.tokens.renewIfDue(session.token)
+    const renewed = services.tokens.renewIfDue(session.token, session.expires)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }
   }
   return result

@@ -37,6 +37,8 @@ export interface FindQuery extends Selector {
 
 export const DEFAULT_LIMIT = 100
 export const MAX_LIMIT = 1000
+/** Rows kept by the read-by-id cache; it starts afresh when full. */
+const MAX_CACHED_ROWS = 10_000
 
 export function newId(): string {
   return randomBytes(12).toString('hex')
@@ -45,6 +47,14 @@ export function newId(): string {
 export class Store {
   readonly db: Database.Database
   private statements = new Map<string, Database.Statement>()
+  /**
+   * Rows read by id (every signed-in request reads its token and its user), each with the
+   * version its collection had when it was read. Any write to a collection gives it a new
+   * version, so a kept row is used only while nothing in its collection has changed since.
+   * Rows read inside a transaction are not kept: the transaction may yet be rolled back.
+   */
+  private rows = new Map<string, { version: number; row: Row }>()
+  private versions = new Map<Collection, number>()
 
   constructor(dataDir: string) {
     const memory = dataDir === ':memory:'
@@ -67,6 +77,7 @@ export class Store {
 
   close(): void {
     this.statements.clear()
+    this.rows.clear()
     if (this.db.open) this.db.close()
   }
 
@@ -102,8 +113,26 @@ export class Store {
   }
 
   get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Doc | null {
-    const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
+    const row = this.rowById(collection, id)
     return row ? this.reveal(collection, parseRow(row), opts.secrets) : null
+  }
+
+  private rowById(collection: Collection, id: string): Row | undefined {
+    const key = `${collection}\u0000${id}`
+    const version = this.versions.get(collection) ?? 0
+    const kept = this.rows.get(key)
+    if (kept && kept.version === version) return kept.row
+    const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
+    if (row && !this.db.inTransaction) {
+      if (this.rows.size >= MAX_CACHED_ROWS) this.rows.clear()
+      this.rows.set(key, { version, row })
+    }
+    return row
+  }
+
+  /** Called before every write to the collection: the rows kept of it are no longer used. */
+  private changing(collection: Collection): void {
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1)
   }
 
   count(collection: Collection, sel: Selector = {}): number {
@@ -147,6 +176,7 @@ export class Store {
     const id = typeof doc._id === 'string' && doc._id !== '' ? doc._id : newId()
     const { _id: _omit, ...rest } = doc
     void _omit
+    this.changing(collection)
     this.prepare(`INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest))
     return { ...rest, _id: id } as T & Doc
   }
@@ -154,6 +184,7 @@ export class Store {
   /** Replaces a whole document (inserting it when absent). */
   put(collection: Collection, doc: Doc): void {
     const { _id, ...rest } = doc
+    this.changing(collection)
     this.prepare(`INSERT OR REPLACE INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
   }
 
@@ -185,6 +216,7 @@ export class Store {
         for (const f of fields) setPath(body, f, structuredClone(set[f]))
         const text = JSON.stringify(body)
         if (text !== row.doc) {
+          this.changing(collection)
           write.run(text, _id)
           changed++
         }
@@ -202,6 +234,7 @@ export class Store {
   remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): number {
     const where = this.selection(collection, sel)
     const name = table(collection)
+    this.changing(collection)
     if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
     const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
     return this.prepare(

@@ -2,7 +2,7 @@
 // password typed twice, 6 to 20 characters, and one request at a time whose outcome is told
 // and, when it worked, leaves the page.
 import { computed, ref } from 'vue'
-import { useI18n } from 'vue-i18n'
+import { useI18n } from '@/lang/i18n'
 import type { FieldRule } from '@/common/formRules'
 import { cloud, type FunctionResult } from '@/platform/cloud'
 import { pageStack } from '@/platform/pageStack'

@@ -1,0 +1,57 @@
+// Reads by id are answered from memory until the collection changes: every way of changing
+// a row must be seen by the next read, and nothing read inside a rolled-back transaction stays.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { Store } from './store.ts'
+
+let store: Store
+beforeEach(() => {
+  store = new Store(':memory:')
+  store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
+  store.insert('uni-id-tokens', { _id: 'h2', uid: 'u2', expires: 100 })
+  // Both are read (and kept) before each change below.
+  store.get('uni-id-tokens', 'h1')
+  store.get('uni-id-tokens', 'h2')
+})
+afterEach(() => store.close())
+
+describe('reads by id after a change', () => {
+  it.each([
+    ['patch', () => store.patch('uni-id-tokens', 'h1', { expires: 50 }), { expires: 50 }],
+    ['update by condition', () => store.update('uni-id-tokens', { where: { uid: 'u1' } }, { replaced: true }), { replaced: true }],
+    ['put', () => store.put('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 7 }), { expires: 7 }],
+    ['remove by id', () => store.remove('uni-id-tokens', { doc: 'h1' }), null],
+    ['remove by condition', () => store.remove('uni-id-tokens', { where: { uid: 'u1' } }), null],
+    ['remove with a limit', () => store.remove('uni-id-tokens', { where: { expires: { $lt: 200 } } }, { limit: 5 }), null],
+  ] as const)('%s', (_name, change, expected) => {
+    change()
+    const read = store.get('uni-id-tokens', 'h1')
+    if (expected === null) expect(read).toBeNull()
+    else expect(read).toMatchObject(expected)
+  })
+
+  it('a row inserted after a miss is found', () => {
+    expect(store.get('uni-id-tokens', 'h3')).toBeNull()
+    store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+    expect(store.get('uni-id-tokens', 'h3')).toMatchObject({ uid: 'u3' })
+  })
+
+  it('a row read inside a rolled-back transaction is not served afterwards', () => {
+    expect(() =>
+      store.transaction(() => {
+        store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+        store.patch('uni-id-tokens', 'h1', { expires: 1 })
+        expect(store.get('uni-id-tokens', 'h3')).not.toBeNull()
+        expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 1 })
+        throw new Error('abort')
+      }),
+    ).toThrow('abort')
+    expect(store.get('uni-id-tokens', 'h3')).toBeNull()
+    expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 100 })
+  })
+
+  it('hands out a fresh copy each time, so a caller that changes it changes nothing kept', () => {
+    const first = store.get('uni-id-tokens', 'h1') as Record<string, unknown>
+    first.uid = 'someone else'
+    expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ uid: 'u1' })
+  })
+})
