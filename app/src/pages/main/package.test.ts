@@ -88,7 +88,7 @@ async function searchFor(app: OpenedApp, text: string): Promise<void> {
 }
 
 function shown(app: OpenedApp): string[] {
-  return [...app.top().querySelectorAll('.package__row .package__strong')].map((el) => el.textContent ?? '')
+  return [...app.top().querySelectorAll('.package__row .parcel-lines__strong')].map((el) => el.textContent ?? '')
 }
 
 function lastListQuery() {
