@@ -18,7 +18,25 @@ type Step =
   | { anonymise: (o: Owner) => Where; fields: readonly string[] }
 
 /** Fields of kept records that name or reach the person. */
-export const PERSONAL_FIELDS = ['address', 'nickname', 'username', 'realname', 'mobile', 'email', 'telephone', 'phone', 'avatar_file'] as const
+export const PERSONAL_FIELDS = [
+  'address',
+  'nickname',
+  'username',
+  'realname',
+  'mobile',
+  'email',
+  'telephone',
+  'phone',
+  'avatar_file',
+  // A direct shipment's sender and receiver, each kept whole beside its `address`.
+  'from',
+  'to',
+  'fromAddress',
+  // The WeChat account a withdrawal was paid to.
+  'openid',
+] as const
+/** Records stripped per read; the store hands out at most this many at a time. */
+const BATCH = 1000
 
 const byUid = (o: Owner): Where => ({ uid: o.uid })
 const byClientId = (o: Owner): Where => ({ userId: o.clientId })
@@ -83,10 +101,16 @@ export function deleteAccount(store: Store, user: Doc, now: number): void {
           if (where) store.remove(collection, { where })
           continue
         }
-        for (const doc of store.find(collection, { where: step.anonymise(owner), limit: 1000, secrets: true })) {
-          const kept: Doc = { ...doc }
-          for (const f of step.fields) delete kept[f]
-          store.put(collection, kept)
+        // Stripped records still match, so the reads go on past them, in an order that a rewrite
+        // does not change, until one comes back short.
+        for (let skip = 0; ; skip += BATCH) {
+          const docs = store.find(collection, { where: step.anonymise(owner), orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
+          for (const doc of docs) {
+            const kept: Doc = { ...doc }
+            for (const f of step.fields) delete kept[f]
+            store.put(collection, kept)
+          }
+          if (docs.length < BATCH) break
         }
       }
     }

@@ -242,6 +242,24 @@ describe('account deletion', () => {
     const draws = [me.clientId, me.clientId, 'OM000777']
     expect(newClientId(store, () => draws.shift() as string)).toBe('OM000777')
   })
+
+  it('strips the parties of a direct shipment and the WeChat id of a withdrawal, however many records there are', async () => {
+    const { store } = t.app
+    const me = await t.signIn('me')
+    const party = { name: 'Mia', telephone: '123', email: 'mia@example.com', address: 'Street 1', country: 'China' }
+    // More orders than one read of the store hands out at a time.
+    for (let i = 0; i < 1001; i++) {
+      store.insert('orders', { userId: me.clientId, status: 4, orderType: 'ship', from: { ...party, needSaveFrom: false }, to: { ...party, needSaveTo: true }, fromAddress: party, address: party, payPrice: i })
+    }
+    store.insert('withdraw', { uid: me.uid, status: 1, amount: 2000, openid: 'wx-me' })
+
+    expect(await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)).toMatchObject({ code: 0 })
+    const where = { userId: me.clientId }
+    const orders = [...store.find('orders', { where, limit: 1000 }), ...store.find('orders', { where, skip: 1000, limit: 1000 })]
+    expect(orders).toHaveLength(1001)
+    expect(orders.filter((o) => JSON.stringify(o).includes('Street 1') || JSON.stringify(o).includes('mia@example.com'))).toEqual([])
+    expect(store.find('withdraw', { where: { uid: me.uid } })).toEqual([{ _id: expect.any(String), uid: me.uid, status: 1, amount: 2000 }])
+  })
 })
 
 describe('SMS sign-in', () => {
