@@ -73,8 +73,9 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
     },
   ],
   log: [{ erase: byUid }],
-  // Shared by the members of a group, and nothing of the user's own.
-  'group-orders': [],
+  // Only finished or closed groups are left when an account may be deleted. They stay for the
+  // other members; the name and picture of a leader who left go.
+  'group-orders': [{ anonymise: byClientId, fields: ['nickname', 'avatar_file'] }],
   configuration: [],
   warehouse: [],
   'channel-settings': [],

@@ -186,6 +186,16 @@ describe('logoff', () => {
     expect(await logoff(own)).toMatchObject({ code: 1 })
     store.patch('orders', order._id, { status: 4 })
 
+    // A group that is open or applied to complete counts as an unfinished order, whether
+    // one leads it or only has parcels in it; a completed or closed one does not.
+    for (let i = 0; i < 600; i++) store.insert('group-orders', { _id: `g${String(i).padStart(4, '0')}`, status: 0, userId: other.clientId, orders: [{ userId: other.clientId }] })
+    const led = store.insert('group-orders', { _id: 'z-led', status: 1, userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, orders: [{ userId: me.clientId }] })
+    const joined = store.insert('group-orders', { _id: 'z-joined', status: 0, userId: other.clientId, orders: [{ userId: other.clientId }, { userId: me.clientId }] })
+    expect(await logoff(own)).toMatchObject({ code: 1 })
+    store.patch('group-orders', led._id, { status: 2 })
+    expect(await logoff(own)).toMatchObject({ code: 1 })
+    store.patch('group-orders', joined._id, { status: 3 })
+
     const parcel = store.insert('warehouse-cart', { userId: me.clientId, status: 0 })
     expect(await logoff(own)).toMatchObject({ code: 2 })
     store.patch('warehouse-cart', parcel._id, { status: 1 })
@@ -195,6 +205,8 @@ describe('logoff', () => {
     expect(await logoff(own)).toMatchObject({ code: 0 })
     expect(store.get('uni-id-users', me.uid)).toBeNull()
     expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
+    // The finished group stays for its members without the leader's name and picture.
+    expect(store.get('group-orders', led._id)).toEqual({ _id: led._id, status: 2, userId: me.clientId, orders: [{ userId: me.clientId }] })
     expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
     expect(await t.db({ collection: 'message', action: 'count', where: { uid: me.uid } }, second.token)).toMatchObject({ code: 'TOKEN_INVALID_WRONG_TOKEN' })
     expect(store.get('uni-id-users', other.uid)).not.toBeNull()
@@ -228,7 +240,7 @@ describe('account deletion', () => {
     expect([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')]).toEqual([0, 0, 0])
     expect(store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
     // Parcels the warehouse received stay on its books, in stock or packed into an order.
-    expect(store.find('warehouse-cart', { where: { userId: me.clientId } })).toEqual([
+    expect(store.find('warehouse-cart', { where: { userId: me.clientId }, orderBy: [['ticketNum', 'desc']] })).toEqual([
       { _id: expect.any(String), userId: me.clientId, status: 2, ticketNum: 'PACKED' },
       { _id: expect.any(String), userId: me.clientId, status: 1, ticketNum: 'IN-STOCK' },
     ])

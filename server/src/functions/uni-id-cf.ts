@@ -6,7 +6,9 @@ import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth
 import { createUser, signInResult, type NewUserFields } from '../auth/users.ts'
 import { isEmail, isMobile, passwordError, trimmed, usernameError } from '../auth/validation.ts'
 import { isValidCid } from '../push.ts'
-import type { Doc } from '../store/store.ts'
+import type { Doc, Store } from '../store/store.ts'
+import { GROUP_OPEN } from './orderCreate.ts'
+import { GROUP_APPLIED } from './orderGroup.ts'
 import { referralActions } from './referral.ts'
 import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
 
@@ -207,6 +209,20 @@ const updatePwd = action(true, async (ctx) => {
   return { code: 0, msg: '' }
 })
 
+const GROUP_PAGE = 500
+
+/** Whether the user leads or has parcels in a group that is open or applied to complete. */
+function inUnfinishedGroup(store: Store, clientId: string): boolean {
+  for (let skip = 0; ; skip += GROUP_PAGE) {
+    const groups = store.find('group-orders', { where: { status: { $in: [GROUP_OPEN, GROUP_APPLIED] } }, orderBy: [['_id', 'asc']], limit: GROUP_PAGE, skip })
+    const member = groups.some(
+      (g) => g.userId === clientId || (Array.isArray(g.orders) && g.orders.some((m) => typeof m === 'object' && m !== null && (m as { userId?: unknown }).userId === clientId)),
+    )
+    if (member) return true
+    if (groups.length < GROUP_PAGE) return false
+  }
+}
+
 const logoff = action(
   true,
   (ctx) => {
@@ -215,7 +231,9 @@ const logoff = action(
     if (p.uid !== user._id || p.userId !== user.clientId) return refused(403, ctx.t('session.notYours'))
     return ctx.store.transaction(() => {
       const clientId = user.clientId as string
-      if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0) {
+      // A group still open or waiting to be packed is an unfinished order too: its leader or
+      // members would be left with a shipment nobody can finish.
+      if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || inUnfinishedGroup(ctx.store, clientId)) {
         return refused(1, ctx.t('account.orderExisted'))
       }
       if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) {
