@@ -8,7 +8,8 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
-import { resolveSession } from './auth/session.ts'
+import { bearerToken, resolveSession } from './auth/session.ts'
+import { hashToken } from './auth/tokens.ts'
 import { registerAppAssets, registerCompression } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
@@ -88,14 +89,21 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 'NOT_FOUND', errMsg: 'not found' }))
 
-  // A repeated request id gets the first answer (scoped by device and target).
+  // A repeated request id gets the first answer, scoped by device, the token it carries and
+  // the target: an answer never goes to a request without the same token, even on a device id
+  // somebody copied. The token as sent, valid or not, so that a re-sent sign-out or deletion
+  // still gets its first answer.
   const replies = new Replies({ now: services.now })
+  const caller = (req: FastifyRequest): string => {
+    const token = bearerToken(req.headers.authorization)
+    return token === null ? 'visitor' : hashToken(token)
+  }
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const device = deviceId(req)
-    const result = await replies.once(`fn|${device}|${req.params.name}`, requestId(req), () =>
+    const result = await replies.once(`fn|${device}|${caller(req)}|${req.params.name}`, requestId(req), () =>
       callFunction(services, {
         name: req.params.name,
         data: body,
@@ -118,7 +126,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') return handleDb(services, body, req.headers.authorization, lang)
-    return replies.once(`db|${deviceId(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
+    return replies.once(`db|${deviceId(req)}|${caller(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
   })
 
   await app.register(async (scope) => {

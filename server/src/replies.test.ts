@@ -60,4 +60,25 @@ describe('replies to repeated request ids', () => {
       await t.close()
     }
   })
+
+  it('answers a repeated id only to a request carrying the same token', async () => {
+    const t = await testApp()
+    try {
+      const [me, other] = [await t.signIn('me'), await t.signIn('other')]
+      const send = (token?: string) =>
+        t.app.fastify.inject({
+          method: 'POST',
+          url: '/api/functions/logDAO',
+          headers: { 'x-device-id': 'dev-a', 'x-request-id': 'req-2', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          payload: { note: 'mine' },
+        })
+      await Promise.all([send(me.token), send(me.token)])
+      // A copied device id and request id with another token, or none, runs as its own request.
+      await send(other.token)
+      await send()
+      expect(t.app.store.count('log', {})).toBe(3)
+    } finally {
+      await t.close()
+    }
+  })
 })
