@@ -89,14 +89,16 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 'NOT_FOUND', errMsg: 'not found' }))
 
-  // A repeated request id gets the first answer, scoped by device, the token it carries and
-  // the target: an answer never goes to a request without the same token, even on a device id
-  // somebody copied. The token as sent, valid or not, so that a re-sent sign-out or deletion
-  // still gets its first answer.
+  // A repeated request id gets the first answer, scoped by device, caller and target: an
+  // answer never goes to another caller, even on a device id somebody copied. The caller is
+  // the token's session, which a renewal between two sends keeps; a token without a record
+  // (signed out, unknown) stands for itself.
   const replies = new Replies({ now: services.now })
   const caller = (req: FastifyRequest): string => {
     const token = bearerToken(req.headers.authorization)
-    return token === null ? 'visitor' : hashToken(token)
+    if (token === null) return 'visitor'
+    const sid = services.tokens.sessionOfToken(token)
+    return sid === null ? `token ${hashToken(token)}` : `session ${sid}`
   }
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, reply) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Replies } from './replies.ts'
+import { DAY, HOUR } from './auth/time.ts'
 import { testApp } from './testing.ts'
 
 describe('replies to repeated request ids', () => {
@@ -65,11 +66,11 @@ describe('replies to repeated request ids', () => {
     const t = await testApp()
     try {
       const [me, other] = [await t.signIn('me'), await t.signIn('other')]
-      const send = (token?: string) =>
+      const send = (token?: string, requestId = 'req-2') =>
         t.app.fastify.inject({
           method: 'POST',
           url: '/api/functions/logDAO',
-          headers: { 'x-device-id': 'dev-a', 'x-request-id': 'req-2', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: { 'x-device-id': 'dev-a', 'x-request-id': requestId, ...(token ? { authorization: `Bearer ${token}` } : {}) },
           payload: { note: 'mine' },
         })
       await Promise.all([send(me.token), send(me.token)])
@@ -77,6 +78,15 @@ describe('replies to repeated request ids', () => {
       await send(other.token)
       await send()
       expect(t.app.store.count('log', {})).toBe(3)
+
+      // Renewed between two sends (in the token's last day), the session is the same caller.
+      t.clock.advance(6 * DAY + HOUR)
+      const renewal = await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, me.token)
+      const fresh = renewal.token as string
+      expect(fresh).toEqual(expect.any(String))
+      await send(me.token, 'req-3')
+      await send(fresh, 'req-3')
+      expect(t.app.store.count('log', {})).toBe(4)
     } finally {
       await t.close()
     }

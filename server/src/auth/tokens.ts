@@ -51,6 +51,14 @@ export class Tokens {
     return { token, tokenExpired: expires }
   }
 
+  /** The session a token belongs to while its record is kept, also past its expiry; else null. */
+  sessionOfToken(token: string): string | null {
+    if (token.length === 0 || token.length > 256) return null
+    const id = hashToken(token)
+    const row = this.store.get('uni-id-tokens', id)
+    return row ? sessionOf(row, id) : null
+  }
+
   check(token: string): TokenCheck {
     if (token.length === 0 || token.length > 256) return { status: 'invalid' }
     const id = hashToken(token)
