@@ -16,6 +16,8 @@ interface Owner {
 type Step =
   | { erase: (o: Owner) => Where | null }
   | { anonymise: (o: Owner) => Where; fields: readonly string[] }
+  /** Entries of the user inside a list field of records that stay for others. */
+  | { entriesOf: string; fields: readonly string[] }
 
 /** Fields of kept records that name or reach the person. */
 export const PERSONAL_FIELDS = [
@@ -74,8 +76,11 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   ],
   log: [{ erase: byUid }],
   // Only finished or closed groups are left when an account may be deleted. They stay for the
-  // other members; the name and picture of a leader who left go.
-  'group-orders': [{ anonymise: byClientId, fields: ['nickname', 'avatar_file'] }],
+  // other members; the name and picture of a leader or member who left go.
+  'group-orders': [
+    { anonymise: byClientId, fields: ['nickname', 'avatar_file'] },
+    { entriesOf: 'orders', fields: ['nickname', 'avatar_file'] },
+  ],
   configuration: [],
   warehouse: [],
   'channel-settings': [],
@@ -91,6 +96,28 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
 
+const isOwnEntry = (entry: unknown, o: Owner): entry is Record<string, unknown> =>
+  typeof entry === 'object' && entry !== null && (entry as { userId?: unknown }).userId === o.clientId
+
+/** Strips `fields` from the user's entries in the list `field` of every record of `collection`. */
+function stripEntries(store: Store, collection: Collection, field: string, fields: readonly string[], o: Owner): void {
+  for (let skip = 0; ; skip += BATCH) {
+    const docs = store.find(collection, { orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
+    for (const doc of docs) {
+      const entries = doc[field]
+      if (!Array.isArray(entries) || !entries.some((e) => isOwnEntry(e, o))) continue
+      const stripped = entries.map((e) => {
+        if (!isOwnEntry(e, o)) return e
+        const kept = { ...e }
+        for (const f of fields) delete kept[f]
+        return kept
+      })
+      store.put(collection, { ...doc, [field]: stripped })
+    }
+    if (docs.length < BATCH) break
+  }
+}
+
 /** Deletes the account `user` in one transaction (the caller checks that it may go). */
 export function deleteAccount(store: Store, user: Doc, now: number): void {
   const owner: Owner = { uid: user._id, clientId: text(user.clientId), email: text(user.email), mobile: text(user.mobile) }
@@ -100,6 +127,10 @@ export function deleteAccount(store: Store, user: Doc, now: number): void {
         if ('erase' in step) {
           const where = step.erase(owner)
           if (where) store.remove(collection, { where })
+          continue
+        }
+        if ('entriesOf' in step) {
+          stripEntries(store, collection, step.entriesOf, step.fields, owner)
           continue
         }
         // Stripped records still match, so the reads go on past them, in an order that a rewrite

@@ -190,7 +190,15 @@ describe('logoff', () => {
     // one leads it or only has parcels in it; a completed or closed one does not.
     for (let i = 0; i < 600; i++) store.insert('group-orders', { _id: `g${String(i).padStart(4, '0')}`, status: 0, userId: other.clientId, orders: [{ userId: other.clientId }] })
     const led = store.insert('group-orders', { _id: 'z-led', status: 1, userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, orders: [{ userId: me.clientId }] })
-    const joined = store.insert('group-orders', { _id: 'z-joined', status: 0, userId: other.clientId, orders: [{ userId: other.clientId }, { userId: me.clientId }] })
+    const joined = store.insert('group-orders', {
+      _id: 'z-joined',
+      status: 0,
+      userId: other.clientId,
+      orders: [
+        { userId: other.clientId, nickname: 'Other' },
+        { userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, weight: 1 },
+      ],
+    })
     expect(await logoff(own)).toMatchObject({ code: 1 })
     store.patch('group-orders', led._id, { status: 2 })
     expect(await logoff(own)).toMatchObject({ code: 1 })
@@ -207,6 +215,10 @@ describe('logoff', () => {
     expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
     // The finished group stays for its members without the leader's name and picture.
     expect(store.get('group-orders', led._id)).toEqual({ _id: led._id, status: 2, userId: me.clientId, orders: [{ userId: me.clientId }] })
+    expect(store.get('group-orders', joined._id)?.orders).toEqual([
+      { userId: other.clientId, nickname: 'Other' },
+      { userId: me.clientId, weight: 1 },
+    ])
     expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
     expect(await t.db({ collection: 'message', action: 'count', where: { uid: me.uid } }, second.token)).toMatchObject({ code: 'TOKEN_INVALID_WRONG_TOKEN' })
     expect(store.get('uni-id-users', other.uid)).not.toBeNull()

@@ -205,8 +205,8 @@ function memberOf(ctx: CallContext, clientId: string) {
   }
 }
 
-/** The freight of the packed weight on the channel, in currency units. */
-// The estimate the confirmation page showed, worked out again from the backend's own weights.
+/** The freight estimate of the packed weight on the channel, in currency units: the figure the
+ * confirmation page showed, worked out again from the backend's own weights. */
 function freightOf(channel: Doc, packing: Packing): number {
   return estimateCents(channel, packing.grams) / 100
 }
