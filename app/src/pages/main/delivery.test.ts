@@ -229,6 +229,16 @@ describe('paying', () => {
     expect(harness().ui.loadingVisible).toBe(false)
   })
 
+  it('closes the pop-up when another page opens above the list', async () => {
+    const app = await open({ orders: [order(1)] })
+    await tap(app.top(), 'Pay')
+    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+    const list = app.vm<{ showPayment: boolean }>()
+    await pageStack.push('/pages/main/track')
+    await settle()
+    expect(list.showPayment).toBe(false)
+  })
+
   it('ends a cancelled PayPal payment with "Operate Fail", logs it and records nothing', async () => {
     const app = await open({ orders: [order(1)] })
     harness().payment.answer = 'cancel'
