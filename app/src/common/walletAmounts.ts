@@ -43,14 +43,16 @@ export function pointsCents(points: number, rate: number): number {
 export const RECHARGE_PRESETS = [20, 50, 100, 200, 300, 500, 1000, 2000, 3000] as const
 /** The smallest recharge, currency units. */
 export const RECHARGE_MINIMUM = 10
+/** The largest, currency units: what one PayPal payment may carry. */
+export const RECHARGE_MAXIMUM = 1_000_000
 
 export type RechargeChoice =
   | { cents: number }
-  | { refusal: 'recharge.customAmountMsg' | 'recharge.minimumMsg' | 'recharge.rechargeAmount' }
+  | { refusal: 'recharge.customAmountMsg' | 'recharge.minimumMsg' | 'recharge.maximumMsg' | 'recharge.rechargeAmount' }
 
 /**
  * The cents of a recharge: the custom amount when one is typed (a multiple of 10, at least
- * 10), else the preset chosen. 0 and negative multiples of 10 are refused: PayPal cannot take
+ * 10 and at most one PayPal payment), else the preset chosen. 0 and negative multiples of 10 are refused: PayPal cannot take
  * them, and the wallet would be credited nothing or debited.
  */
 export function rechargeChoice(custom: string, preset: number | null): RechargeChoice {
@@ -60,6 +62,7 @@ export function rechargeChoice(custom: string, preset: number | null): RechargeC
     const units = /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN
     if (!Number.isFinite(units) || units % 10 !== 0) return { refusal: 'recharge.customAmountMsg' }
     if (units < RECHARGE_MINIMUM) return { refusal: 'recharge.minimumMsg' }
+    if (units > RECHARGE_MAXIMUM) return { refusal: 'recharge.maximumMsg' }
     return { cents: units * 100 }
   }
   return preset === null ? { refusal: 'recharge.rechargeAmount' } : { cents: preset * 100 }

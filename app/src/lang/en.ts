@@ -596,6 +596,7 @@ const en = {
     confirmCharge: 'Confirm recharge',
     customAmount: 'Custom amount, please input a multiple of 10',
     customAmountMsg: 'please input a multiple of 10',
+    maximumMsg: 'One recharge can be at most 1000000',
     minimumMsg: 'The recharge amount must be at least 10',
     paymentSuccess: 'Payment successful',
     rechargeAmount: 'Please select the recharge amount',

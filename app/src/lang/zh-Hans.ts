@@ -595,6 +595,7 @@ const zhHans: typeof en = {
     confirmCharge: '确认充值',
     customAmount: '自定义金额,请输入10的倍数',
     customAmountMsg: '请输入10的倍数',
+    maximumMsg: '单次充值最多1000000元',
     minimumMsg: '充值金额至少为10元',
     paymentSuccess: '支付成功',
     rechargeAmount: '请选择充值金额',

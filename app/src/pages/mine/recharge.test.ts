@@ -63,6 +63,7 @@ describe('recharge page', () => {
     ['a hexadecimal number', '0x64', 'please input a multiple of 10'],
     ['a typed 0', '0', 'The recharge amount must be at least 10'],
     ['a typed -10', '-10', 'The recharge amount must be at least 10'],
+    ['more than one PayPal payment carries', '1000010', 'One recharge can be at most 1000000'],
     ['a focused field left empty', '', 'Please select the recharge amount'],
   ])('confirming %s', async (_case, typed, outcome) => {
     scriptCheckout()
