@@ -76,25 +76,33 @@ export function securityHeaders(siteUrl: string): Record<string, string> {
 /** `framedPages`: the operator's pages that the app's web page shows. */
 export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
   const headers = securityHeaders(siteUrl)
+  const framed = new Set(framedPages)
   // On the application itself rather than in a plugin scope, so every route gets them. An
   // answer written straight to the socket (the push stream) copies them from the reply.
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers)
+    if (framed.has(pathOf(req.url))) {
+      reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
     done()
   })
 
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
-    const path = req.url.split('?')[0]
-    if (path.startsWith('/files/') && reply.statusCode === 200) {
-      const name = path.slice('/files/'.length)
+  // A stored file's policy depends on the file being found; the hook is a plain callback, as
+  // it runs on every answer.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
+    if (req.url.startsWith('/files/') && reply.statusCode === 200) {
+      const name = pathOf(req.url).slice('/files/'.length)
       reply.header('Content-Security-Policy', FILE_POLICY)
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
       // Stored names hold only [A-Za-z0-9._-], so the name needs no quoting beyond this.
       if (/^[A-Za-z0-9._-]+$/.test(name)) reply.header('Content-Disposition', `inline; filename="${name}"`)
-    } else if (framedPages.includes(path)) {
-      reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
-      reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
-    return payload
+    done(null, payload)
   })
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
 }
