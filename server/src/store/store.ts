@@ -100,6 +100,21 @@ export class Store {
     })
   }
 
+  /**
+   * The documents find() answers, as JSON text. Unless fields are picked or hidden, it is built
+   * from the stored text itself: each row is the JSON of the document without its `_id`.
+   */
+  findText(collection: Collection, q: FindQuery = {}): string {
+    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return JSON.stringify(this.find(collection, q))
+    const { sql, params } = this.findSql(collection, q)
+    let text = ''
+    for (const row of this.all(sql, params)) {
+      const id = `{"_id":${JSON.stringify(row._id)}`
+      text += `${text === '' ? '[' : ','}${row.doc === '{}' ? `${id}}` : `${id},${row.doc.slice(1)}`}`
+    }
+    return text === '' ? '[]' : `${text}]`
+  }
+
   findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Doc | null {
     return this.find(collection, { where, limit: 1, ...opts })[0] ?? null
   }
