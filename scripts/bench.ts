@@ -2,6 +2,7 @@
 // the same run's figure for a baseline (an empty Vue + Vant page built with the app's own Vite
 // settings and served by the same backend; a bare Fastify route; the smallest store), runs
 // interleaved, medians, with the aims met or not. Timed aims live here, never in the tests.
+//   --only load   just the load rows (the 10k store, a bare route beside), in seconds
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -21,6 +22,14 @@ const STORE_RUNS = 200
 const HTTP_RUNS = 200
 const SIGN_INS = 30
 const SCALES = [1000, 10000, 100000]
+/** `--only load` runs the load rows alone, for quick rounds on the server's hot path. */
+const ONLY_LOAD = (() => {
+  const args = process.argv.slice(2)
+  const at = args.indexOf('--only')
+  if (at < 0) return false
+  if (args[at + 1] !== 'load') throw new Error('usage: bench.ts [--only load]')
+  return true
+})()
 const SIGN_IN_PAGE = '/#/pages/ucenter/login-page/pwd-login/pwd-login'
 
 const AIM = {
@@ -136,7 +145,7 @@ function lighthouseRows(rows: Row[], page: string, scores: Scores): void {
   if (scores.failed.length) console.error(`Lighthouse, ${page}: audits below 90: ${scores.failed.join(', ')}`)
 }
 
-async function backendFigures(rows: Row[], work: string): Promise<void> {
+async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Promise<void> {
   const procs: NodeChild[] = []
   try {
     const now = Date.now()
@@ -144,16 +153,16 @@ async function backendFigures(rows: Row[], work: string): Promise<void> {
     const http: Record<number, { page: number; signIn: number }> = {}
     // Set inside the section's closure, hence a holder.
     const loads: { figures?: { fn: Load; db: Load; bare: Load } } = {}
-    for (const size of SCALES) {
+    for (const size of onlyLoad ? [SCALES[1]] : SCALES) {
       const done = await section(`store of ${size} users, tokens and messages on disk`, async () => {
         const dataDir = join(work, `store-${size}`)
         mkdirSync(dataDir)
         const scaled = seedScale(dataDir, size, now)
-        store[size] = await storeFigures(dataDir, scaled, STORE_RUNS)
+        if (!onlyLoad) store[size] = await storeFigures(dataDir, scaled, STORE_RUNS)
         const server = await startBenchServer(['app', APP_DIST, dataDir])
         procs.push(server.proc)
         const me = await sandboxSignIn(server.url, scaled.openid)
-        http[size] = await httpFigures(server.url, scaled, me.token, HTTP_RUNS, SIGN_INS)
+        if (!onlyLoad) http[size] = await httpFigures(server.url, scaled, me.token, HTTP_RUNS, SIGN_INS)
         if (size === SCALES[1]) {
           const auth = { authorization: `Bearer ${me.token}` }
           const fnBody = { action: 'coupon/getCount', data: { uid: me.uid } }
@@ -184,6 +193,7 @@ async function backendFigures(rows: Row[], work: string): Promise<void> {
         rows.push([`${name}: p99 latency`, ms(figures.p99), ms(load.bare.p99), ratio(figures.p99, load.bare.p99), '-', '-'])
       }
     }
+    if (onlyLoad) return
 
     const [small, , large] = SCALES
     const n = (size: number) => `${size / 1000}k`
@@ -240,6 +250,10 @@ async function main(): Promise<number> {
   const procs: NodeChild[] = []
   const rows: Row[] = []
   try {
+    if (ONLY_LOAD) {
+      await backendFigures(rows, work, true)
+      return finish(rows, began)
+    }
     process.stderr.write('building the baseline page ...\n')
     const baselineDist = await buildBaseline(work)
     const operatorKey = randomBytes(24).toString('base64url')
@@ -286,12 +300,15 @@ async function main(): Promise<number> {
     }
     await stopChildren(procs.splice(0))
 
-    await backendFigures(rows, work)
+    await backendFigures(rows, work, false)
   } finally {
     await stopChildren(procs)
     rmSync(work, { recursive: true, force: true })
   }
+  return finish(rows, began)
+}
 
+function finish(rows: Row[], began: number): number {
   printTable(rows)
   console.log(
     `\nBaselines: an empty Vue + Vant page (one button, no icon font) built with app/vite.config.ts and served by the same` +

@@ -5,6 +5,7 @@ import type { Services } from './functions/types.ts'
 import { translator, type Language, type Translate } from './messages.ts'
 import { RULES, secretFieldNamed, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
 import { isClientCollection } from './store/collections.ts'
+import { JsonText } from './store/jsonText.ts'
 import type { JsonRecord } from './store/paths.ts'
 import { QueryError, checkField, compileFields, conditionFields, orderByFields, type Where } from './store/query.ts'
 import type { Doc } from './store/store.ts'
@@ -163,6 +164,7 @@ function run(
   if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
   return {
     code: 0,
-    data: store.find(q.collection, { ...sel, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit }),
+    // As stored text: the route writes it out without parsing the documents again.
+    data: new JsonText(store.findText(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })),
   }
 }

@@ -23,6 +23,7 @@ import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
+import { answerText } from './store/jsonText.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 const INVITE_SIGN_IN = 'pages/ucenter/login-page/pwd-login/pwd-login'
@@ -127,7 +128,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const body = req.body
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
-    if (body.action !== 'update') return handleDb(services, body, req.headers.authorization, lang)
+    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, req.headers.authorization, lang)))
     return replies.once(`db|${deviceId(req)}|${caller(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
   })
 

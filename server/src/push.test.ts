@@ -45,6 +45,8 @@ describe('push streams', () => {
     // A device nobody has registered yet may be listened to by a signed-in user...
     const early = await openStream(port, 'cid-new', other.token)
     expect(early.res.statusCode).toBe(200)
+    // Written past the reply, the stream still carries the security headers.
+    expect(early.res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'content-security-policy': expect.stringContaining("frame-ancestors 'none'") })
     // ...but once it is registered to me, my pushes do not reach that stream.
     await register(me, 'cid-new')
     const mine = await openStream(port, 'cid-new', me.token)

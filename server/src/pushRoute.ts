@@ -27,6 +27,8 @@ export function attachPush(services: Services, req: FastifyRequest<{ Querystring
   if (services.push.refusal(owner)) {
     return refuse(reply, RATE_LIMITED, { code: RATE_LIMITED, errCode: 'TOO_MANY_REQUESTS', message: message(lang, 'push.tooMany') })
   }
+  // Written straight to the socket from here on: the headers set so far (the security ones) go along.
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value)
   reply.hijack()
   services.push.attach(cid, reply.raw, owner)
 }

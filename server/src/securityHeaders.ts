@@ -5,6 +5,7 @@
 // included, carries them without building them again.
 import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 function originOf(url: string): string | null {
   try {
@@ -41,32 +42,67 @@ export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
 export const OPERATOR_PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
 
-/** `framedPages`: the operator's pages that the app's web page shows. */
-export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
-  const headers = helmet({
+/**
+ * The headers helmet sets with these options, worked out once: its middleware writes the same
+ * ones on every answer, and setting them on the raw response costs a third of a small answer's
+ * time (each is checked again as the answer goes out).
+ */
+export function securityHeaders(siteUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const capture = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value)
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let done = false
+  let failure: unknown
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // The app shows its uploaded pictures from the file storage's own address.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  })({} as IncomingMessage, capture as unknown as ServerResponse, (err?: unknown) => {
+    done = true
+    failure = err
   })
-  // On the application itself rather than in a plugin scope, so every route gets them.
+  if (!done || failure) throw new Error('the security headers could not be worked out', { cause: failure })
+  return headers
+}
+
+/** `framedPages`: the operator's pages that the app's web page shows. */
+export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
+  const headers = securityHeaders(siteUrl)
+  const framed = new Set(framedPages)
+  // On the application itself rather than in a plugin scope, so every route gets them. An
+  // answer written straight to the socket (the push stream) copies them from the reply.
   app.addHook('onRequest', (req, reply, done) => {
-    headers(req.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined))
+    reply.headers(headers)
+    if (framed.has(pathOf(req.url))) {
+      reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
+      reply.header('X-Frame-Options', 'SAMEORIGIN')
+    }
+    done()
   })
 
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
-    const path = req.url.split('?')[0]
-    if (path.startsWith('/files/') && reply.statusCode === 200) {
-      const name = path.slice('/files/'.length)
+  // A stored file's policy depends on the file being found; the hook is a plain callback, as
+  // it runs on every answer.
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
+    if (req.url.startsWith('/files/') && reply.statusCode === 200) {
+      const name = pathOf(req.url).slice('/files/'.length)
       reply.header('Content-Security-Policy', FILE_POLICY)
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
       // Stored names hold only [A-Za-z0-9._-], so the name needs no quoting beyond this.
       if (/^[A-Za-z0-9._-]+$/.test(name)) reply.header('Content-Disposition', `inline; filename="${name}"`)
-    } else if (framedPages.includes(path)) {
-      reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
-      reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
-    return payload
+    done(null, payload)
   })
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query < 0 ? url : url.slice(0, query)
 }

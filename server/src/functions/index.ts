@@ -67,8 +67,19 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     if (def.ownerCheck !== false && !namesOnlyCaller(req.data, session.user)) return refusal(403, t('session.notYours'))
   }
   const user = session.kind === 'user' ? session.user : null
+  // Written out rather than spread from services: a spread with fields added after it makes a
+  // slow object, which took longer to build and to read than the whole of a small action.
   const result = await def.run({
-    ...services,
+    store: services.store,
+    now: services.now,
+    tokens: services.tokens,
+    captchas: services.captchas,
+    outbox: services.outbox,
+    guards: services.guards,
+    push: services.push,
+    sandbox: services.sandbox,
+    siteUrl: services.siteUrl,
+    log: services.log,
     data: req.data,
     params: req.data.params,
     user,

@@ -1,9 +1,13 @@
-// Reads by id are answered from memory until the collection changes: every way of changing
-// a row must be seen by the next read, and nothing read inside a rolled-back transaction stays.
+// Reads by id and pages as text are answered from memory until the collection changes: every
+// way of changing a row must be seen by the next read, and nothing read inside a rolled-back
+// transaction stays.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Store } from './store.ts'
 
 let store: Store
+const PAGE = { where: { expires: { $gt: 0 } }, orderBy: [['expires', 'desc']] }
+const page = () => store.findText('uni-id-tokens', PAGE)
+const fresh = () => JSON.stringify(store.find('uni-id-tokens', PAGE))
 beforeEach(() => {
   store = new Store(':memory:')
   store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
@@ -11,18 +15,22 @@ beforeEach(() => {
   // Both are read (and kept) before each change below.
   store.get('uni-id-tokens', 'h1')
   store.get('uni-id-tokens', 'h2')
+  store.findText('uni-id-tokens', PAGE)
 })
 afterEach(() => store.close())
 
 describe('reads by id after a change', () => {
-  it.each([
+  const changes = [
     ['patch', () => store.patch('uni-id-tokens', 'h1', { expires: 50 }), { expires: 50 }],
     ['update by condition', () => store.update('uni-id-tokens', { where: { uid: 'u1' } }, { replaced: true }), { replaced: true }],
     ['put', () => store.put('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 7 }), { expires: 7 }],
     ['remove by id', () => store.remove('uni-id-tokens', { doc: 'h1' }), null],
     ['remove by condition', () => store.remove('uni-id-tokens', { where: { uid: 'u1' } }), null],
     ['remove with a limit', () => store.remove('uni-id-tokens', { where: { expires: { $lt: 200 } } }, { limit: 5 }), null],
-  ] as const)('%s', (_name, change, expected) => {
+    ['insert', () => store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 }), { uid: 'u1' }],
+  ] as const
+
+  it.each(changes)('%s', (_name, change, expected) => {
     change()
     const read = store.get('uni-id-tokens', 'h1')
     if (expected === null) expect(read).toBeNull()
@@ -53,5 +61,22 @@ describe('reads by id after a change', () => {
     const first = store.get('uni-id-tokens', 'h1') as Record<string, unknown>
     first.uid = 'someone else'
     expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ uid: 'u1' })
+  })
+
+  it.each(changes)('a page read before: %s', (_name, change) => {
+    change()
+    expect(page()).toBe(fresh())
+  })
+
+  it('a page read inside a rolled-back transaction is not served afterwards', () => {
+    expect(() =>
+      store.transaction(() => {
+        store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+        expect(page()).toContain('"h3"')
+        throw new Error('abort')
+      }),
+    ).toThrow('abort')
+    expect(page()).not.toContain('"h3"')
+    expect(page()).toBe(fresh())
   })
 })

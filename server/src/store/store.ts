@@ -39,6 +39,9 @@ export const DEFAULT_LIMIT = 100
 export const MAX_LIMIT = 1000
 /** Rows kept by the read-by-id cache; it starts afresh when full. */
 const MAX_CACHED_ROWS = 10_000
+/** Pages kept by findText, and the longest text kept. */
+const MAX_CACHED_PAGES = 2000
+const MAX_CACHED_PAGE = 64 * 1024
 
 export function newId(): string {
   return randomBytes(12).toString('hex')
@@ -54,6 +57,8 @@ export class Store {
    * Rows read inside a transaction are not kept: the transaction may yet be rolled back.
    */
   private rows = new Map<string, { version: number; row: Row }>()
+  /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
+  private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
 
   constructor(dataDir: string) {
@@ -78,6 +83,7 @@ export class Store {
   close(): void {
     this.statements.clear()
     this.rows.clear()
+    this.pages.clear()
     if (this.db.open) this.db.close()
   }
 
@@ -98,6 +104,30 @@ export class Store {
       if (fields) doc = (fields.include ? pickFields(doc, fields.fields) : omitFields(doc, fields.fields)) as Doc
       return doc
     })
+  }
+
+  /**
+   * The documents find() answers, as JSON text. Unless fields are picked or hidden, it is built
+   * from the stored text itself: each row is the JSON of the document without its `_id`.
+   */
+  findText(collection: Collection, q: FindQuery = {}): string {
+    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return JSON.stringify(this.find(collection, q))
+    const { sql, params } = this.findSql(collection, q)
+    const key = `${sql}\u0000${JSON.stringify(params)}`
+    const version = this.versions.get(collection) ?? 0
+    const kept = this.pages.get(key)
+    if (kept && kept.version === version) return kept.text
+    let text = ''
+    for (const row of this.all(sql, params)) {
+      const id = `{"_id":${JSON.stringify(row._id)}`
+      text += `${text === '' ? '[' : ','}${row.doc === '{}' ? `${id}}` : `${id},${row.doc.slice(1)}`}`
+    }
+    text = text === '' ? '[]' : `${text}]`
+    if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
+      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
+      this.pages.set(key, { version, text })
+    }
+    return text
   }
 
   findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Doc | null {
