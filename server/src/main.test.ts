@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { isLoopback, readSettings } from './settings.ts'
@@ -59,4 +62,21 @@ describe('the address the server listens on', () => {
     expect(open).toMatch(/WARNING: sandbox sign-in is on and HOST=0\.0\.0\.0/)
     expect(await startOutput({ HOST: '0.0.0.0', SANDBOX: '0' })).not.toContain('WARNING')
   }, 60_000)
+})
+
+describe('the operator key', () => {
+  it('is created on the first start in a file only its owner reads, and kept out of the console', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-key-'))
+    try {
+      const out = await startOutput({ DATA_DIR: dataDir, OPERATOR_KEY: '' })
+      const file = join(dataDir, 'operator-key')
+      const key = readFileSync(file, 'utf8').trim()
+      expect(key.length).toBeGreaterThanOrEqual(32)
+      expect(statSync(file).mode & 0o077).toBe(0)
+      expect(out).toContain(file)
+      expect(out).not.toContain(key)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

@@ -15,8 +15,9 @@ if (!operatorKey && inMemory) {
 } else if (!operatorKey) {
   const { key, created } = ensureOperatorKey(settings.dataDir)
   operatorKey = key
-  // Shown once, on the start that created it; later it is read from the file.
-  if (created) console.log(`Operator key (also stored in ${settings.dataDir}/operator-key): ${key}`)
+  // The key stays in its file (readable by this user only), out of the console and its logs;
+  // the operator commands read it from there.
+  if (created) console.log(`Operator key created in ${settings.dataDir}/operator-key`)
 }
 
 const app = await createApp({
