@@ -106,7 +106,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const device = deviceId(req)
-    const result = await replies.once(`fn|${device}|${caller(req)}|${req.params.name}`, requestId(req), () =>
+    const result = await replies.once(() => `fn|${device}|${caller(req)}|${req.params.name}`, requestId(req), () =>
       callFunction(services, {
         name: req.params.name,
         data: body,
@@ -129,7 +129,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, req.headers.authorization, lang)))
-    return replies.once(`db|${deviceId(req)}|${caller(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
+    return replies.once(() => `db|${deviceId(req)}|${caller(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
   })
 
   await app.register(async (scope) => {

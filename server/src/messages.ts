@@ -381,8 +381,11 @@ export function message(lang: Language, key: MessageKey, params: Record<string, 
   )
 }
 
+/** One per language, made once: every call asks for one. */
+const TRANSLATORS = new Map<Language, Translate>(LANGUAGES.map((lang) => [lang, (key, params) => message(lang, key, params)]))
+
 export function translator(lang: Language): Translate {
-  return (key, params) => message(lang, key, params)
+  return TRANSLATORS.get(lang) ?? ((key, params) => message(lang, key, params))
 }
 
 /** A text of a stored record in both languages, as the record's `desc` and English twin:

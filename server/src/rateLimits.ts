@@ -144,13 +144,13 @@ function hitOf(req: FastifyRequest, services: Services): Hit | null {
 /** `false` leaves out the counted limits (benchmarks, tests of other things), not the size cap. */
 export async function registerRateLimits(app: FastifyInstance, services: Services, opts: RateLimitOptions | false = {}): Promise<void> {
   // A log record too large to keep is refused before its body is read.
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.routeOptions.url !== '/api/functions/:name' || record(req.params).name !== 'logDAO') return
+  // A plain callback: it runs on every request, and an async one would cost a promise each time.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (req.routeOptions.url !== '/api/functions/:name' || record(req.params).name !== 'logDAO') return done()
     const length = Number(req.headers['content-length'] ?? 0)
-    if (length > LOG_BODY_LIMIT) {
-      const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
-      return reply.code(413).send({ code: 413, errCode: 'PAYLOAD_TOO_LARGE', msg: text, message: text, errMsg: text })
-    }
+    if (length <= LOG_BODY_LIMIT) return done()
+    const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
+    reply.code(413).send({ code: 413, errCode: 'PAYLOAD_TOO_LARGE', msg: text, message: text, errMsg: text })
   })
 
   if (opts === false) return

@@ -35,6 +35,11 @@ describe('replies to repeated request ids', () => {
     expect(runs).toBe(2)
     await expect(replies.once('s', 'x', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
     expect(await replies.once('s', 'x', () => 'ok')).toBe('ok')
+    // Without an id, work that throws at once still answers with a rejected promise.
+    const throwing = () => {
+      throw new Error('at once')
+    }
+    await expect(replies.once(() => 's', undefined, throwing)).rejects.toThrow('at once')
   })
 
   it('keeps at most its number of entries, dropping the oldest', async () => {

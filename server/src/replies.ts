@@ -33,13 +33,19 @@ export class Replies {
   /**
    * Runs `work` once per key. `requestId` that is absent or unusable runs `work` every time.
    * The key is scoped by the caller (its device) and the target, so one device's id never
-   * answers another device's request.
+   * answers another device's request. A scope that costs a look-up may be given as a function:
+   * it is worked out only for a usable request id.
    */
-  once<T>(scope: string, requestId: unknown, work: () => Promise<T> | T): Promise<T> {
+  once<T>(scope: string | (() => string), requestId: unknown, work: () => Promise<T> | T): Promise<T> {
     if (typeof requestId !== 'string' || requestId === '' || requestId.length > MAX_REQUEST_ID) {
-      return Promise.resolve().then(work)
+      // Nothing to keep: the work runs at once, without a scope worked out or a turn waited.
+      try {
+        return Promise.resolve(work())
+      } catch (error) {
+        return Promise.reject(error)
+      }
     }
-    const key = `${scope}\u0000${requestId}`
+    const key = `${typeof scope === 'string' ? scope : scope()}\u0000${requestId}`
     const now = this.now()
     const known = this.entries.get(key)
     if (known && known.expires > now) return known.answer as Promise<T>

@@ -62,6 +62,39 @@ describe('conditions', () => {
     expect([titles('кроссовки äRMEL', true), titles('кроссовки', false)]).toEqual([['n1'], []])
   })
 
+  it('a condition of a shape met before reads as if compiled afresh, whatever its values', () => {
+    // Each list runs in order: the first compiles the shape, the rest reuse it with other values.
+    const runs: [Record<string, unknown>, string[]][][] = [
+      [
+        [{ n: 2, status: { $neq: 5 } }, ['b']],
+        [{ n: 7, status: { $neq: 5 } }, []],
+        [{ n: 1, status: { $neq: 5 } }, ['a']],
+        [{ n: '2', status: { $neq: 2 } }, []],
+      ],
+      [
+        [{ flag: 5 }, []],
+        [{ flag: 1 }, []],
+        [{ flag: true }, ['a']],
+      ],
+      [
+        [{ status: { $in: [2, 5] } }, ['c']],
+        [{ status: { $in: [7, 1] } }, ['b']],
+        [{ status: { $in: [0, 1] } }, ['a', 'b']],
+      ],
+      [
+        [{ _id: 'a', 'address.city': 'Moscow' }, ['a']],
+        [{ _id: 'b', 'address.city': 'Moscow' }, []],
+        [{ _id: 'b', 'address.city': 'Almaty' }, ['b']],
+      ],
+      [
+        [{ name: { $contains: { text: 'cot', ignoreCase: false } } }, ['a', 'b']],
+        [{ name: { $contains: { text: 'WOOL', ignoreCase: false } } }, []],
+        [{ name: { $contains: { text: 'WOOL', ignoreCase: true } } }, ['c']],
+      ],
+    ]
+    for (const run of runs) for (const [where, expected] of run) expect([where, ids(where)]).toEqual([where, expected])
+  })
+
   it('the own-document condition needs the caller id', () => {
     expect(store.find('question', { where: '_id==$env.uid', env: { uid: 'b' } }).map((d) => d._id)).toEqual(['b'])
     expect(store.find('question', { where: '_id==$env.uid', env: {} })).toEqual([])

@@ -297,7 +297,120 @@ export function compileWhere(where: unknown, env: QueryEnv = {}, opts: CompileOp
     return env.uid ? { sql: 't._id = ?', params: [env.uid] } : { sql: '0', params: [] }
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
-  return new Builder(env, opts).record(where, 0)
+  const values: unknown[] = []
+  const shape = shapeOf(where, values, 0)
+  if (shape === null || values.length > MAX_SHAPE_VALUES) return new Builder(env, opts).record(where, 0)
+  const key = `${opts.listFields?.join(',') ?? ''}|${shape}`
+  let known = shapes.get(key)
+  if (known === undefined) {
+    const sql = new Builder(env, opts).record(where, 0)
+    known = learnShape(where, values, env, opts, sql)
+    if (shapes.size >= MAX_SHAPES) shapes.clear()
+    shapes.set(key, known)
+    return sql
+  }
+  if (known === null) return new Builder(env, opts).record(where, 0)
+  const params = new Array<unknown>(known.params.length)
+  for (let i = 0; i < params.length; i++) {
+    const p = known.params[i]
+    params[i] = typeof p === 'number' ? values[p] : p.value
+  }
+  return { sql: known.sql, params }
+}
+
+/**
+ * Compiled condition shapes. A shape is the condition with each value that goes out as a bound
+ * parameter replaced by its class, and every value the SQL text depends on (booleans, null, the
+ * numbers 0 and 1, texts that look like JSON) kept as it is: conditions of one shape have the
+ * same SQL text, and only their parameters differ. The common conditions carry the current time,
+ * so a cache keyed by the values would never be hit. null: a shape that is always compiled.
+ */
+interface KnownShape {
+  sql: string
+  /** Each parameter: the index of the condition's value it is, or a value fixed by the shape. */
+  params: (number | { value: unknown })[]
+}
+const shapes = new Map<string, KnownShape | null>()
+const MAX_SHAPES = 1000
+const MAX_SHAPE_VALUES = 64
+const MAX_SHAPE_TEXT = 2048
+
+/** The shape of a condition, its parameter values pushed onto `values`; null for one not cached. */
+function shapeOf(cond: unknown, values: unknown[], depth: number): string | null {
+  if (depth > MAX_DEPTH) return null
+  switch (typeof cond) {
+    case 'string':
+      values.push(cond)
+      return cond.startsWith('{') || cond.startsWith('[') ? 'S' : 's'
+    case 'number':
+      if (!Number.isFinite(cond) || cond === 0 || cond === 1) return String(cond)
+      values.push(cond)
+      return 'n'
+    case 'boolean':
+      return String(cond)
+    case 'object': {
+      if (cond === null) return 'null'
+      let text = Array.isArray(cond) ? '[' : '{'
+      if (Array.isArray(cond)) {
+        for (const item of cond) {
+          const inner = shapeOf(item, values, depth + 1)
+          if (inner === null) return null
+          text += inner + ','
+        }
+        text += ']'
+      } else {
+        if (Object.getPrototypeOf(cond) !== Object.prototype && Object.getPrototypeOf(cond) !== null) return null
+        for (const k in cond) {
+          if (!Object.hasOwn(cond, k)) continue
+          const inner = shapeOf((cond as Record<string, unknown>)[k], values, depth + 1)
+          if (inner === null) return null
+          text += JSON.stringify(k) + ':' + inner + ','
+        }
+        text += '}'
+      }
+      return text.length > MAX_SHAPE_TEXT ? null : text
+    }
+    default:
+      return null
+  }
+}
+
+/**
+ * Compiles the shape once more with a stand-in for each parameter value, to learn which value
+ * each parameter is; kept only when the stand-ins give the same SQL text and, filled with this
+ * condition's values, its very parameters.
+ */
+function learnShape(where: Record<string, unknown>, values: unknown[], env: QueryEnv, opts: CompileOptions, real: Sql): KnownShape | null {
+  const stand = new Map<unknown, number>()
+  const ins = values.map((v, i) => {
+    const sub = typeof v === 'number' ? 1e9 + i + 0.5 : `${typeof v === 'string' && v.startsWith('[') ? '[' : typeof v === 'string' && v.startsWith('{') ? '{' : ''}\u0001${i}`
+    stand.set(sub, i)
+    return sub
+  })
+  let at = 0
+  const swap = (cond: unknown): unknown => {
+    if (typeof cond === 'string' || (typeof cond === 'number' && Number.isFinite(cond) && cond !== 0 && cond !== 1)) return ins[at++]
+    if (Array.isArray(cond)) return cond.map(swap)
+    if (isPlainObject(cond)) {
+      const out = Object.create(null) as Record<string, unknown>
+      for (const k in cond) if (Object.hasOwn(cond, k)) out[k] = swap(cond[k])
+      return out
+    }
+    return cond
+  }
+  let probe: Sql
+  try {
+    probe = new Builder(env, opts).record(swap(where) as Record<string, unknown>, 0)
+  } catch {
+    return null
+  }
+  if (probe.sql !== real.sql || probe.params.length !== real.params.length) return null
+  const params = probe.params.map((p) => {
+    const i = stand.get(p)
+    return i === undefined ? { value: p } : i
+  })
+  const same = params.every((p, i) => Object.is(typeof p === 'number' ? values[p] : p.value, real.params[i]))
+  return same ? { sql: real.sql, params } : null
 }
 
 /** The fields a condition looks at (checking it like compileWhere). */
