@@ -170,8 +170,8 @@ async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Pro
           // Checked once: the load below sees only status codes.
           await postJson(`${server.url}/api/functions/coupon`, fnBody, auth)
           await postJson(`${server.url}/api/db`, dbBody, auth)
-          const fn = await loadRoute(`${server.url}/api/functions/coupon`, fnBody, auth)
-          const db = await loadRoute(`${server.url}/api/db`, dbBody, auth)
+          const fn = await loadRoute(`${server.url}/api/functions/coupon`, fnBody, auth, true)
+          const db = await loadRoute(`${server.url}/api/db`, dbBody, auth, true)
           const bare = await startBenchServer(['noop'])
           procs.push(bare.proc)
           loads.figures = { fn, db, bare: await loadRoute(`${bare.url}/noop`, {}) }

@@ -19,11 +19,18 @@ export interface Load {
   p99: number
 }
 
-/** autocannon against one JSON POST route, after a short warm-up; every answer must be 2xx. */
-export async function loadRoute(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Load> {
+/**
+ * autocannon against one JSON POST route, after a short warm-up; every answer must be 2xx.
+ * `asTheApp`: each request carries a request id of its own, as every call of the app does.
+ */
+export async function loadRoute(url: string, body: unknown, headers: Record<string, string> = {}, asTheApp = false): Promise<Load> {
   const args = [AUTOCANNON, '-j', '-n', '-c', String(LOAD.connections), '-w', String(LOAD.workers), '-d', String(LOAD.seconds), '-m', 'POST']
   args.push('-W', '[', '-c', '8', '-d', '1', ']')
-  for (const [name, value] of Object.entries({ 'content-type': 'application/json', 'x-device-id': 'bench-device', ...headers })) {
+  // autocannon puts a fresh id in place of [<id>] in every request (the text after it keeps
+  // its argument parser from reading the brackets as a group of arguments).
+  const sent = { 'content-type': 'application/json', 'x-device-id': 'bench-device', ...(asTheApp ? { 'x-request-id': '[<id>]-bench' } : {}), ...headers }
+  if (asTheApp) args.push('-I')
+  for (const [name, value] of Object.entries(sent)) {
     args.push('-H', `${name}=${value}`)
   }
   args.push('-b', JSON.stringify(body), url)
