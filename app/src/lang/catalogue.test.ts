@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { createCatalogue } from './i18n'
 import en from './en'
 import zhHans from './zh-Hans'
+import { pageTable } from '@/pages/pageTable'
 
 type Catalogue = Record<string, Record<string, string>>
+
+const sources = import.meta.glob<string>(['../**/*.{ts,vue}', '!../**/*.test.ts', '!../testing/**'], { query: '?raw', import: 'default', eager: true })
 
 const catalogues: Record<string, Catalogue> = { en, 'zh-Hans': zhHans }
 
@@ -53,6 +56,13 @@ describe('message catalogues', () => {
     expect(enKeys.filter((key) => !zhKeys.includes(key)), 'missing in zh-Hans').toEqual([])
     expect(zhKeys.filter((key) => !enKeys.includes(key)), 'missing in en').toEqual([])
     expect(zhKeys).toEqual(enKeys)
+  })
+
+  it('hold every key the screens ask for by name', () => {
+    const known = new Set(keysOf(en))
+    const asked = Object.entries(sources).flatMap(([file, text]) => [...text.matchAll(/\bt\(\s*'(\w+\.\w+)'/g)].map((m) => [m[1], file]))
+    const titles = pageTable.flatMap((row) => (row.barTitle ? [[row.barTitle, 'page table']] : []))
+    expect([...asked, ...titles].filter(([key]) => !known.has(key))).toEqual([])
   })
 
   it('keep the entries of each namespace in alphabetical order', () => {

@@ -389,6 +389,7 @@ const en = {
     channelHelp: 'Channel terms',
     channelTitle: 'Please select channel',
     chooseAddress: 'Please select shipping address',
+    chooseChannel: 'Please select channel',
     comment: 'Remark',
     commentPlaceholder: 'If you have special needs, you can remark here',
     confirmButton: 'Confirm Submit',
@@ -713,6 +714,7 @@ const en = {
     quantity: 'Quantity',
     removeSuccess: 'Remove successfully',
     title: 'Package Details',
+    weight: 'Weight',
   },
   groupOrder: {
     alreadyGroup: 'Completed Weight',

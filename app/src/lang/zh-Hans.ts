@@ -389,6 +389,7 @@ const zhHans: typeof en = {
     channelHelp: '渠道条款',
     channelTitle: '请选择发货渠道',
     chooseAddress: '请选择收货地址',
+    chooseChannel: '请选择渠道',
     comment: '备注',
     commentPlaceholder: '如有特殊需求,可在此备注说明',
     confirmButton: '确认提交',
@@ -711,6 +712,7 @@ const zhHans: typeof en = {
     quantity: '件数',
     removeSuccess: '删除成功',
     title: '包裹信息',
+    weight: '重量',
   },
   groupOrder: {
     alreadyGroup: '已拼重量',
