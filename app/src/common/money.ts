@@ -6,8 +6,13 @@
 export function toCents(units: unknown): number {
   const n = typeof units === 'number' ? units : typeof units === 'string' && units.trim() !== '' ? Number(units) : NaN
   if (!Number.isFinite(n)) return 0
-  // toPrecision drops the binary noise of the product (1.005 × 100 = 100.49999…) before rounding.
-  return Math.round(Number((n * 100).toPrecision(12)))
+  return roundedProduct(n, 100)
+}
+
+/** `a × b` rounded to a whole number; toPrecision drops the binary noise of the product first
+ * (1.005 × 100 = 100.49999…, 0.05 × 300 = 15.000000000000002). */
+export function roundedProduct(a: number, b: number): number {
+  return Math.round(Number((a * b).toPrecision(12)))
 }
 
 /** Cents as currency units with two decimals: 3020 → "30.20". */

@@ -1,6 +1,7 @@
 // Wallet amounts as the screens show and send them. Balances and every amount sent are whole
 // cents; what the user types is in currency units. A figure is computed once in cents and
 // shown from those cents, so the parts on screen always add up to what is sent.
+import { roundedProduct } from './money'
 
 /** Whole cents as the plain quotient: 950 shows as 9.5; nothing as 0. */
 export function centsText(cents: unknown): string {
@@ -12,10 +13,6 @@ export function centsFixed(cents: number): string {
   return (cents / 100).toFixed(2)
 }
 
-/** `a × b` rounded to a whole number, without the drift of binary fractions. */
-function roundedProduct(a: number, b: number): number {
-  return Math.round(Number((a * b).toPrecision(12)))
-}
 
 export interface Withdrawal {
   /** The amount asked for, cents. */

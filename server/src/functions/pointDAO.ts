@@ -4,7 +4,8 @@ import { changeMoney, changePoints } from '../ledger.ts'
 import { bilingual } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
 import { action, type FunctionModule, type Result } from './types.ts'
-import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
+import { roundedProduct } from './cents.ts'
+import { historyPage, numericSetting } from './walletHistory.ts'
 
 export const CODES = {
   BAD_POINTS: 1,

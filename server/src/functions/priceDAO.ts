@@ -8,7 +8,8 @@ import { newId, type Doc } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
 import { action, type CallContext, type FunctionModule, type Result } from './types.ts'
-import { historyPage, numericSetting, roundedProduct } from './walletHistory.ts'
+import { roundedProduct } from './cents.ts'
+import { historyPage, numericSetting } from './walletHistory.ts'
 
 export const WITHDRAW_OPEN = 0
 export const WITHDRAW_PAID = 1

@@ -34,9 +34,3 @@ export function numericSetting(store: Store, name: string): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
   return typeof n === 'number' && Number.isFinite(n) ? n : null
 }
-
-/** A product in money rounded to whole units, without the drift of binary fractions
- * (0.05 × 3 points × 100 is 15.000000000000002 cents, which is 15). */
-export function roundedProduct(a: number, b: number): number {
-  return Math.round(Number((a * b).toPrecision(12)))
-}
