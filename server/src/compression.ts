@@ -13,6 +13,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // The app never compresses what it sends; unpacking request bodies would only cost every
+    // request a hook and open the door to bodies that grow when unpacked.
+    globalDecompression: false,
   })
 }
 

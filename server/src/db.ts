@@ -1,6 +1,6 @@
 // The client's direct database access (/api/db): checks the query, applies
 // the rules and runs it. A refusal never changes the store.
-import { resolveSession } from './auth/session.ts'
+import type { Session } from './auth/session.ts'
 import type { Services } from './functions/types.ts'
 import { translator, type Language, type Translate } from './messages.ts'
 import { RULES, secretFieldNamed, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
@@ -84,7 +84,7 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   }
 }
 
-export function handleDb(services: Services, body: JsonRecord, authorization: unknown, lang: Language): DbAnswer {
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer {
   const t = translator(lang)
   let q: ParsedQuery
   try {
@@ -100,7 +100,6 @@ export function handleDb(services: Services, body: JsonRecord, authorization: un
   const rule = rules?.[q.action] ?? (getDoc ? () => false : undefined)
   if (!rule) return refusal('PERMISSION_DENIED', t('db.notAllowed'), `${q.action} on ${q.collection} is not allowed`)
 
-  const session = resolveSession(services.store, services.tokens, authorization)
   let caller: Caller | null = null
   if (session.kind === 'user') {
     caller = { uid: session.user._id, clientId: String(session.user.clientId ?? '') }

@@ -8,12 +8,11 @@ import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
-import { bearerToken, resolveSession } from './auth/session.ts'
-import { hashToken } from './auth/tokens.ts'
+import { callerKey, resolveSession } from './auth/session.ts'
 import { registerAppAssets, registerCompression } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
-import { callFunction } from './functions/index.ts'
+import { callFunction, onlyReads } from './functions/index.ts'
 import { callerLanguage, message, type Language } from './messages.ts'
 import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
@@ -91,30 +90,28 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 'NOT_FOUND', errMsg: 'not found' }))
 
   // A repeated request id gets the first answer, scoped by device, caller and target: an
-  // answer never goes to another caller, even on a device id somebody copied. The caller is
-  // the token's session, which a renewal between two sends keeps; a token without a record
-  // (signed out, unknown) stands for itself.
+  // answer never goes to another caller, even on a device id somebody copied.
   const replies = new Replies({ now: services.now })
-  const caller = (req: FastifyRequest): string => {
-    const token = bearerToken(req.headers.authorization)
-    if (token === null) return 'visitor'
-    const sid = services.tokens.sessionOfToken(token)
-    return sid === null ? `token ${hashToken(token)}` : `session ${sid}`
-  }
+  // Once per request: the repeated-answer scope and the call itself both need the caller.
+  const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const device = deviceId(req)
-    const result = await replies.once(() => `fn|${device}|${caller(req)}|${req.params.name}`, requestId(req), () =>
+    const session = sessionOf(req)
+    const call = () =>
       callFunction(services, {
         name: req.params.name,
         data: body,
-        authorization: req.headers.authorization,
+        session,
         deviceId: device,
         lang: language(req),
-      }),
-    )
+      })
+    // As with the database, only changes need their answer kept: a read sent again reads again.
+    const result = await (onlyReads(req.params.name, body)
+      ? call()
+      : replies.once(() => `fn|${device}|${callerKey(session, req.headers.authorization)}|${req.params.name}`, requestId(req), call))
     if (result === null) {
       return reply.code(404).send({ code: 'FUNCTION_NOT_FOUND', errMsg: `function ${JSON.stringify(req.params.name.slice(0, 64))} not found` })
     }
@@ -128,8 +125,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const body = req.body
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
-    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, req.headers.authorization, lang)))
-    return replies.once(() => `db|${deviceId(req)}|${caller(req)}`, requestId(req), () => handleDb(services, body, req.headers.authorization, lang))
+    const session = sessionOf(req)
+    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
+    return replies.once(() => `db|${deviceId(req)}|${callerKey(session, req.headers.authorization)}`, requestId(req), () => handleDb(services, body, session, lang))
   })
 
   await app.register(async (scope) => {
@@ -138,7 +136,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     })
     scope.post('/api/files', async (req) => {
       const lang = language(req)
-      const session = resolveSession(services.store, services.tokens, req.headers.authorization)
+      const session = sessionOf(req)
       if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', message(lang, 'session.expired'))
       if (session.kind === 'invalid') return uploadRefusal('TOKEN_INVALID_WRONG_TOKEN', message(lang, 'session.invalid'))
       if (session.kind !== 'user') return uploadRefusal('PERMISSION_DENIED', message(lang, 'file.signIn'))

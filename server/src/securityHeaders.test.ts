@@ -41,10 +41,18 @@ describe('security headers', () => {
     })
   })
 
-  it('API answers carry them too', async () => {
+  it('API answers load nothing, cannot be framed, sniffed or read cross-site, and skip the page-only headers', async () => {
     const res = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: { collection: 'notice', action: 'count' } })
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(policy(res.headers['content-security-policy'])['frame-ancestors']).toBe("'none'")
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': "'none'", 'frame-ancestors': "'none'" })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'cross-origin-resource-policy': 'same-site',
+      'strict-transport-security': expect.stringContaining('max-age='),
+    })
+    for (const name of ['cross-origin-opener-policy', 'referrer-policy', 'x-xss-protection', 'x-dns-prefetch-control']) {
+      expect(res.headers[name]).toBeUndefined()
+    }
   })
 
   it("the operator's pages may be framed by the app only", async () => {

@@ -1,9 +1,9 @@
 // Security headers, set by helmet: the app may load its code and styles only
 // from here, may frame only the operator's site, and cannot be framed by
-// another site. Uploaded files and the operator's pages get policies of their
-// own. The headers are worked out once at start; every answer, the API's
-// included, carries them without building them again.
-import helmet from 'helmet'
+// another site. Uploaded files, the operator's pages and the API's answers get
+// policies of their own. The headers are worked out once at start; every answer
+// carries them without building them again.
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
@@ -42,12 +42,45 @@ export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
 export const OPERATOR_PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
 
+/** The app's pages: what it may load and frame, and who may frame it. */
+function appHeaderOptions(siteUrl: string): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The app shows its uploaded pictures from the file storage's own address.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  }
+}
+
+/**
+ * A JSON answer is never a page: it loads nothing and must not be framed, sniffed or read by
+ * another site. The headers that steer a page (its opener, referrers, prefetching, the old
+ * download and XSS switches) do nothing on it, and each costs every call its checks on the way
+ * out, so they are left off.
+ */
+const API_HEADER_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  frameguard: { action: 'deny' },
+  crossOriginResourcePolicy: { policy: 'same-site' },
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  referrerPolicy: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+}
+
+/** The answers of /api/, JSON records and the push stream. */
+const API_PREFIX = '/api/'
+
 /**
  * The headers helmet sets with these options, worked out once: its middleware writes the same
  * ones on every answer, and setting them on the raw response costs a third of a small answer's
  * time (each is checked again as the answer goes out).
  */
-export function securityHeaders(siteUrl: string): Record<string, string> {
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
   const capture = {
     setHeader(name: string, value: unknown) {
@@ -59,13 +92,7 @@ export function securityHeaders(siteUrl: string): Record<string, string> {
   }
   let done = false
   let failure: unknown
-  helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The app shows its uploaded pictures from the file storage's own address.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  })({} as IncomingMessage, capture as unknown as ServerResponse, (err?: unknown) => {
+  helmet(options)({} as IncomingMessage, capture as unknown as ServerResponse, (err?: unknown) => {
     done = true
     failure = err
   })
@@ -75,12 +102,13 @@ export function securityHeaders(siteUrl: string): Record<string, string> {
 
 /** `framedPages`: the operator's pages that the app's web page shows. */
 export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
-  const headers = securityHeaders(siteUrl)
+  const pageHeaders = securityHeaders(appHeaderOptions(siteUrl))
+  const apiHeaders = securityHeaders(API_HEADER_OPTIONS)
   const framed = new Set(framedPages)
   // On the application itself rather than in a plugin scope, so every route gets them. An
   // answer written straight to the socket (the push stream) copies them from the reply.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers)
+    reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders)
     if (framed.has(pathOf(req.url))) {
       reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
       reply.header('X-Frame-Options', 'SAMEORIGIN')

@@ -20,7 +20,7 @@ describe('expired token clean-up', () => {
     expect(tokens.sweepExpired(2)).toBe(2)
     expect(tokens.sweepExpired(2)).toBe(1)
     expect(tokens.sweepExpired(2)).toBe(0)
-    expect(tokens.check(recent)).toEqual({ status: 'expired' })
+    expect(tokens.check(recent)).toMatchObject({ status: 'expired' })
     store.close()
   })
 

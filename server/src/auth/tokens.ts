@@ -2,7 +2,7 @@
 // database does not hand out sessions. Every token belongs to a session (one
 // sign-in); a renewal replaces the token within its session, and signing out
 // ends the whole session.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Store } from '../store/store.ts'
 import { DAY, SECOND, type Clock } from './time.ts'
 
@@ -25,11 +25,11 @@ export interface IssuedToken {
 
 export type TokenCheck =
   | { status: 'ok'; uid: string; expires: number; sid: string }
-  | { status: 'expired' }
+  | { status: 'expired'; sid: string }
   | { status: 'invalid' }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export class Tokens {
@@ -51,20 +51,12 @@ export class Tokens {
     return { token, tokenExpired: expires }
   }
 
-  /** The session a token belongs to while its record is kept, also past its expiry; else null. */
-  sessionOfToken(token: string): string | null {
-    if (token.length === 0 || token.length > 256) return null
-    const id = hashToken(token)
-    const row = this.store.get('uni-id-tokens', id)
-    return row ? sessionOf(row, id) : null
-  }
-
   check(token: string): TokenCheck {
     if (token.length === 0 || token.length > 256) return { status: 'invalid' }
     const id = hashToken(token)
     const row = this.store.get('uni-id-tokens', id)
     if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
-    if (row.expires <= this.now()) return { status: 'expired' }
+    if (row.expires <= this.now()) return { status: 'expired', sid: sessionOf(row, id) }
     return { status: 'ok', uid: row.uid, expires: row.expires, sid: sessionOf(row, id) }
   }
 

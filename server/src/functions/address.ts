@@ -4,7 +4,7 @@
 import type { MessageKey, Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, record, type CallContext, type FunctionModule, type Result } from './types.ts'
 
 /** The fields a user writes, with their length limits; `required` ones may not be blank. */
 const FIELDS: Record<string, { max: number; required: boolean }> = {
@@ -67,7 +67,7 @@ function wholeNumber(v: unknown, dflt: number, max: number): number {
 
 export const address: FunctionModule = {
   actions: {
-    'main/getList': action(true, (ctx) => {
+    'main/getList': readAction(true, (ctx) => {
       const query = record(ctx.data.data)
       const where = { userId: ownerOf(ctx) }
       // The default first, so that a picker shows it pre-selected on the first batch.
@@ -123,7 +123,7 @@ export const address: FunctionModule = {
       }),
     ),
 
-    'main/getDefault': action(true, (ctx) => {
+    'main/getDefault': readAction(true, (ctx) => {
       const doc = ctx.store.findOne('address', { userId: ownerOf(ctx), default: 1 })
       return doc ? { code: 0, address: doc } : { code: 0 }
     }),

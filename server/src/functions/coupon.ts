@@ -1,7 +1,7 @@
 // Coupons. A received coupon (my-coupon) is spent when `status` is 1.
 import type { Doc } from '../store/store.ts'
 import { couponReceiveActions } from './couponReceive.ts'
-import { action, type FunctionModule } from './types.ts'
+import { readAction, type FunctionModule } from './types.ts'
 
 export const MY_COUPON_USED = 1
 
@@ -9,7 +9,7 @@ export const coupon: FunctionModule = {
   actions: {
     ...couponReceiveActions,
     // The count the me page shows: received coupons still usable.
-    'coupon/getCount': action(true, (ctx) => ({
+    'coupon/getCount': readAction(true, (ctx) => ({
       code: 0,
       total: ctx.store.count('my-coupon', {
         where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
@@ -19,7 +19,7 @@ export const coupon: FunctionModule = {
     // The coupons the payment pop-up offers: the caller's unused, unexpired ones, the largest
     // first. Those whose minimum is above the order's freight are included, so the pop-up
     // can show them as not choosable; the payment itself checks again.
-    'coupon/getAvaiCoupon': action(true, (ctx) => {
+    'coupon/getAvaiCoupon': readAction(true, (ctx) => {
       return {
         code: 0,
         data: ctx.store.find('my-coupon', {

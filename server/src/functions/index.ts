@@ -1,5 +1,5 @@
 // The cloud functions by name, and the dispatch of one call.
-import { resolveSession } from '../auth/session.ts'
+import type { Session } from '../auth/session.ts'
 import { translator, type Language } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { address } from './address.ts'
@@ -36,7 +36,8 @@ export const FUNCTIONS = new Map<string, FunctionModule>([
 export interface CallRequest {
   name: string
   data: JsonRecord
-  authorization: unknown
+  /** The caller, resolved from the request's token. */
+  session: Session
   deviceId: string
   lang: Language
 }
@@ -44,6 +45,15 @@ export interface CallRequest {
 /** A refusal of the gateway, with its text under both names the pages read. */
 function refusal(code: number, text: string, extra: Result = {}): Result {
   return { code, ...extra, msg: text, message: text }
+}
+
+/** Whether the call names an action that only reads. */
+export function onlyReads(name: string, data: JsonRecord): boolean {
+  const fn = FUNCTIONS.get(name)
+  if (!fn) return false
+  if ('handle' in fn) return fn.handle.reads === true
+  const action = data.action
+  return typeof action === 'string' && Object.hasOwn(fn.actions, action) && fn.actions[action].reads === true
 }
 
 /** null when no function has that name. */
@@ -60,7 +70,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     def = fn.actions[name]
   }
 
-  const session = resolveSession(services.store, services.tokens, req.authorization)
+  const session = req.session
   if (def.needsUser) {
     if (session.kind === 'expired') return refusal(30203, t('session.expired'))
     if (session.kind !== 'user') return refusal(401, t('session.signIn'), { errCode: 'uni-id-token-not-exist' })

@@ -3,7 +3,7 @@ import { createActions } from './orderCreate.ts'
 import { groupActions } from './orderGroup.ts'
 import { paymentActions } from './orderPayment.ts'
 import { createShipOrder } from './orderShip.ts'
-import { action, record, type FunctionModule } from './types.ts'
+import { readAction, record, type FunctionModule } from './types.ts'
 
 const warehouseOrder = createActions['order/create']
 
@@ -13,7 +13,7 @@ export const order: FunctionModule = {
     // An order of the direct shipping wizard names its type; any other is packed from parcels in stock.
     'order/create': { ...warehouseOrder, run: (ctx) => (record(ctx.data.data).orderType === 'ship' ? createShipOrder(ctx) : warehouseOrder.run(ctx)) },
     ...groupActions,
-    'order/getProgressGroupOrder': action(false, (ctx) => ({
+    'order/getProgressGroupOrder': readAction(false, (ctx) => ({
       code: 0,
       data: ctx.store.find('group-orders', {
         where: { status: { $in: [0, 1] } },

@@ -10,7 +10,7 @@ import { toCents } from './cents.ts'
 import { estimateCents } from './freight.ts'
 import { newOrderId } from './orderNumber.ts'
 import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
@@ -249,7 +249,7 @@ export const createActions: Record<string, ActionDef> = {
   ),
 
   // The open group orders of a channel, for the confirmation's list of groups to join.
-  'order/getGroupOrderByChannel': action(true, (ctx) => {
+  'order/getGroupOrderByChannel': readAction(true, (ctx) => {
     const channelId = ctx.data.channelId
     if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
     const data = ctx.store.find('group-orders', {

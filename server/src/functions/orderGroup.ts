@@ -5,7 +5,7 @@
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { CODES, GROUP_OPEN, clientIdOf, fail, inTransaction, membersGrams } from './orderCreate.ts'
-import { action, record, type ActionDef, type CallContext } from './types.ts'
+import { action, readAction, record, type ActionDef, type CallContext } from './types.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
 export const GROUP_APPLIED = 1
@@ -65,7 +65,7 @@ function hallQuery(ctx: CallContext): HallQuery {
 export const groupActions: Record<string, ActionDef> = {
   // All: the groups still gathering or waiting for the warehouse. Mine: every group the user
   // leads or has parcels in. Either filtered on the route of the group's channel.
-  'order/getGroupOrderList': action(true, (ctx) =>
+  'order/getGroupOrderList': readAction(true, (ctx) =>
     inTransaction(ctx, () => {
       const q = hallQuery(ctx)
       const clientId = clientIdOf(ctx)

@@ -11,7 +11,7 @@ import { toCents } from './cents.ts'
 import { MY_COUPON_USED } from './coupon.ts'
 import { callFields } from './fields.ts'
 import { claimCapture } from './paypal.ts'
-import { action, type ActionDef, type CallContext, type Result } from './types.ts'
+import { action, readAction, type ActionDef, type CallContext, type Result } from './types.ts'
 import { changeWallet, grantPoints, WalletError } from './wallet.ts'
 
 /** Order states (7 is only the list's "All" filter, never stored). */
@@ -229,8 +229,8 @@ function orderCount(ctx: CallContext): Result {
 }
 
 export const paymentActions: Record<string, ActionDef> = {
-  'order/getOrderList': action(true, orderList),
-  'order/getCount': action(true, orderCount),
+  'order/getOrderList': readAction(true, orderList),
+  'order/getCount': readAction(true, orderCount),
   'order/payment': action(true, payment),
   'order/confirmed': action(true, confirmed),
   'order/agreeCompensation': action(true, agreeCompensation),

@@ -3,7 +3,7 @@
 import { changeMoney, changePoints } from '../ledger.ts'
 import { bilingual } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
-import { action, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, type FunctionModule, type Result } from './types.ts'
 import { roundedProduct } from './cents.ts'
 import { historyPage, numericSetting } from './walletHistory.ts'
 
@@ -56,7 +56,7 @@ const exchange = action(true, (ctx) => {
 
 export const pointDAO: FunctionModule = {
   actions: {
-    'main/history': action(true, (ctx) => historyPage(ctx, 'point-history', (ctx.user as Doc)._id)),
+    'main/history': readAction(true, (ctx) => historyPage(ctx, 'point-history', (ctx.user as Doc)._id)),
     'main/exchange': exchange,
   },
 }

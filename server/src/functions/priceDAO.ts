@@ -7,7 +7,7 @@ import { bilingual } from '../messages.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
-import { action, type CallContext, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, type CallContext, type FunctionModule, type Result } from './types.ts'
 import { roundedProduct } from './cents.ts'
 import { historyPage, numericSetting } from './walletHistory.ts'
 
@@ -95,7 +95,7 @@ const recharge = action(true, (ctx) => {
 
 export const priceDAO: FunctionModule = {
   actions: {
-    'main/history': action(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
+    'main/history': readAction(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
     'main/recharge': recharge,
     'main/withdraw': withdraw,
   },

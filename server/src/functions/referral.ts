@@ -2,12 +2,12 @@
 // the users who registered with it, newest first.
 import type { Doc } from '../store/store.ts'
 import { pageWindow } from './paging.ts'
-import { action, type ActionDef } from './types.ts'
+import { readAction, type ActionDef } from './types.ts'
 
 export const referralActions: Record<string, ActionDef> = {
-  getUserInviteCode: action(true, (ctx) => ({ code: 0, msg: '', myInviteCode: (ctx.user as Doc).my_invite_code ?? '' })),
+  getUserInviteCode: readAction(true, (ctx) => ({ code: 0, msg: '', myInviteCode: (ctx.user as Doc).my_invite_code ?? '' })),
 
-  getInvitedUser: action(true, (ctx) => {
+  getInvitedUser: readAction(true, (ctx) => {
     const uid = (ctx.user as Doc)._id
     const where = { inviter_uid: uid }
     // Only what the list shows: an invitee's contact details are not the inviter's to read.

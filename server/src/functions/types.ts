@@ -50,6 +50,11 @@ export interface ActionDef {
   ownerCheck?: boolean
   /** Off for actions that end the session (no renewed token in the answer). */
   renew?: boolean
+  /**
+   * Changes nothing. Such a call sent again simply runs again, so its answer is not kept under
+   * its request id the way the answer of a change is.
+   */
+  reads?: boolean
   run(ctx: CallContext): Answer | Promise<Answer>
 }
 
@@ -58,6 +63,11 @@ export type FunctionModule = { actions: Record<string, ActionDef> } | { handle: 
 
 export function action(needsUser: boolean, run: ActionDef['run'], extra: Omit<ActionDef, 'needsUser' | 'run'> = {}): ActionDef {
   return { needsUser, run, ...extra }
+}
+
+/** An action that only reads. */
+export function readAction(needsUser: boolean, run: ActionDef['run']): ActionDef {
+  return { needsUser, run, reads: true }
 }
 
 /** The record of a call's nested `data`, `params`, or the call itself. */

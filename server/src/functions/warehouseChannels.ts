@@ -1,6 +1,6 @@
 // The warehouse function's route questions of the order confirmation: the country a
 // warehouse ships from, and the channels on offer from there to the delivery country.
-import { record, action, type ActionDef, type Result } from './types.ts'
+import { readAction, record, type ActionDef, type Result } from './types.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
 /** Channels whose `status` is 0 are on offer. */
@@ -10,7 +10,7 @@ const refuse = (code: number, message: string): Result => ({ code, message, msg:
 
 export const channelActions: Record<string, ActionDef> = {
   // Warehouses are open data.
-  'main/getLocationCountry': action(false, (ctx) => {
+  'main/getLocationCountry': readAction(false, (ctx) => {
     const id = record(ctx.data.data).id
     const warehouse = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse', id) : null
     if (!warehouse) return refuse(404, ctx.t('warehouse.notFound'))
@@ -18,7 +18,7 @@ export const channelActions: Record<string, ActionDef> = {
   }),
 
   // Only channels on offer, whatever status is asked for: a withdrawn channel takes no orders.
-  'main/channel': action(false, (ctx) => {
+  'main/channel': readAction(false, (ctx) => {
     const data = record(ctx.data.data)
     if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
       return refuse(400, ctx.t('check.countries'))

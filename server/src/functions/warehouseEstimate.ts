@@ -4,7 +4,7 @@ import type { JsonRecord } from '../store/paths.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { findCountry } from './country.ts'
 import { priceCents, type Parcel } from './freight.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 
 /** Channels whose `status` is 0 are on offer. */
 const ON_OFFER = 0
@@ -79,12 +79,12 @@ function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result 
 
 export const estimateActions: Record<string, ActionDef> = {
   // Open to visitors: the estimate tab is.
-  'main/calculate': action(false, (ctx) =>
+  'main/calculate': readAction(false, (ctx) =>
     calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: ON_OFFER }, limit: 1000 })),
   ),
 
   // Any channel by id, also one no longer on offer: orders made on it still show its terms.
-  'main/getChannelDetail': action(false, (ctx) => {
+  'main/getChannelDetail': readAction(false, (ctx) => {
     const id = record(ctx.data.data).id
     const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
     return channel ? { code: 0, data: channel } : refuse(404, ctx.t('channel.notFound'))

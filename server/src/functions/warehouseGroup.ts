@@ -2,7 +2,7 @@
 // group yet), lying in the group's warehouse.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 import { PARCEL_CODES, PARCEL_IN_STOCK } from './warehouseParcels.ts'
 
 const MAX_PAGE = 100
@@ -33,13 +33,13 @@ function groupFilter(ctx: CallContext): GroupFilter | Result {
 const isRefusal = (v: GroupFilter | Result): v is Result => typeof (v as Result).code === 'number'
 
 export const groupParcelActions: Record<string, ActionDef> = {
-  'main/getGroupProduct': action(true, (ctx) => {
+  'main/getGroupProduct': readAction(true, (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, data: { data: ctx.store.find('warehouse-cart', { ...filter, orderBy: [['receiveDate', 'desc']] }) } }
   }),
 
-  'main/getGroupTotal': action(true, (ctx) => {
+  'main/getGroupTotal': readAction(true, (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }

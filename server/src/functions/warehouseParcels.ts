@@ -4,7 +4,7 @@ import type { MessageKey } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { examineFee, exactTotal, parseDeclaration, ticketTaken } from './parcelFields.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 
 /** Parcel states: declared and waiting, in stock, gone (packed or shipped). */
 export const PARCEL_DECLARED = 0
@@ -83,7 +83,7 @@ function isRefusal(v: ListFilter | Result): v is Result {
 
 export const parcelActions: Record<string, ActionDef> = {
   // The warehouses a parcel can be sent to; open data.
-  'main/warehouse': action(false, (ctx) => ({
+  'main/warehouse': readAction(false, (ctx) => ({
     code: 0,
     data: { data: ctx.store.find('warehouse', { orderBy: [['create_date', 'asc']] }) },
   })),
@@ -141,13 +141,13 @@ export const parcelActions: Record<string, ActionDef> = {
     })
   }),
 
-  'main/getCartList': action(true, (ctx) => {
+  'main/getCartList': readAction(true, (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, data: { data: ctx.store.find('warehouse-cart', filter) } }
   }),
 
-  'main/getTotal': action(true, (ctx) => {
+  'main/getTotal': readAction(true, (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }

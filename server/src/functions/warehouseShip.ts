@@ -8,7 +8,7 @@ import type { Doc } from '../store/store.ts'
 import { toCents } from './cents.ts'
 import { chargeableGrams, priceCents } from './freight.ts'
 import { decimalOf, decimalsOf } from './parcelFields.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 
 /** Channels whose `status` is 0 are on offer. */
 const ON_OFFER = 0
@@ -145,7 +145,7 @@ export function shipPrice(ctx: CallContext, channel: Doc, packages: ShipPackage[
 
 export const shipActions: Record<string, ActionDef> = {
   // Open like the estimate: a price is no secret.
-  'main/calculateAll': action(false, (ctx) =>
+  'main/calculateAll': readAction(false, (ctx) =>
     answerOf(() => {
       const data = record(ctx.data.data)
       const packages = shipPackages(ctx.t, data.packages)

@@ -65,6 +65,11 @@ export class Store {
     const memory = dataDir === ':memory:'
     this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'))
     if (!memory) {
+      // The kept rows and pages below are right only while this connection is the database's
+      // one writer; an exclusive lock makes that a rule, and spares every statement the
+      // lock calls on the shared wal-index (a third of a small read). Set before WAL mode, so
+      // that the wal-index lives in this process's memory.
+      this.db.pragma('locking_mode = EXCLUSIVE')
       this.db.pragma('journal_mode = WAL')
       this.db.pragma('synchronous = NORMAL')
       this.db.pragma('busy_timeout = 5000')
