@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { Replies } from './replies.ts'
 import { DAY, HOUR } from './auth/time.ts'
+import { hashToken } from './auth/tokens.ts'
 import { testApp } from './testing.ts'
 
 describe('replies to repeated request ids', () => {
@@ -92,6 +93,33 @@ describe('replies to repeated request ids', () => {
       await send(me.token, 'req-3')
       await send(fresh, 'req-3')
       expect(t.app.store.count('log', {})).toBe(4)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('a change sent again after its token expired still gets its first answer; a read sent again reads again', async () => {
+    const t = await testApp()
+    try {
+      const me = await t.signIn('me')
+      const send = (requestId: string, payload: Record<string, unknown>, fn = 'logDAO') =>
+        t.app.fastify.inject({
+          method: 'POST',
+          url: `/api/functions/${fn}`,
+          headers: { 'x-device-id': 'dev-a', 'x-request-id': requestId, authorization: `Bearer ${me.token}` },
+          payload,
+        })
+      const count = () => send('read-1', { action: 'coupon/getCount', data: { uid: me.uid } }, 'coupon')
+      expect((await count()).json()).toMatchObject({ total: 0 })
+      t.app.store.insert('my-coupon', { uid: me.uid, status: 0, amount: 5, endDate: t.clock.now + DAY })
+      expect((await count()).json()).toMatchObject({ total: 1 })
+
+      // The token ends a second after the first send, well within the time answers are kept.
+      t.app.store.patch('uni-id-tokens', hashToken(me.token), { expires: t.clock.now + 1000 })
+      await send('change-1', { note: 'once' })
+      t.clock.advance(2000)
+      expect((await send('change-1', { note: 'once' })).json()).toMatchObject({ code: 0 })
+      expect(t.app.store.count('log', {})).toBe(1)
     } finally {
       await t.close()
     }

@@ -1,6 +1,9 @@
 // Reads by id and pages as text are answered from memory until the collection changes: every
 // way of changing a row must be seen by the next read, and nothing read inside a rolled-back
 // transaction stays.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Store } from './store.ts'
 
@@ -78,5 +81,24 @@ describe('reads by id after a change', () => {
     ).toThrow('abort')
     expect(page()).not.toContain('"h3"')
     expect(page()).toBe(fresh())
+  })
+})
+
+describe('one server a store', () => {
+  it('a second store on a directory that is in use is refused, and opens once the first is closed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-lock-'))
+    try {
+      const first = new Store(dir)
+      first.insert('message', { _id: 'm1', uid: 'u1' })
+      // Another writer would leave the first one's kept rows out of date.
+      expect(() => new Store(dir, { lockWaitMs: 50 })).toThrow(`the store in ${dir} is in use by another running server`)
+      expect(first.get('message', 'm1')).toMatchObject({ uid: 'u1' })
+      first.close()
+      const second = new Store(dir, { lockWaitMs: 50 })
+      expect(second.get('message', 'm1')).toMatchObject({ uid: 'u1' })
+      second.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -61,18 +61,24 @@ export class Store {
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
 
-  constructor(dataDir: string) {
+  /** `lockWaitMs`: how long to wait for a store that another process still holds. */
+  constructor(dataDir: string, opts: { lockWaitMs?: number } = {}) {
     const memory = dataDir === ':memory:'
-    this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'))
+    this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'), { timeout: opts.lockWaitMs ?? 5000 })
     if (!memory) {
       // The kept rows and pages below are right only while this connection is the database's
       // one writer; an exclusive lock makes that a rule, and spares every statement the
       // lock calls on the shared wal-index (a third of a small read). Set before WAL mode, so
       // that the wal-index lives in this process's memory.
       this.db.pragma('locking_mode = EXCLUSIVE')
-      this.db.pragma('journal_mode = WAL')
+      try {
+        this.db.pragma('journal_mode = WAL')
+      } catch (error) {
+        this.db.close()
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+        throw new Error(`the store in ${dataDir} is in use by another running server`, { cause: error })
+      }
       this.db.pragma('synchronous = NORMAL')
-      this.db.pragma('busy_timeout = 5000')
     }
     // Case-insensitive text search in every script ("Кроссовки" contains "кроссовки").
     this.db.function('casefold', { deterministic: true }, (text: unknown) =>
