@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser.ts'
-import { COUNT_QUERY, LOAD, PAGE_QUERY, httpFigures, loadRoute, median, seedScale, storeFigures, type Load } from './bench/backend.ts'
+import { COUNT_QUERY, LOAD, PAGE_QUERY, httpFigures, loadRoute, median, medianLoad, seedScale, storeFigures, type Load } from './bench/backend.ts'
 import { lighthouse, type Scores } from './bench/lighthouse.ts'
 import { CPU_SLOWDOWN, buildBaseline, coldStart, tapToPage, transferredBytes, type Subject, type Tap } from './bench/pages.ts'
 import { postJson, sandboxSignIn, startBenchServer } from './bench/servers.ts'
@@ -170,11 +170,16 @@ async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Pro
           // Checked once: the load below sees only status codes.
           await postJson(`${server.url}/api/functions/coupon`, fnBody, auth)
           await postJson(`${server.url}/api/db`, dbBody, auth)
-          const fn = await loadRoute(`${server.url}/api/functions/coupon`, fnBody, auth, true)
-          const db = await loadRoute(`${server.url}/api/db`, dbBody, auth, true)
           const bare = await startBenchServer(['noop'])
           procs.push(bare.proc)
-          loads.figures = { fn, db, bare: await loadRoute(`${bare.url}/noop`, {}) }
+          const rounds: Record<'fn' | 'db' | 'bare', Load[]> = { fn: [], db: [], bare: [] }
+          for (let round = 0; round < LOAD.rounds; round++) {
+            rounds.fn.push(await loadRoute(`${server.url}/api/functions/coupon`, fnBody, auth, true))
+            rounds.db.push(await loadRoute(`${server.url}/api/db`, dbBody, auth, true))
+            // The very request of the function call: reading it is the transport's work, not the app's.
+            rounds.bare.push(await loadRoute(`${bare.url}/noop`, fnBody, auth, true))
+          }
+          loads.figures = { fn: medianLoad(rounds.fn), db: medianLoad(rounds.db), bare: medianLoad(rounds.bare) }
         }
         await stopChildren([server.proc])
       })
@@ -316,7 +321,7 @@ function finish(rows: Row[], began: number): number {
       `\nBytes: as transferred (compressed as served, headers included) until the network was idle, signed out (1 kB = 1000 bytes).` +
       `\nCold start: navigation to the first notice's heading shown, fresh context, ${CPU_SLOWDOWN}x CPU, Slow 4G` +
       ` (562.5 ms latency, 1.47 Mbit/s down); the tap: ${CPU_SLOWDOWN}x CPU, loopback network.` +
-      `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.workers} workers for ${LOAD.seconds} s, on the 10k store on disk.` +
+      `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.workers} workers, medians of ${LOAD.rounds} rounds of ${LOAD.seconds} s taken in turn, on the 10k store on disk; the bare route gets the function call's very request.` +
       ` Scale: medians of ${STORE_RUNS} reads in-process, ${HTTP_RUNS} over HTTP, ${SIGN_INS} sign-ins of existing users;` +
       ` the read user owns 60 messages, of which the unread count ${JSON.stringify(COUNT_QUERY('uid').where)} counts a third.` +
       `\nBench time: ${((performance.now() - began) / 1000).toFixed(0)} s.`,

@@ -8,8 +8,11 @@ import { repoRoot } from '../processes.ts'
 import { postJson } from './servers.ts'
 
 const AUTOCANNON = join(repoRoot, 'node_modules', 'autocannon', 'autocannon.js')
-/** Enough that the bare route, not the load generator, is the ceiling (see the bare-route row). */
-export const LOAD = { connections: 64, workers: 4, seconds: 5 }
+/**
+ * Enough that the bare route, not the load generator, is the ceiling (see the bare-route row).
+ * The routes take turns, `rounds` times, so that a slow spell of the machine falls on all of them.
+ */
+export const LOAD = { connections: 64, workers: 4, seconds: 5, rounds: 3 }
 /** Messages of the measured user; the rest of the table belongs to others. */
 const OWN_MESSAGES = 60
 const DAY = 86400000
@@ -49,6 +52,11 @@ export async function loadRoute(url: string, body: unknown, headers: Record<stri
   }
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`)
   return { rps: result.requests.average, p99: result.latency.p99 }
+}
+
+/** The median requests/s and p99 of several rounds of one route. */
+export function medianLoad(rounds: Load[]): Load {
+  return { rps: median(rounds.map((r) => r.rps)), p99: median(rounds.map((r) => r.p99)) }
 }
 
 export function median(values: number[]): number {

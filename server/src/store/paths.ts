@@ -60,3 +60,21 @@ export function omitFields(doc: JsonRecord, fields: string[]): JsonRecord {
   for (const f of fields) if (f !== '_id') deletePath(out, f)
   return out
 }
+
+/**
+ * A deep copy of a parsed JSON value, without the top-level fields in `without`: several times
+ * quicker than parsing the text again, and it never deletes (which makes V8's objects slow).
+ */
+export function copyJson(value: unknown, without?: readonly string[]): unknown {
+  if (typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return value.map((item) => copyJson(item))
+  const out: JsonRecord = {}
+  for (const key in value) {
+    if (without?.includes(key)) continue
+    const item = copyJson((value as JsonRecord)[key])
+    // A stored "__proto__" is a field like any other, never the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true })
+    else out[key] = item
+  }
+  return out
+}

@@ -84,6 +84,26 @@ describe('reads by id after a change', () => {
   })
 })
 
+describe('reads by id hand out copies', () => {
+  it('what a caller changes in its document, nested fields included, is not what the next caller reads', () => {
+    store.insert('uni-id-users', { _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'], password: 'hash' })
+    const first = store.get('uni-id-users', 'u1') as { avatar_file: { url: string }; role: string[]; nickname?: string }
+    first.avatar_file.url = 'changed.png'
+    first.role.push('admin')
+    first.nickname = 'changed'
+    expect(store.get('uni-id-users', 'u1')).toEqual({ _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'] })
+    expect(store.get('uni-id-users', 'u1', { secrets: true })).toMatchObject({ password: 'hash' })
+  })
+
+  it('a stored "__proto__" field stays a field', () => {
+    store.put('message', JSON.parse('{"_id":"m1","__proto__":{"polluted":true}}'))
+    const doc = store.get('message', 'm1') as Record<string, unknown>
+    expect(Object.getPrototypeOf(doc)).toBe(Object.prototype)
+    expect(Object.hasOwn(doc, '__proto__')).toBe(true)
+    expect((doc as { polluted?: unknown }).polluted).toBeUndefined()
+  })
+})
+
 describe('one server a store', () => {
   it('a second store on a directory that is in use is refused, and opens once the first is closed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-lock-'))

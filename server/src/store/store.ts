@@ -15,7 +15,7 @@ import {
   type Where,
 } from './query.ts'
 import { LIST_FIELDS, indexStatements, sqlJsonPath } from './indexes.ts'
-import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
+import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 
 export type Doc = JsonRecord & { _id: string }
 
@@ -56,7 +56,7 @@ export class Store {
    * version, so a kept row is used only while nothing in its collection has changed since.
    * Rows read inside a transaction are not kept: the transaction may yet be rolled back.
    */
-  private rows = new Map<string, { version: number; row: Row }>()
+  private rows = new Map<string, KeptRow>()
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
@@ -154,21 +154,26 @@ export class Store {
   }
 
   get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Doc | null {
-    const row = this.rowById(collection, id)
-    return row ? this.reveal(collection, parseRow(row), opts.secrets) : null
+    const kept = this.rowById(collection, id)
+    if (!kept) return null
+    // Parsed once while it is kept; every caller gets a copy of its own to change.
+    kept.doc ??= parseRow(kept.row)
+    return copyJson(kept.doc, opts.secrets ? undefined : SECRET_FIELDS[collection]) as Doc
   }
 
-  private rowById(collection: Collection, id: string): Row | undefined {
+  private rowById(collection: Collection, id: string): KeptRow | undefined {
     const key = `${collection}\u0000${id}`
     const version = this.versions.get(collection) ?? 0
     const kept = this.rows.get(key)
-    if (kept && kept.version === version) return kept.row
+    if (kept && kept.version === version) return kept
     const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
-    if (row && !this.db.inTransaction) {
+    if (!row) return undefined
+    const fresh: KeptRow = { version, row }
+    if (!this.db.inTransaction) {
       if (this.rows.size >= MAX_CACHED_ROWS) this.rows.clear()
-      this.rows.set(key, { version, row })
+      this.rows.set(key, fresh)
     }
-    return row
+    return fresh
   }
 
   /** Called before every write to the collection: the rows kept of it are no longer used. */
@@ -319,6 +324,13 @@ export class Store {
 interface Row {
   _id: string
   doc: string
+}
+
+interface KeptRow {
+  version: number
+  row: Row
+  /** The row parsed, once something asked for it; never handed out itself. */
+  doc?: Doc
 }
 
 function parseRow(row: Row): Doc {
