@@ -15,8 +15,9 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
       staticDir,
       operatorKey: process.env.BENCH_OPERATOR_KEY,
       logLevel: 'silent',
-      // The bench signs in many users from one address, which the abuse limits would refuse.
-      rateLimits: false,
+      // The abuse limits stay on, as they are for every user; only the bench's many sign-ins
+      // from one address and device are let through.
+      rateLimits: { max: { 'signin-ip': Number.MAX_SAFE_INTEGER, 'signin-device': Number.MAX_SAFE_INTEGER } },
     })
     const url = await app.fastify.listen({ port: 0, host: '127.0.0.1' })
     return { url, close: () => app.close() }

@@ -77,7 +77,7 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
   await registerCompression(app)
   await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE])
-  await registerRateLimits(app, services, opts.rateLimits)
+  const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) {
@@ -95,7 +95,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   // Once per request: the repeated-answer scope and the call itself both need the caller.
   const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
 
-  app.post<{ Params: { name: string } }>('/api/functions/:name', async (req, reply) => {
+  app.post<{ Params: { name: string } }>('/api/functions/:name', limits('function'), async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const device = deviceId(req)
@@ -134,7 +134,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     await scope.register(fastifyMultipart, {
       limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 4096 },
     })
-    scope.post('/api/files', async (req) => {
+    scope.post('/api/files', limits('files'), async (req) => {
       const lang = language(req)
       const session = sessionOf(req)
       if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', message(lang, 'session.expired'))
@@ -167,7 +167,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     })
   })
 
-  app.get<{ Querystring: { scene?: string; deviceId?: string } }>('/api/captcha', async (req, reply) => {
+  app.get<{ Querystring: { scene?: string; deviceId?: string } }>('/api/captcha', limits('captcha'), async (req, reply) => {
     const { scene } = req.query
     const device = typeof req.query.deviceId === 'string' && req.query.deviceId !== '' ? req.query.deviceId : deviceId(req)
     if (!isValidScene(scene)) return invalidRequest(reply, 'scene is missing or invalid')

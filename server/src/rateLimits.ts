@@ -26,6 +26,10 @@ interface Hit {
 
 export interface LimitRule {
   name: string
+  /** Where the rule may apply: a quick test before any request is looked at closely. */
+  route: Hit['route']
+  /** The functions it may apply to, on the function route. */
+  fns?: readonly string[]
   /** The counter this request adds to, or null when the rule does not apply. */
   key(hit: Hit): string | null
   max: number
@@ -46,39 +50,43 @@ function text(v: unknown): string {
 }
 
 export const LIMIT_RULES: LimitRule[] = [
-  { name: 'signin-ip', key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
-  { name: 'signin-device', key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+  { name: 'signin-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+  { name: 'signin-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
 
   // Text messages and mails: one per number a minute, a few per device and
   // address, and a cap over everyone so that many numbers cannot flood either.
   {
     name: 'code-to',
+    route: 'function',
+    fns: ['uni-id-cf', 'sendmail'],
     key: (h) => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null),
     max: 1,
     timeWindow: MINUTE,
     message: 'request.tooManyCodes',
   },
-  { name: 'code-device', key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-ip', key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-all', key: (h) => (isCode(h) ? 'all' : null), max: 60, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-device', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-ip', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-all', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? 'all' : null), max: 60, timeWindow: MINUTE, message: 'request.tooManyCodes' },
 
   // Password guesses count against the account, wherever they come from.
   {
     name: 'password-account',
+    route: 'function',
+    fns: ['uni-id-cf'],
     key: (h) => (h.route === 'function' && h.fn === 'uni-id-cf' && h.action === 'updatePwd' ? h.uid() || h.ip : null),
     max: 5,
     timeWindow: 15 * MINUTE,
     message: 'request.tooManyPasswords',
   },
 
-  { name: 'captcha-device', key: (h) => (h.route === 'captcha' ? h.device : null), max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
-  { name: 'captcha-ip', key: (h) => (h.route === 'captcha' ? h.ip : null), max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+  { name: 'captcha-device', route: 'captcha', key: (h) => (h.route === 'captcha' ? h.device : null), max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+  { name: 'captcha-ip', route: 'captcha', key: (h) => (h.route === 'captcha' ? h.ip : null), max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
 
-  { name: 'log-ip', key: (h) => (isLog(h) ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
-  { name: 'log-day', key: (h) => (isLog(h) ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
+  { name: 'log-ip', route: 'function', fns: ['logDAO'], key: (h) => (isLog(h) ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
+  { name: 'log-day', route: 'function', fns: ['logDAO'], key: (h) => (isLog(h) ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
 
-  { name: 'upload-user', key: (h) => (h.route === 'files' ? h.uid() || `ip:${h.ip}` : null), max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
-  { name: 'upload-ip', key: (h) => (h.route === 'files' ? h.ip : null), max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
+  { name: 'upload-user', route: 'files', key: (h) => (h.route === 'files' ? h.uid() || `ip:${h.ip}` : null), max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
+  { name: 'upload-ip', route: 'files', key: (h) => (h.route === 'files' ? h.ip : null), max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
 ]
 
 /** A log record above this is refused before its body is read. */
@@ -112,13 +120,7 @@ export function limitedPicture(text: string): string {
   )
 }
 
-function hitOf(req: FastifyRequest, services: Services): Hit | null {
-  const url = req.routeOptions.url
-  let route: Hit['route']
-  if (url === '/api/functions/:name') route = 'function'
-  else if (url === '/api/captcha') route = 'captcha'
-  else if (url === '/api/files') route = 'files'
-  else return null
+function hitOf(req: FastifyRequest, services: Services, route: Hit['route']): Hit {
   const body = record(req.body)
   const query = record(req.query)
   let uid: string | undefined
@@ -141,19 +143,39 @@ function hitOf(req: FastifyRequest, services: Services): Hit | null {
   }
 }
 
-/** `false` leaves out the counted limits (benchmarks, tests of other things), not the size cap. */
-export async function registerRateLimits(app: FastifyInstance, services: Services, opts: RateLimitOptions | false = {}): Promise<void> {
-  // A log record too large to keep is refused before its body is read.
-  // A plain callback: it runs on every request, and an async one would cost a promise each time.
-  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
-    if (req.routeOptions.url !== '/api/functions/:name' || record(req.params).name !== 'logDAO') return done()
-    const length = Number(req.headers['content-length'] ?? 0)
-    if (length <= LOG_BODY_LIMIT) return done()
-    const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
-    reply.code(413).send({ code: 413, errCode: 'PAYLOAD_TOO_LARGE', msg: text, message: text, errMsg: text })
-  })
+type Done = (err?: Error) => void
+type LimitedRoute = Hit['route']
 
-  if (opts === false) return
+/** The hooks a route adds to its options for its limits. */
+export interface RouteLimits {
+  onRequest?: (req: FastifyRequest, reply: FastifyReply, done: Done) => void
+  preHandler?: (req: FastifyRequest, reply: FastifyReply, done: Done) => void
+}
+
+/**
+ * A log record too large to keep is refused before its body is read. A plain callback: it runs
+ * on every function call, and an async one would cost a promise each time.
+ */
+function logSizeCap(req: FastifyRequest, reply: FastifyReply, done: Done): void {
+  if (record(req.params).name !== 'logDAO') return done()
+  const length = Number(req.headers['content-length'] ?? 0)
+  if (length <= LOG_BODY_LIMIT) return done()
+  const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
+  reply.code(413).send({ code: 413, errCode: 'PAYLOAD_TOO_LARGE', msg: text, message: text, errMsg: text })
+}
+
+/**
+ * The limits of each limited route, as hooks of that route alone, so that no other request
+ * pays for them. `false` leaves out the counted limits (benchmarks, tests of other things), not
+ * the size cap.
+ */
+export async function registerRateLimits(
+  app: FastifyInstance,
+  services: Services,
+  opts: RateLimitOptions | false = {},
+): Promise<(route: LimitedRoute) => RouteLimits> {
+  const sizeCap = (route: LimitedRoute): RouteLimits => (route === 'function' ? { onRequest: logSizeCap } : {})
+  if (opts === false) return sizeCap
   await app.register(fastifyRateLimit, { global: false })
   const limiters = LIMIT_RULES.map((rule) => ({
     rule,
@@ -165,9 +187,8 @@ export async function registerRateLimits(app: FastifyInstance, services: Service
     }),
   }))
 
-  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-    const hit = hitOf(req, services)
-    if (!hit) return
+  /** Counts the request against each rule that applies; true when one refused it (answered). */
+  async function refused(req: FastifyRequest, reply: FastifyReply, hit: Hit): Promise<boolean> {
     for (const { rule, check } of limiters) {
       const key = rule.key(hit)
       if (key === null) continue
@@ -176,9 +197,22 @@ export async function registerRateLimits(app: FastifyInstance, services: Service
       if (!state.isAllowed && state.isExceeded) {
         const answer = limitedAnswer(req, rule.message, state.ttlInSeconds)
         reply.code(RATE_LIMITED).header('Retry-After', String(state.ttlInSeconds)).header('Cache-Control', 'no-store')
-        if (hit.route === 'captcha') return reply.type('image/svg+xml').send(limitedPicture(String(answer.message)))
-        return reply.send(answer)
+        if (hit.route === 'captcha') reply.type('image/svg+xml').send(limitedPicture(String(answer.message)))
+        else reply.send(answer)
+        return true
       }
     }
-  })
+    return false
+  }
+
+  // A plain callback: most calls (every read of a page) meet no rule and go on at once, without
+  // the request looked at closely or a promise made.
+  const counted = (route: LimitedRoute) => (req: FastifyRequest, reply: FastifyReply, done: Done) => {
+    const fn = route === 'function' ? String(record(req.params).name ?? '') : ''
+    if (!limiters.some(({ rule }) => rule.route === route && (rule.fns === undefined || rule.fns.includes(fn)))) return done()
+    refused(req, reply, hitOf(req, services, route)).then((answered) => {
+      if (!answered) done()
+    }, done)
+  }
+  return (route) => ({ ...sizeCap(route), preHandler: counted(route) })
 }

@@ -87,7 +87,7 @@ describe('reads by id after a change', () => {
 describe('reads by id hand out copies', () => {
   it('what a caller changes in its document, nested fields included, is not what the next caller reads', () => {
     store.insert('uni-id-users', { _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'], password: 'hash' })
-    const first = store.get('uni-id-users', 'u1') as { avatar_file: { url: string }; role: string[]; nickname?: string }
+    const first = store.get('uni-id-users', 'u1') as unknown as { avatar_file: { url: string }; role: string[]; nickname?: string }
     first.avatar_file.url = 'changed.png'
     first.role.push('admin')
     first.nickname = 'changed'
