@@ -31,7 +31,12 @@ const MAX_DEPTH = 8
 const MAX_TERMS = 256
 const MAX_IN = 500
 
+/** Names that passed the check; the same few come with every request. */
+const checkedFields = new Set<string>()
+const MAX_CHECKED_FIELDS = 10_000
+
 export function checkField(name: unknown): string {
+  if (typeof name === 'string' && checkedFields.has(name)) return name
   if (typeof name !== 'string' || name.length > 128 || !FIELD_RE.test(name)) {
     throw new QueryError(`invalid field name ${JSON.stringify(String(name).slice(0, 64))}`)
   }
@@ -40,6 +45,7 @@ export function checkField(name: unknown): string {
       throw new QueryError(`invalid field name ${JSON.stringify(name)}`)
     }
   }
+  if (checkedFields.size < MAX_CHECKED_FIELDS) checkedFields.add(name)
   return name
 }
 
@@ -297,25 +303,35 @@ export function compileWhere(where: unknown, env: QueryEnv = {}, opts: CompileOp
     return env.uid ? { sql: 't._id = ?', params: [env.uid] } : { sql: '0', params: [] }
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
+  return compileRecord(where, env, opts).sql
+}
+
+/** A condition record compiled, with the fields it names, through the cache of shapes. */
+function compileRecord(where: Record<string, unknown>, env: QueryEnv, opts: CompileOptions): { sql: Sql; fields: readonly string[] } {
+  const fresh = () => {
+    const builder = new Builder(env, opts)
+    const sql = builder.record(where, 0)
+    return { sql, fields: [...builder.fields] }
+  }
   const values: unknown[] = []
   const shape = shapeOf(where, values, 0)
-  if (shape === null || values.length > MAX_SHAPE_VALUES) return new Builder(env, opts).record(where, 0)
+  if (shape === null || values.length > MAX_SHAPE_VALUES) return fresh()
   const key = `${opts.listFields?.join(',') ?? ''}|${shape}`
   let known = shapes.get(key)
   if (known === undefined) {
-    const sql = new Builder(env, opts).record(where, 0)
-    known = learnShape(where, values, env, opts, sql)
+    const compiled = fresh()
+    known = learnShape(where, values, env, opts, compiled)
     if (shapes.size >= MAX_SHAPES) shapes.clear()
     shapes.set(key, known)
-    return sql
+    return compiled
   }
-  if (known === null) return new Builder(env, opts).record(where, 0)
+  if (known === null) return fresh()
   const params = new Array<unknown>(known.params.length)
   for (let i = 0; i < params.length; i++) {
     const p = known.params[i]
     params[i] = typeof p === 'number' ? values[p] : p.value
   }
-  return { sql: known.sql, params }
+  return { sql: { sql: known.sql, params }, fields: known.fields }
 }
 
 /**
@@ -329,6 +345,8 @@ interface KnownShape {
   sql: string
   /** Each parameter: the index of the condition's value it is, or a value fixed by the shape. */
   params: (number | { value: unknown })[]
+  /** The fields the condition names. */
+  fields: readonly string[]
 }
 const shapes = new Map<string, KnownShape | null>()
 const MAX_SHAPES = 1000
@@ -380,7 +398,13 @@ function shapeOf(cond: unknown, values: unknown[], depth: number): string | null
  * each parameter is; kept only when the stand-ins give the same SQL text and, filled with this
  * condition's values, its very parameters.
  */
-function learnShape(where: Record<string, unknown>, values: unknown[], env: QueryEnv, opts: CompileOptions, real: Sql): KnownShape | null {
+function learnShape(
+  where: Record<string, unknown>,
+  values: unknown[],
+  env: QueryEnv,
+  opts: CompileOptions,
+  { sql: real, fields }: { sql: Sql; fields: readonly string[] },
+): KnownShape | null {
   const stand = new Map<unknown, number>()
   const ins = values.map((v, i) => {
     const sub = typeof v === 'number' ? 1e9 + i + 0.5 : `${typeof v === 'string' && v.startsWith('[') ? '[' : typeof v === 'string' && v.startsWith('{') ? '{' : ''}\u0001${i}`
@@ -410,7 +434,7 @@ function learnShape(where: Record<string, unknown>, values: unknown[], env: Quer
     return i === undefined ? { value: p } : i
   })
   const same = params.every((p, i) => Object.is(typeof p === 'number' ? values[p] : p.value, real.params[i]))
-  return same ? { sql: real.sql, params } : null
+  return same ? { sql: real.sql, params, fields } : null
 }
 
 /** The fields a condition looks at (checking it like compileWhere). */
@@ -420,9 +444,7 @@ export function conditionFields(where: unknown): string[] {
     return typeof where === 'string' ? ['_id'] : []
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
-  const builder = new Builder({})
-  builder.record(where, 0)
-  return [...builder.fields]
+  return [...compileRecord(where, {}, {}).fields]
 }
 
 /** The fields a sort order names (checking it like compileOrderBy). */
