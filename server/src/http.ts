@@ -12,7 +12,7 @@ import { callerKey, resolveSession } from './auth/session.ts'
 import { registerAppAssets, registerCompression } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
-import { callFunction, onlyReads } from './functions/index.ts'
+import { callFunction, onlyReads, type CallRequest } from './functions/index.ts'
 import { callerLanguage, message, type Language } from './messages.ts'
 import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
@@ -100,18 +100,11 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const body = req.body
     const device = deviceId(req)
     const session = sessionOf(req)
-    const call = () =>
-      callFunction(services, {
-        name: req.params.name,
-        data: body,
-        session,
-        deviceId: device,
-        lang: language(req),
-      })
+    const call: CallRequest = { name: req.params.name, data: body, session, deviceId: device, lang: language(req) }
     // As with the database, only changes need their answer kept: a read sent again reads again.
-    const result = await (onlyReads(req.params.name, body)
-      ? call()
-      : replies.once(() => `fn|${device}|${callerKey(session, req.headers.authorization)}|${req.params.name}`, requestId(req), call))
+    const result = await (onlyReads(call.name, body)
+      ? callFunction(services, call)
+      : replies.once(() => `fn|${device}|${callerKey(session, req.headers.authorization)}|${call.name}`, requestId(req), () => callFunction(services, call)))
     if (result === null) {
       return reply.code(404).send({ code: 'FUNCTION_NOT_FOUND', errMsg: `function ${JSON.stringify(req.params.name.slice(0, 64))} not found` })
     }

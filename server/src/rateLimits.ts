@@ -187,6 +187,13 @@ export async function registerRateLimits(
     }),
   }))
 
+  function anyRuleFor(route: LimitedRoute, fn: string): boolean {
+    for (const { rule } of limiters) {
+      if (rule.route === route && (rule.fns === undefined || rule.fns.includes(fn))) return true
+    }
+    return false
+  }
+
   /** Counts the request against each rule that applies; true when one refused it (answered). */
   async function refused(req: FastifyRequest, reply: FastifyReply, hit: Hit): Promise<boolean> {
     for (const { rule, check } of limiters) {
@@ -209,7 +216,7 @@ export async function registerRateLimits(
   // the request looked at closely or a promise made.
   const counted = (route: LimitedRoute) => (req: FastifyRequest, reply: FastifyReply, done: Done) => {
     const fn = route === 'function' ? String(record(req.params).name ?? '') : ''
-    if (!limiters.some(({ rule }) => rule.route === route && (rule.fns === undefined || rule.fns.includes(fn)))) return done()
+    if (!anyRuleFor(route, fn)) return done()
     refused(req, reply, hitOf(req, services, route)).then((answered) => {
       if (!answered) done()
     }, done)

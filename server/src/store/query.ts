@@ -306,26 +306,35 @@ export function compileWhere(where: unknown, env: QueryEnv = {}, opts: CompileOp
   return compileRecord(where, env, opts).sql
 }
 
+interface Compiled {
+  sql: Sql
+  fields: readonly string[]
+}
+
+function compileAfresh(where: Record<string, unknown>, env: QueryEnv, opts: CompileOptions): Compiled {
+  const builder = new Builder(env, opts)
+  const sql = builder.record(where, 0)
+  return { sql, fields: [...builder.fields] }
+}
+
+// Hot paths here and in the request handlers make no closures per call: the loader that runs
+// this TypeScript names each new function, which costs more than a small condition's compile.
+
 /** A condition record compiled, with the fields it names, through the cache of shapes. */
-function compileRecord(where: Record<string, unknown>, env: QueryEnv, opts: CompileOptions): { sql: Sql; fields: readonly string[] } {
-  const fresh = () => {
-    const builder = new Builder(env, opts)
-    const sql = builder.record(where, 0)
-    return { sql, fields: [...builder.fields] }
-  }
+function compileRecord(where: Record<string, unknown>, env: QueryEnv, opts: CompileOptions): Compiled {
   const values: unknown[] = []
   const shape = shapeOf(where, values, 0)
-  if (shape === null || values.length > MAX_SHAPE_VALUES) return fresh()
+  if (shape === null || values.length > MAX_SHAPE_VALUES) return compileAfresh(where, env, opts)
   const key = `${opts.listFields?.join(',') ?? ''}|${shape}`
   let known = shapes.get(key)
   if (known === undefined) {
-    const compiled = fresh()
+    const compiled = compileAfresh(where, env, opts)
     known = learnShape(where, values, env, opts, compiled)
     if (shapes.size >= MAX_SHAPES) shapes.clear()
     shapes.set(key, known)
     return compiled
   }
-  if (known === null) return fresh()
+  if (known === null) return compileAfresh(where, env, opts)
   const params = new Array<unknown>(known.params.length)
   for (let i = 0; i < params.length; i++) {
     const p = known.params[i]
@@ -403,7 +412,7 @@ function learnShape(
   values: unknown[],
   env: QueryEnv,
   opts: CompileOptions,
-  { sql: real, fields }: { sql: Sql; fields: readonly string[] },
+  { sql: real, fields }: Compiled,
 ): KnownShape | null {
   const stand = new Map<unknown, number>()
   const ins = values.map((v, i) => {
