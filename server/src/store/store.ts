@@ -183,7 +183,7 @@ export class Store {
 
   count(collection: Collection, sel: Selector = {}): number {
     const { sql, params } = this.countSql(collection, sel)
-    return (this.prepare(sql).get(...params) as { n: number }).n
+    return this.prepare(sql).pluck().get(...params) as number
   }
 
   /** How SQLite runs a statement of this store (EXPLAIN QUERY PLAN, one step a line). */
