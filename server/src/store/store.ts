@@ -56,7 +56,8 @@ export class Store {
    * version, so a kept row is used only while nothing in its collection has changed since.
    * Rows read inside a transaction are not kept: the transaction may yet be rolled back.
    */
-  private rows = new Map<string, KeptRow>()
+  private rows = new Map<Collection, Map<string, KeptRow>>()
+  private keptRows = 0
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
@@ -94,6 +95,7 @@ export class Store {
   close(): void {
     this.statements.clear()
     this.rows.clear()
+    this.keptRows = 0
     this.pages.clear()
     if (this.db.open) this.db.close()
   }
@@ -162,16 +164,22 @@ export class Store {
   }
 
   private rowById(collection: Collection, id: string): KeptRow | undefined {
-    const key = `${collection}\u0000${id}`
     const version = this.versions.get(collection) ?? 0
-    const kept = this.rows.get(key)
+    // By collection, then by id: a key made of both would be a new text to hash on every read.
+    const kept = this.rows.get(collection)?.get(id)
     if (kept && kept.version === version) return kept
     const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
     if (!row) return undefined
     const fresh: KeptRow = { version, row }
     if (!this.db.inTransaction) {
-      if (this.rows.size >= MAX_CACHED_ROWS) this.rows.clear()
-      this.rows.set(key, fresh)
+      if (this.keptRows >= MAX_CACHED_ROWS) {
+        this.rows.clear()
+        this.keptRows = 0
+      }
+      let byId = this.rows.get(collection)
+      if (!byId) this.rows.set(collection, (byId = new Map()))
+      if (!byId.has(id)) this.keptRows++
+      byId.set(id, fresh)
     }
     return fresh
   }
