@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
 import { callerKey, resolveSession } from './auth/session.ts'
@@ -19,7 +19,7 @@ import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { Replies } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
 import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
-import { registerSecurityHeaders } from './securityHeaders.ts'
+import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
 import { answerText } from './store/jsonText.ts'
@@ -206,13 +206,17 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
 
   await app.register(fastifyStatic, {
     root: opts.filesDir,
-    prefix: '/files/',
+    prefix: FILES_PREFIX,
     decorateReply: false,
     index: false,
+    // Called for a file that was found; its policy comes with every answer under the prefix.
     setHeaders(res, path) {
       res.setHeader('X-Content-Type-Options', 'nosniff')
-      const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase()
+      const name = basename(path)
+      const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
       if (IMAGE_MIME[ext]) res.setHeader('Content-Type', IMAGE_MIME[ext])
+      // Stored names hold only [A-Za-z0-9._-], so the name needs no quoting beyond this.
+      if (/^[A-Za-z0-9._-]+$/.test(name)) res.setHeader('Content-Disposition', `inline; filename="${name}"`)
     },
   })
 

@@ -87,6 +87,7 @@ describe('security headers', () => {
       'content-type': 'image/gif',
       'x-content-type-options': 'nosniff',
       'content-disposition': `inline; filename="${path.slice('/files/'.length)}"`,
+      'cross-origin-resource-policy': 'cross-origin',
     })
     expect(policy(res.headers['content-security-policy'])['default-src']).toBe("'none'")
   })

@@ -4,7 +4,7 @@
 // policies of their own. The headers are worked out once at start; every answer
 // carries them without building them again.
 import helmet, { type HelmetOptions } from 'helmet'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
 function originOf(url: string): string | null {
@@ -74,6 +74,8 @@ const API_HEADER_OPTIONS: HelmetOptions = {
 
 /** The answers of /api/, JSON records and the push stream. */
 const API_PREFIX = '/api/'
+/** Uploaded files. */
+export const FILES_PREFIX = '/files/'
 
 /**
  * The headers helmet sets with these options, worked out once: its middleware writes the same
@@ -104,29 +106,19 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
   const pageHeaders = securityHeaders(appHeaderOptions(siteUrl))
   const apiHeaders = securityHeaders(API_HEADER_OPTIONS)
+  // A stored file is shown as what it is, and other sites may show it (the operator's site
+  // keeps the files); the file route names it (Content-Disposition).
+  const fileHeaders = { ...pageHeaders, 'content-security-policy': FILE_POLICY, 'cross-origin-resource-policy': 'cross-origin' }
   const framed = new Set(framedPages)
   // On the application itself rather than in a plugin scope, so every route gets them. An
   // answer written straight to the socket (the push stream) copies them from the reply.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : pageHeaders)
+    reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : req.url.startsWith(FILES_PREFIX) ? fileHeaders : pageHeaders)
     if (framed.has(pathOf(req.url))) {
       reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
     done()
-  })
-
-  // A stored file's policy depends on the file being found; the hook is a plain callback, as
-  // it runs on every answer.
-  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload, done) => {
-    if (req.url.startsWith('/files/') && reply.statusCode === 200) {
-      const name = pathOf(req.url).slice('/files/'.length)
-      reply.header('Content-Security-Policy', FILE_POLICY)
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
-      // Stored names hold only [A-Za-z0-9._-], so the name needs no quoting beyond this.
-      if (/^[A-Za-z0-9._-]+$/.test(name)) reply.header('Content-Disposition', `inline; filename="${name}"`)
-    }
-    done(null, payload)
   })
 }
 
