@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { createApp, ownAddress } from './app.ts'
 import { ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
+import { StoreInUse } from './store/store.ts'
 
 const settings = readSettings()
 const inMemory = settings.dataDir === ':memory:'
@@ -26,6 +27,10 @@ const app = await createApp({
   sandbox: settings.sandbox,
   siteUrl: settings.siteUrl,
   logLevel: process.env.LOG_LEVEL ?? 'warn',
+}).catch((error: unknown) => {
+  if (!(error instanceof StoreInUse)) throw error
+  console.error(`Cannot start: ${error.message}. Stop that one, or set DATA_DIR to another directory.`)
+  process.exit(1)
 })
 await app.fastify.listen({ port: settings.port, host: settings.host })
 const address = app.fastify.server.address()

@@ -43,6 +43,13 @@ const MAX_CACHED_ROWS = 10_000
 const MAX_CACHED_PAGES = 2000
 const MAX_CACHED_PAGE = 64 * 1024
 
+/** The store's directory is held by another running server. */
+export class StoreInUse extends Error {
+  constructor(dataDir: string, cause: unknown) {
+    super(`the store in ${dataDir} is in use by another running server`, { cause })
+  }
+}
+
 export function newId(): string {
   return randomBytes(12).toString('hex')
 }
@@ -77,7 +84,7 @@ export class Store {
       } catch (error) {
         this.db.close()
         if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
-        throw new Error(`the store in ${dataDir} is in use by another running server`, { cause: error })
+        throw new StoreInUse(dataDir, error)
       }
       this.db.pragma('synchronous = NORMAL')
     }
