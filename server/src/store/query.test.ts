@@ -121,6 +121,8 @@ describe('refused queries', () => {
   })
 
   it('rejects injected names in orderBy and field selection, and the table survives', () => {
+    // Sort orders are kept once compiled: a good one asked for first must not let a bad one by.
+    expect(store.find('question', { orderBy: [['n', 'asc']] })).toHaveLength(4)
     expect(() => store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).toThrow(QueryError)
     expect(() => store.find('question', { orderBy: [['n', 'sideways']] })).toThrow(QueryError)
     expect(() => store.find('question', { field: { "name') --": true } })).toThrow(QueryError)

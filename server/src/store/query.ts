@@ -462,11 +462,36 @@ export function orderByFields(orderBy: unknown): string[] {
   return Array.isArray(orderBy) ? orderBy.map((entry) => (entry as [string])[0]) : []
 }
 
+/** Sort orders compiled, by their text: the pages ask for the same few again and again. */
+const orders = new Map<string, string>()
+const MAX_ORDERS = 1000
+
+/** The JSON text of a sort order made only of texts, else null (which is compiled each time). */
+function orderKey(orderBy: unknown[]): string | null {
+  for (const entry of orderBy) {
+    if (!Array.isArray(entry) || entry.length < 1 || entry.length > 2) return null
+    const [field, dir] = entry as unknown[]
+    if (typeof field !== 'string' || field.length > 128 || (dir !== undefined && typeof dir !== 'string')) return null
+  }
+  return JSON.stringify(orderBy)
+}
+
 export function compileOrderBy(orderBy: unknown): Sql {
   if (orderBy === undefined || orderBy === null) return { sql: 't.rowid', params: [] }
   if (!Array.isArray(orderBy) || orderBy.length > 5) throw new QueryError('orderBy must be a short list')
+  const key = orderKey(orderBy)
+  const known = key === null ? undefined : orders.get(key)
+  if (known !== undefined) return { sql: known, params: [] }
+  const sql = compileOrderEntries(orderBy)
+  if (key !== null) {
+    if (orders.size >= MAX_ORDERS) orders.clear()
+    orders.set(key, sql)
+  }
+  return { sql, params: [] }
+}
+
+function compileOrderEntries(orderBy: unknown[]): string {
   const parts: string[] = []
-  const params: unknown[] = []
   let last: SortDirection = 'asc'
   for (const entry of orderBy) {
     if (!Array.isArray(entry) || entry.length < 1 || entry.length > 2) {
@@ -481,7 +506,7 @@ export function compileOrderBy(orderBy: unknown): Sql {
   // The row number breaks ties, so paging through equal keys is stable. It runs the way the
   // last key does, which is the order an index on those keys holds the rows in.
   parts.push(`t.rowid ${last.toUpperCase()}`)
-  return { sql: parts.join(', '), params }
+  return parts.join(', ')
 }
 
 export type FieldSelection = Record<string, unknown>
