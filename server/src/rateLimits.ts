@@ -26,11 +26,11 @@ interface Hit {
 
 export interface LimitRule {
   name: string
-  /** Where the rule may apply: a quick test before any request is looked at closely. */
+  /** Where the rule may apply: tested before any request is looked at closely. */
   route: Hit['route']
   /** The functions it may apply to, on the function route. */
   fns?: readonly string[]
-  /** The counter this request adds to, or null when the rule does not apply. */
+  /** The counter a request within that scope adds to, or null when the rule does not apply. */
   key(hit: Hit): string | null
   max: number
   timeWindow: number
@@ -39,11 +39,11 @@ export interface LimitRule {
 
 const SIGN_IN_ACTIONS = new Set(['loginByGoogle', 'loginByApple', 'loginByWeixin', 'loginBySms', 'register'])
 
-const isSignIn = (h: Hit) => h.route === 'function' && h.fn === 'uni-id-cf' && SIGN_IN_ACTIONS.has(h.action)
-const isSms = (h: Hit) => h.route === 'function' && h.fn === 'uni-id-cf' && h.action === 'sendSmsCode'
-const isMail = (h: Hit) => h.route === 'function' && h.fn === 'sendmail'
+// Each key sees only requests of its rule's route and functions.
+const isSignIn = (h: Hit) => SIGN_IN_ACTIONS.has(h.action)
+const isSms = (h: Hit) => h.fn === 'uni-id-cf' && h.action === 'sendSmsCode'
+const isMail = (h: Hit) => h.fn === 'sendmail'
 const isCode = (h: Hit) => isSms(h) || isMail(h)
-const isLog = (h: Hit) => h.route === 'function' && h.fn === 'logDAO'
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase().slice(0, 256) : ''
@@ -73,20 +73,20 @@ export const LIMIT_RULES: LimitRule[] = [
     name: 'password-account',
     route: 'function',
     fns: ['uni-id-cf'],
-    key: (h) => (h.route === 'function' && h.fn === 'uni-id-cf' && h.action === 'updatePwd' ? h.uid() || h.ip : null),
+    key: (h) => (h.action === 'updatePwd' ? h.uid() || h.ip : null),
     max: 5,
     timeWindow: 15 * MINUTE,
     message: 'request.tooManyPasswords',
   },
 
-  { name: 'captcha-device', route: 'captcha', key: (h) => (h.route === 'captcha' ? h.device : null), max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
-  { name: 'captcha-ip', route: 'captcha', key: (h) => (h.route === 'captcha' ? h.ip : null), max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+  { name: 'captcha-device', route: 'captcha', key: (h) => h.device, max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
+  { name: 'captcha-ip', route: 'captcha', key: (h) => h.ip, max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
 
-  { name: 'log-ip', route: 'function', fns: ['logDAO'], key: (h) => (isLog(h) ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
-  { name: 'log-day', route: 'function', fns: ['logDAO'], key: (h) => (isLog(h) ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
+  { name: 'log-ip', route: 'function', fns: ['logDAO'], key: (h) => h.ip, max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
+  { name: 'log-day', route: 'function', fns: ['logDAO'], key: () => 'all', max: 5000, timeWindow: DAY, message: 'request.logFull' },
 
-  { name: 'upload-user', route: 'files', key: (h) => (h.route === 'files' ? h.uid() || `ip:${h.ip}` : null), max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
-  { name: 'upload-ip', route: 'files', key: (h) => (h.route === 'files' ? h.ip : null), max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
+  { name: 'upload-user', route: 'files', key: (h) => h.uid() || `ip:${h.ip}`, max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
+  { name: 'upload-ip', route: 'files', key: (h) => h.ip, max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
 ]
 
 /** A log record above this is refused before its body is read. */
@@ -144,6 +144,10 @@ function hitOf(req: FastifyRequest, services: Services, route: Hit['route']): Hi
 }
 
 type Done = (err?: Error) => void
+
+function inScope(rule: LimitRule, route: Hit['route'], fn: string): boolean {
+  return rule.route === route && (rule.fns === undefined || rule.fns.includes(fn))
+}
 type LimitedRoute = Hit['route']
 
 /** The hooks a route adds to its options for its limits. */
@@ -188,15 +192,14 @@ export async function registerRateLimits(
   }))
 
   function anyRuleFor(route: LimitedRoute, fn: string): boolean {
-    for (const { rule } of limiters) {
-      if (rule.route === route && (rule.fns === undefined || rule.fns.includes(fn))) return true
-    }
+    for (const { rule } of limiters) if (inScope(rule, route, fn)) return true
     return false
   }
 
   /** Counts the request against each rule that applies; true when one refused it (answered). */
   async function refused(req: FastifyRequest, reply: FastifyReply, hit: Hit): Promise<boolean> {
     for (const { rule, check } of limiters) {
+      if (!inScope(rule, hit.route, hit.fn)) continue
       const key = rule.key(hit)
       if (key === null) continue
       ;(req as FastifyRequest & { limitKey?: string }).limitKey = key

@@ -47,28 +47,26 @@ function refusal(code: number, text: string, extra: Result = {}): Result {
   return { code, ...extra, msg: text, message: text }
 }
 
+/** What a call names: null when no function has that name, undefined when it has no such action. */
+function actionOf(name: string, data: JsonRecord): ActionDef | null | undefined {
+  const fn = FUNCTIONS.get(name)
+  if (!fn) return null
+  if ('handle' in fn) return fn.handle
+  const action = data.action
+  return typeof action === 'string' && Object.hasOwn(fn.actions, action) ? fn.actions[action] : undefined
+}
+
 /** Whether the call names an action that only reads. */
 export function onlyReads(name: string, data: JsonRecord): boolean {
-  const fn = FUNCTIONS.get(name)
-  if (!fn) return false
-  if ('handle' in fn) return fn.handle.reads === true
-  const action = data.action
-  return typeof action === 'string' && Object.hasOwn(fn.actions, action) && fn.actions[action].reads === true
+  return actionOf(name, data)?.reads === true
 }
 
 /** null when no function has that name. */
 export async function callFunction(services: Services, req: CallRequest): Promise<Answer | null> {
-  const fn = FUNCTIONS.get(req.name)
-  if (!fn) return null
+  const def = actionOf(req.name, req.data)
+  if (def === null) return null
   const t = translator(req.lang)
-  let def: ActionDef
-  if ('handle' in fn) {
-    def = fn.handle
-  } else {
-    const name = req.data.action
-    if (typeof name !== 'string' || !Object.hasOwn(fn.actions, name)) return refusal(404, t('request.unknownAction'))
-    def = fn.actions[name]
-  }
+  if (def === undefined) return refusal(404, t('request.unknownAction'))
 
   const session = req.session
   if (def.needsUser) {
