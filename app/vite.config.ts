@@ -8,11 +8,12 @@ import { precompress, readAheadEntry, vantIcons } from './buildPlugins'
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 // The app is built once and served by the sandbox backend; Vant is imported per component
-// so the first screen carries only the widgets it shows.
-export default defineConfig({
+// so the first screen carries only the widgets it shows. `--mode native` builds the copy that
+// the phone apps carry (`dist/native`): no pre-compressed twins, since the wrap reads files from disk.
+export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), precompress()],
+  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [precompress()])],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -25,7 +26,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    outDir: fileURLToPath(new URL(mode === 'native' ? '../dist/native' : '../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
   },
@@ -39,4 +40,4 @@ export default defineConfig({
       '/static/track17.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
-})
+}))

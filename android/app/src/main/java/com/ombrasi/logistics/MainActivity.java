@@ -1,0 +1,5 @@
+package com.ombrasi.logistics;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
