@@ -9,6 +9,7 @@ import { Captchas } from './auth/captcha.ts'
 import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
 import { startTokenSweep } from './auth/tokenSweep.ts'
+import { readNativeAppSettings, type NativeAppSettings } from './nativeApp.ts'
 import { Tokens } from './auth/tokens.ts'
 import { sweepCaptures } from './functions/paypal.ts'
 import type { Services } from './functions/types.ts'
@@ -36,6 +37,8 @@ export interface AppOptions {
   rateLimits?: RateLimitOptions | false
   /** Caps of open push streams (per user, per address, in total). */
   pushLimits?: Partial<PushLimits>
+  /** The phone apps' link association; read from the environment when not given. */
+  nativeApp?: NativeAppSettings
 }
 
 export interface App {
@@ -99,6 +102,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
     filesDir,
     rateLimits: opts.rateLimits,
+    nativeApp: opts.nativeApp ?? readNativeAppSettings(),
   })
   if (opts.siteUrl === undefined) {
     // Without a configured address, files are served from wherever this server listens.

@@ -18,6 +18,7 @@ import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { Replies } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
+import { registerNativeApp, type NativeAppSettings } from './nativeApp.ts'
 import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
@@ -41,6 +42,7 @@ export interface RouteOptions {
   filesDir: string
   /** false turns the abuse limits off (benchmarks); else overrides of their maximums. */
   rateLimits?: RateLimitOptions | false
+  nativeApp: NativeAppSettings
 }
 
 function isRecord(v: unknown): v is JsonRecord {
@@ -76,6 +78,7 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
   await registerCompression(app)
+  await registerNativeApp(app, opts.nativeApp)
   await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE])
   const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
