@@ -10,6 +10,7 @@ import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
 import { startTokenSweep } from './auth/tokenSweep.ts'
 import { readNativeAppSettings, type NativeAppSettings } from './nativeApp.ts'
+import { fcmRelay, FcmSender, readFcmSettings, type FcmSettings } from './pushFcm.ts'
 import { Tokens } from './auth/tokens.ts'
 import { sweepCaptures } from './functions/paypal.ts'
 import type { Services } from './functions/types.ts'
@@ -39,6 +40,8 @@ export interface AppOptions {
   pushLimits?: Partial<PushLimits>
   /** The phone apps' link association; read from the environment when not given. */
   nativeApp?: NativeAppSettings
+  /** The FCM credential of the phone apps' pushes; read from the environment when not given. */
+  fcm?: FcmSettings
 }
 
 export interface App {
@@ -91,6 +94,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
       limits: opts.pushLimits,
       ownerOf: (cid) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null,
       sessionLive: (sid) => tokens.sessionLive(sid),
+      relay: fcmRelay(new FcmSender(opts.fcm ?? readFcmSettings()), {
+        forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
+        warn: (reason) => fastify.log.warn(reason),
+      }),
     }),
     sandbox: opts.sandbox ?? true,
     siteUrl,

@@ -4,6 +4,7 @@
 // connections cannot use up the server; each stream lives only as long as the
 // session that opened it.
 import type { ServerResponse } from 'node:http'
+import { isFcmClientId } from './pushFcm.ts'
 
 export interface PushMessage {
   title?: string
@@ -15,7 +16,7 @@ export const KEEP_ALIVE_MS = 25_000
 const CID_RE = /^[A-Za-z0-9_.:-]{1,128}$/
 
 export function isValidCid(cid: unknown): cid is string {
-  return typeof cid === 'string' && CID_RE.test(cid)
+  return (typeof cid === 'string' && CID_RE.test(cid)) || isFcmClientId(cid)
 }
 
 export interface StreamOwner {
@@ -40,6 +41,8 @@ export interface PushHubOptions {
   ownerOf?: (cid: string) => string | null
   /** Whether a session still holds a valid token. */
   sessionLive?: (sid: string) => boolean
+  /** Hands each message on to the senders that reach devices without an open stream (the phone apps). */
+  relay?: (cid: string, message: PushMessage) => void
 }
 
 interface Stream {
@@ -56,11 +59,13 @@ export class PushHub {
   private readonly limits: PushLimits
   private readonly ownerOf: (cid: string) => string | null
   private readonly sessionLive: (sid: string) => boolean
+  private readonly relay: (cid: string, message: PushMessage) => void
 
   constructor(opts: PushHubOptions = {}) {
     this.limits = { ...PUSH_LIMITS, ...opts.limits }
     this.ownerOf = opts.ownerOf ?? (() => null)
     this.sessionLive = opts.sessionLive ?? (() => true)
+    this.relay = opts.relay ?? (() => undefined)
     this.timer = setInterval(() => this.heartbeat(), opts.keepAliveMs ?? KEEP_ALIVE_MS)
     this.timer.unref()
   }
@@ -115,6 +120,7 @@ export class PushHub {
       s.res.write(line)
       delivered++
     }
+    for (const cid of wanted) this.relay(cid, message)
     return delivered
   }
 
