@@ -6,6 +6,10 @@ interface ImportMetaEnv {
   readonly VITE_WEIXIN_APPID?: string
   readonly VITE_LOGO_URL?: string
   readonly VITE_CONTACT_CARD_URL?: string
+  readonly VITE_BACKEND_URL?: string
+  readonly VITE_GOOGLE_CLIENT_ID?: string
+  readonly VITE_GOOGLE_IOS_CLIENT_ID?: string
+  readonly VITE_APPLE_CLIENT_ID?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

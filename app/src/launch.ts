@@ -1,6 +1,7 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress } from '@/platform/pageStack'
 import { push } from '@/platform/push'
+import { appEvents } from '@/platform/appEvents'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
@@ -14,8 +15,10 @@ export async function launch(win: Window): Promise<void> {
   pageStack.useUnavailablePage(UnavailablePage)
   pageStack.attachHistory(win)
   push.start()
+  // Inside the phone apps: the back button walks the page stack, and a link of the site opens its page.
+  await appEvents.listen({ back: () => pageStack.back(), open: (address) => void pageStack.push(address) })
   // An address typed into the bar or followed from a link opens above the tab shell.
-  await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash))
+  await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash) ?? (await appEvents.launchAddress()))
   warmUpOnFirstTouch(win)
 }
 

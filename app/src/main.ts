@@ -7,6 +7,7 @@ import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
+import { useNativeTexts } from './platform/wrap'
 
 async function start(): Promise<void> {
   const pinia = createPinia()
@@ -22,6 +23,7 @@ async function start(): Promise<void> {
   app.use(pinia)
   app.use(i18n)
   useSheetPlugins(i18n)
+  useNativeTexts(i18n.global)
   app.mount('#app')
   await launch(window)
 }

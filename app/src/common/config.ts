@@ -34,12 +34,12 @@ function trimSlash(address: string): string {
 
 /** The operator's web site (privacy policy, user agreement, tracking page, referral links). */
 export function siteUrl(): string {
-  return trimSlash(import.meta.env.VITE_SITE_URL || system.origin())
+  return trimSlash(import.meta.env.VITE_SITE_URL || import.meta.env.VITE_BACKEND_URL || system.origin())
 }
 
 /** The operator's file storage, where logos and the contact card live. */
 export function fileUrl(): string {
-  return trimSlash(import.meta.env.VITE_FILE_URL || `${system.origin()}/files`)
+  return trimSlash(import.meta.env.VITE_FILE_URL || `${import.meta.env.VITE_BACKEND_URL || system.origin()}/files`)
 }
 
 /** The operator's logo; the app carries a copy for when no address is set. */

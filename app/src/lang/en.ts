@@ -770,6 +770,11 @@ const en = {
     totalWeight: 'Total Weight',
     weight: 'Weight',
   },
+  nativeWrap: {
+    fromAlbum: 'From the album',
+    photoSource: 'Photo',
+    takePhoto: 'Take a photo',
+  },
 }
 
 export default en

@@ -768,6 +768,11 @@ const zhHans: typeof en = {
     totalWeight: '总重量',
     weight: '重量',
   },
+  nativeWrap: {
+    fromAlbum: '从相册选择',
+    photoSource: '照片',
+    takePhoto: '拍照',
+  },
 }
 
 export default zhHans

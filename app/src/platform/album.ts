@@ -1,5 +1,9 @@
 // The photo album: saving a picture that the app drew, and the way to the permission settings
-// when the album refuses. On the web the picture is handed to the browser as a download.
+// when the album refuses. On the web the picture is handed to the browser as a download;
+// inside the wrap it goes into the phone's photo album.
+import { nativeCode, nativeOr, wrapPlatform } from './wrap'
+
+const nativeAlbum = nativeCode(() => import('./native/album'))
 
 export interface AlbumApi {
   /** The area (0, 0, width, height) of a drawn canvas as a PNG picture (a data address). */
@@ -10,7 +14,7 @@ export interface AlbumApi {
   openPermissionSettings(): Promise<void>
 }
 
-export const album: AlbumApi = {
+export const webAlbum: AlbumApi = {
   async exportCanvas(canvas, width, height) {
     const out = document.createElement('canvas')
     out.width = width
@@ -36,4 +40,19 @@ export const album: AlbumApi = {
 
   // A browser keeps its download permission in its own settings, out of the page's reach.
   async openPermissionSettings() {},
+}
+
+export const album: AlbumApi = {
+  exportCanvas: webAlbum.exportCanvas,
+  saveImage(picture, fileName) {
+    const platform = wrapPlatform()
+    return nativeOr(
+      nativeAlbum,
+      (native) => native.saveToAlbum(picture, fileName, platform === 'ios' ? 'ios' : 'android'),
+      () => webAlbum.saveImage(picture, fileName),
+    )
+  },
+  openPermissionSettings() {
+    return nativeOr(nativeAlbum, (native) => native.openAppSettings(), () => webAlbum.openPermissionSettings())
+  },
 }

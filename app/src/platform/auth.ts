@@ -1,6 +1,8 @@
 // Sign-in providers. While the sandbox is on they are stand-ins that ask for a name and an
 // e-mail address; the native wrap brings the real Google, Apple and WeChat providers.
 import { createApp, h, type Plugin } from 'vue'
+import type { NativeProfile } from './native/auth'
+import { insideWrap, nativeCode } from './wrap'
 
 export type Provider = 'google' | 'apple' | 'weixin'
 
@@ -20,7 +22,7 @@ export interface AuthApi {
   /** Signs in; with `onlyAuthorize` resolves an authorisation code. Rejects with AuthFailure. */
   login(provider: Provider, options?: { onlyAuthorize?: boolean }): Promise<{ code?: string; errMsg: string }>
   /** The profile of the user signed in with `provider`; `errMsg` is "getUserInfo:ok" on success. */
-  getUserInfo(provider: Provider): Promise<{ errMsg: string; userInfo?: ProviderProfile }>
+  getUserInfo(provider: Provider): Promise<{ errMsg: string; userInfo?: ProviderProfile | NativeProfile }>
 }
 
 const sandbox = import.meta.env.VITE_SANDBOX !== 'false'
@@ -61,7 +63,7 @@ function askSandboxProfile(provider: Provider): Promise<{ name: string; email: s
   })
 }
 
-export const auth: AuthApi = {
+export const webAuth: AuthApi = {
   async login(provider, options = {}) {
     if (!sandbox) throw { errMsg: 'login:fail provider not available' } satisfies AuthFailure
     const answer = await askSandboxProfile(provider)
@@ -75,5 +77,33 @@ export const auth: AuthApi = {
     const userInfo = profiles.get(provider)
     if (!userInfo) return { errMsg: 'getUserInfo:fail not signed in' }
     return { errMsg: 'getUserInfo:ok', userInfo }
+  },
+}
+
+const nativeAuth = nativeCode(() => import('./native/auth'))
+const nativeProfiles = new Map<Provider, NativeProfile>()
+
+/** Google and Apple through the phone's own account screens inside the wrap (not in the sandbox); WeChat as on the web. */
+function native(provider: Provider): provider is 'google' | 'apple' {
+  return !sandbox && insideWrap() && (provider === 'google' || provider === 'apple')
+}
+
+export const auth: AuthApi = {
+  async login(provider, options = {}) {
+    if (!native(provider)) return webAuth.login(provider, options)
+    const code = await nativeAuth()
+    if (!code) throw { errMsg: 'login:fail provider not available' } satisfies AuthFailure
+    try {
+      nativeProfiles.set(provider, await code.nativeSignIn(provider))
+    } catch (error) {
+      const text = (error as Error)?.message ?? ''
+      throw { errMsg: /cancel/i.test(text) ? 'login:fail cancel' : `login:fail ${text}` } satisfies AuthFailure
+    }
+    return { errMsg: 'login:ok' }
+  },
+  async getUserInfo(provider) {
+    if (!native(provider)) return webAuth.getUserInfo(provider)
+    const userInfo = nativeProfiles.get(provider)
+    return userInfo ? { errMsg: 'getUserInfo:ok', userInfo } : { errMsg: 'getUserInfo:fail not signed in' }
   },
 }

@@ -1,4 +1,7 @@
 import { ui } from './ui'
+import { nativeCode, nativeOr } from './wrap'
+
+const device = nativeCode(() => import('./native/device'))
 
 export interface ClipboardApi {
   /** Copies the text and confirms it the way the platform does. */
@@ -8,7 +11,7 @@ export interface ClipboardApi {
 export const clipboard: ClipboardApi = {
   async copy(text, confirmation = '✓') {
     try {
-      await navigator.clipboard.writeText(text)
+      await nativeOr(device, (native) => native.copyText(text), () => navigator.clipboard.writeText(text))
       ui.toast({ title: confirmation, icon: 'success' })
       return true
     } catch {

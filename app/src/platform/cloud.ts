@@ -170,12 +170,18 @@ function headers({ json, requestId, token }: Sent): Record<string, string> {
   return h
 }
 
+/**
+ * The backend's address: the page's own server on the web (empty: same origin); the phone apps
+ * serve the app themselves and are built with the backend's address.
+ */
+export const BACKEND_URL = (import.meta.env.VITE_BACKEND_URL ?? '').replace(/\/+$/, '')
+
 async function post(path: string, body: BodyInit, sent: Sent): Promise<unknown> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), NETWORK_TIMEOUT)
   let response: Response
   try {
-    response = await fetch(path, { method: 'POST', headers: headers(sent), body, signal: controller.signal })
+    response = await fetch(`${BACKEND_URL}${path}`, { method: 'POST', headers: headers(sent), body, signal: controller.signal })
   } catch (error) {
     const failure: CallFailure = {
       errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(error as Error).message}`,

@@ -1,6 +1,10 @@
 // Picking a picture from the phone and cropping it to a fixed box before it is uploaded.
-// The web version asks through a hidden file input and crops on a canvas in an in-app step.
+// The web version asks through a hidden file input and crops on a canvas in an in-app step;
+// inside the wrap the camera or the photo library picks, and the same step crops.
 import { createApp, h } from 'vue'
+import { nativeCode } from './wrap'
+
+const camera = nativeCode(() => import('./native/images'))
 
 export interface CropSettings {
   /** Size of the crop box in output pixels. */
@@ -218,24 +222,28 @@ function cropStep(address: string, options: ChooseImageOptions, output: Omit<Cro
   })
 }
 
+/** The picked file cropped as asked; a file the browser cannot show is handed on as picked. */
+async function cropPicked(file: File, options: ChooseImageOptions): Promise<ChosenImage | null> {
+  const address = URL.createObjectURL(file)
+  try {
+    if (!(await decodes(address))) {
+      // Not a picture this browser can show: hand it on as picked and let the storage judge it.
+      const extension = extensionOf(file.name)
+      return { path: file.name, file, extension }
+    }
+    const format = outputFormat(file.name, file.type)
+    const quality = Math.min(100, Math.max(1, options.crop.quality ?? 100)) / 100
+    const blob = await cropStep(address, options, { type: format.type, quality })
+    return blob ? { path: format.name, file: blob, extension: format.extension } : null
+  } finally {
+    URL.revokeObjectURL(address)
+  }
+}
+
 export const webImages: ImagesApi = {
   async chooseImage(options) {
     const file = await pickFile()
-    if (!file) return null
-    const address = URL.createObjectURL(file)
-    try {
-      if (!(await decodes(address))) {
-        // Not a picture this browser can show: hand it on as picked and let the storage judge it.
-        const extension = extensionOf(file.name)
-        return { path: file.name, file, extension }
-      }
-      const format = outputFormat(file.name, file.type)
-      const quality = Math.min(100, Math.max(1, options.crop.quality ?? 100)) / 100
-      const blob = await cropStep(address, options, { type: format.type, quality })
-      return blob ? { path: format.name, file: blob, extension: format.extension } : null
-    } finally {
-      URL.revokeObjectURL(address)
-    }
+    return file ? cropPicked(file, options) : null
   },
   async pickImages(count) {
     if (count < 1) return []
@@ -262,5 +270,34 @@ export const webImages: ImagesApi = {
   },
 }
 
-/** The app's image service; tests swap its functions with Object.assign. */
-export const images: ImagesApi = { ...webImages }
+/**
+ * The app's image service; tests swap its functions with Object.assign. Inside the wrap a
+ * camera that refuses (no permission) or is missing leaves the choice to the web's file
+ * picker, which the wrap's web view also serves.
+ */
+export const images: ImagesApi = {
+  ...webImages,
+  async chooseImage(options) {
+    const native = await camera()
+    if (native) {
+      try {
+        const file = await native.pickPhoto()
+        return file ? cropPicked(file, options) : null
+      } catch (error) {
+        console.warn('camera unavailable, the file picker serves', error)
+      }
+    }
+    return webImages.chooseImage(options)
+  },
+  async pickImages(count) {
+    const native = await camera()
+    if (native && count >= 1) {
+      try {
+        return await Promise.all((await native.pickPhotos(count)).map(shrunk))
+      } catch (error) {
+        console.warn('photo library unavailable, the file picker serves', error)
+      }
+    }
+    return webImages.pickImages(count)
+  },
+}

@@ -1,5 +1,8 @@
-// Network type and change notices.
-export type NetworkType = 'none' | 'unknown'
+// Network type and change notices: the browser's online state, or the device's network
+// status inside the wrap.
+import { insideWrap, nativeCode } from './wrap'
+
+export type NetworkType = 'none' | 'unknown' | 'wifi' | 'cellular'
 
 export interface NetworkApi {
   type(): Promise<NetworkType>
@@ -7,7 +10,7 @@ export interface NetworkApi {
   onChange(listener: (connected: boolean) => void): () => void
 }
 
-export const network: NetworkApi = {
+export const webNetwork: NetworkApi = {
   async type() {
     return navigator.onLine ? 'unknown' : 'none'
   },
@@ -19,6 +22,34 @@ export const network: NetworkApi = {
     return () => {
       window.removeEventListener('online', online)
       window.removeEventListener('offline', offline)
+    }
+  },
+}
+
+const device = nativeCode(() => import('./native/device'))
+
+export const network: NetworkApi = {
+  async type() {
+    const native = await device()
+    if (native) {
+      try {
+        return await native.currentNetwork()
+      } catch (error) {
+        console.warn('network status unavailable', error)
+      }
+    }
+    return webNetwork.type()
+  },
+  onChange(listener) {
+    if (!insideWrap()) return webNetwork.onChange(listener)
+    let stop: (() => void) | undefined
+    let stopped = false
+    void device().then((native) => {
+      if (!stopped) stop = native ? native.onNetworkChange(listener) : webNetwork.onChange(listener)
+    })
+    return () => {
+      stopped = true
+      stop?.()
     }
   },
 }

@@ -2,6 +2,7 @@
 // approval screens: a sheet that shows the amount of the backend's PayPal order and lets the
 // payer approve or cancel it. The native wrap brings the real provider.
 import { createApp, h } from 'vue'
+import { insideWrap, nativeCode } from './wrap'
 
 export type PaymentProvider = 'paypal'
 
@@ -67,7 +68,7 @@ function askApproval(info: SandboxOrderInfo): Promise<boolean> {
   })
 }
 
-export const payment: PaymentApi = {
+export const webPayment: PaymentApi = {
   async getProvider() {
     if (!sandbox) throw { errMsg: 'getProvider:fail no payment provider' } satisfies PaymentFailure
     return { provider: ['paypal'] }
@@ -78,5 +79,28 @@ export const payment: PaymentApi = {
     if (!info) throw { errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentFailure
     if (!(await askApproval(info))) throw { errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure
     return { rawdata: JSON.stringify({ orderId: info.orderId, status: 'APPROVED', payerId: 'SANDBOX-PAYER' }) }
+  },
+}
+
+const nativePayment = nativeCode(() => import('./native/payment'))
+
+/** Inside the wrap (not in the sandbox), PayPal's approval in the system browser with a return link to the app. */
+export const payment: PaymentApi = {
+  async getProvider(service) {
+    if (sandbox || !insideWrap()) return webPayment.getProvider(service)
+    return { provider: ['paypal'] }
+  },
+  async requestPayment(request) {
+    if (sandbox || !insideWrap()) return webPayment.requestPayment(request)
+    const code = await nativePayment()
+    if (!code || request.provider !== 'paypal') throw { errMsg: 'requestPayment:fail provider not available' } satisfies PaymentFailure
+    const approval = code.approvalOf(request.orderInfo)
+    if (!approval) throw { errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentFailure
+    try {
+      await code.approveInBrowser(approval)
+    } catch {
+      throw { errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure
+    }
+    return { rawdata: JSON.stringify({ orderId: approval.orderId, status: 'APPROVED' }) }
   },
 }

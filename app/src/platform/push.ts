@@ -1,8 +1,9 @@
 // Push messages for this device, delivered by the backend as server-sent events. The stream
 // is opened with the sign-in token (a header, so it never lands in an address or a log), only
 // while one is stored, and opened again after it breaks.
-import { deviceId } from './cloud'
+import { BACKEND_URL, deviceId } from './cloud'
 import { storage } from './storage'
+import { insideWrap, nativeCode } from './wrap'
 
 export interface PushMessage {
   title?: string
@@ -63,6 +64,10 @@ function storedToken(): string {
   return typeof token === 'string' ? token : ''
 }
 
+function hand(message: PushMessage): void {
+  for (const listener of listeners) listener(message)
+}
+
 function deliver(data: string): void {
   let message: PushMessage
   try {
@@ -70,7 +75,7 @@ function deliver(data: string): void {
   } catch {
     return
   }
-  for (const listener of listeners) listener(message)
+  hand(message)
 }
 
 function later(ms: number): void {
@@ -90,7 +95,7 @@ async function connect(): Promise<void> {
   if (!token) return later(TOKEN_POLL_MS)
   controller = new AbortController()
   try {
-    const response = await fetch(`/api/push?cid=${encodeURIComponent(webPush.clientId())}`, {
+    const response = await fetch(`${BACKEND_URL}/api/push?cid=${encodeURIComponent(webPush.clientId())}`, {
       headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId() },
       signal: controller.signal,
       cache: 'no-store',
@@ -137,4 +142,47 @@ export const webPush: PushApi = {
   },
 }
 
-export const push: PushApi = { ...webPush }
+/** Where the wrap keeps the device's FCM push client id once the system has given it. */
+export const NATIVE_CID_KEY = '__push_fcm'
+const nativePush = nativeCode(() => import('./native/push'))
+// Inside the wrap until its push plugin turns out to be missing.
+let nativeActive: boolean | undefined
+
+/** Inside the wrap, the system's push service (FCM); in the browser, the event stream. */
+export const push: PushApi = {
+  clientId() {
+    if (nativeActive ?? insideWrap()) {
+      const cid = storage.get<string>(NATIVE_CID_KEY)
+      // Empty until the system has registered the device (after sign-in and permission).
+      return typeof cid === 'string' ? cid : ''
+    }
+    return webPush.clientId()
+  },
+  onMessage: webPush.onMessage,
+  start() {
+    if (!insideWrap()) {
+      nativeActive = false
+      return webPush.start()
+    }
+    nativeActive = true
+    void nativePush()
+      .then(async (native) => {
+        if (!native) throw new Error('no push plugin')
+        await native.startNativePush({
+          deliver: hand,
+          saveClientId: (cid) => storage.set(NATIVE_CID_KEY, cid),
+          signedIn: () => storedToken() !== '',
+        })
+      })
+      .catch((error: unknown) => {
+        // No push plugin: the event stream serves while the app is open.
+        console.warn('native push unavailable', error)
+        nativeActive = false
+        webPush.start()
+      })
+  },
+  stop() {
+    webPush.stop()
+    if (nativeActive) void nativePush().then((native) => native?.stopNativePush())
+  },
+}

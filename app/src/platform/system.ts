@@ -1,4 +1,13 @@
-// System information read from the browser; the native wrap will answer from the device.
+// System information read from the browser (inside the wrap the web view's user agent names
+// the phone's system); outside pages open in the system browser.
+import { insideWrap, nativeCode } from './wrap'
+
+const device = nativeCode(() => import('./native/device'))
+
+function openInTab(url: string): void {
+  // No opener: the outside page cannot reach back into the app's tab.
+  window.open(url, '_blank', 'noopener,noreferrer')
+}
 export interface SystemInfo {
   statusBarHeight: number
   model: string
@@ -50,8 +59,15 @@ export const system: SystemApi = {
     return window.location.origin
   },
   openInBrowser(url) {
-    // No opener: the outside page cannot reach back into the app's tab.
-    window.open(url, '_blank', 'noopener,noreferrer')
+    if (!insideWrap()) return openInTab(url)
+    void device().then(async (native) => {
+      if (!native) return openInTab(url)
+      try {
+        await native.openInBrowser(url)
+      } catch {
+        openInTab(url)
+      }
+    })
   },
   restart(address) {
     window.history.replaceState(null, '', `#${address}`)
