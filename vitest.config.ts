@@ -16,8 +16,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/testing/setup.ts'],
-          // Vant ships its styles beside its modules; they must go through the bundler.
-          server: { deps: { inline: ['vant'] } },
+          // Vant ships its styles beside its modules; they must go through the bundler. The wrap's
+          // plugins too, so that each test can load them afresh on the native bridge it sets up.
+          server: { deps: { inline: ['vant', /@capacitor/, /@capgo/, /capacitor-native-settings/] } },
         },
       },
       {
