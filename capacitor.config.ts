@@ -21,7 +21,8 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: process.env.NATIVE_DEBUG === '1',
   },
   plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A push that arrives while the app is in front opens its page at once, as in the browser: no banner on top.
+    PushNotifications: { presentationOptions: ['badge', 'sound'] },
     // Only the providers the app offers are linked into the native build.
     SocialLogin: { providers: { google: true, apple: true, facebook: false, twitter: false } },
   },
