@@ -55,10 +55,10 @@ describe('security headers', () => {
     }
   })
 
-  it("the operator's pages may be framed by the app only", async () => {
+  it("the operator's pages may be framed by the app only (here, and in the phone apps)", async () => {
     const res = await t.app.fastify.inject({ url: '/yinsi.html' })
     expect(res.statusCode).toBe(200)
-    expect(policy(res.headers['content-security-policy'])).toMatchObject({ 'default-src': "'none'", 'frame-ancestors': "'self'" })
+    expect(policy(res.headers['content-security-policy'])).toMatchObject({ 'default-src': "'none'", 'frame-ancestors': "'self' capacitor://localhost https://localhost" })
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
   })
 

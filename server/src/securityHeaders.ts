@@ -6,6 +6,7 @@
 import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { WRAP_ORIGINS } from './nativeApp.ts'
 
 function originOf(url: string): string | null {
   try {
@@ -38,9 +39,11 @@ export function appPolicy(siteUrl: string): Record<string, string[]> {
 
 /** An uploaded file is shown as what it is, never run as a page. */
 export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
-/** The operator's own small pages carry their style and script inline; the app frames them. */
-export const OPERATOR_PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
+/**
+ * The operator's own small pages carry their style and script inline; the app frames them,
+ * in the browser from this server and in the phone apps from the wrap's own origins.
+ */
+export const OPERATOR_PAGE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${WRAP_ORIGINS.join(' ')}; base-uri 'none'; form-action 'none'`
 
 /** The app's pages: what it may load and frame, and who may frame it. */
 function appHeaderOptions(siteUrl: string): HelmetOptions {
@@ -115,6 +118,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: str
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : req.url.startsWith(FILES_PREFIX) ? fileHeaders : pageHeaders)
     if (framed.has(pathOf(req.url))) {
+      // Browsers that know frame-ancestors follow it (and so let the phone apps frame the page); older ones this.
       reply.header('Content-Security-Policy', OPERATOR_PAGE_POLICY)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
     }
