@@ -34,7 +34,8 @@ function initialize(): Promise<void> {
 export async function nativeSignIn(provider: NativeProvider): Promise<NativeProfile> {
   await initialize()
   if (provider === 'google') {
-    const { result } = await SocialLogin.login({ provider: 'google', options: { scopes: ['email', 'profile'] } })
+    // E-mail and profile come by default; naming scopes would need a changed Android activity.
+    const { result } = await SocialLogin.login({ provider: 'google', options: {} })
     if (result.responseType !== 'online' || !result.idToken) throw new Error('Google gave no ID token')
     return { provider, idToken: result.idToken, name: result.profile.name ?? undefined, email: result.profile.email ?? undefined }
   }
