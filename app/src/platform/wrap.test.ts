@@ -1,31 +1,9 @@
 // The platform modules inside the wrap with its plugins: the real plugin modules and
 // Capacitor's own runtime on a stand-in of the native bridge, which answers and records.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '@/testing/nativeBridge'
-
-import { clipboard } from './clipboard'
-import { share } from './share'
-import { album } from './album'
-import { system } from './system'
-import { network } from './network'
-import { push } from './push'
-import { images } from './images'
+import { realPlatform, stubWebServices } from '@/testing/platformChoice'
 import { storage } from './storage'
-
-// The test harness puts fakes into these modules before each test: the modules' own choice
-// is kept aside as it was loaded.
-const real = {
-  clipboard: { ...clipboard },
-  share: { ...share },
-  album: { ...album },
-  system: { ...system },
-  network: { ...network },
-  push: { ...push },
-  images: { ...images },
-}
-async function platform() {
-  return real
-}
 
 // Capacitor reads the bridge's plugin list once, when its code first loads: one bridge for
 // the file, whose answers each test sets.
@@ -41,9 +19,7 @@ function answer(table: Record<string, unknown>): void {
   answers = table
 }
 
-const webClipboard = vi.fn(async () => undefined)
-const webShare = vi.fn(async () => undefined)
-const windowOpen = vi.fn(() => null)
+const web = stubWebServices()
 
 beforeAll(() => {
   bridge = installFakeBridge(
@@ -65,16 +41,6 @@ beforeEach(() => {
   answers = {}
   bridge.calls.length = 0
   bridge.setPlatform('android')
-  Object.defineProperty(navigator, 'clipboard', { value: { writeText: webClipboard }, configurable: true })
-  Object.defineProperty(navigator, 'share', { value: webShare, configurable: true })
-  vi.spyOn(window, 'open').mockImplementation(windowOpen)
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-  webClipboard.mockClear()
-  webShare.mockClear()
-  windowOpen.mockClear()
 })
 
 describe('inside the wrap with its plugins', () => {
@@ -86,16 +52,16 @@ describe('inside the wrap with its plugins', () => {
       },
       'Browser.open': {},
     })
-    const p = await platform()
+    const p = realPlatform
     expect(await p.clipboard.copy('SF1001')).toBe(true)
     expect(await p.share.share({ title: 'Ombrasi' })).toBe(false)
     p.system.openInBrowser('https://carrier.example/track')
     await vi.waitFor(() => expect(bridge.callsOf('Browser', 'open')).toHaveLength(1))
     expect(bridge.callsOf('Clipboard', 'write')[0].options).toEqual({ string: 'SF1001' })
     expect(bridge.callsOf('Browser', 'open')[0].options).toEqual({ url: 'https://carrier.example/track' })
-    expect(webClipboard).not.toHaveBeenCalled()
-    expect(webShare).not.toHaveBeenCalled()
-    expect(windowOpen).not.toHaveBeenCalled()
+    expect(web.clipboard).not.toHaveBeenCalled()
+    expect(web.share).not.toHaveBeenCalled()
+    expect(web.open).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -104,7 +70,7 @@ describe('inside the wrap with its plugins', () => {
     [{ connected: true, connectionType: 'unknown' }, 'unknown'],
   ])('reads the network status %o as %s, and hears its changes', async (status, type) => {
     answer({ 'Network.getStatus': status })
-    const { network } = await platform()
+    const { network } = realPlatform
     expect(await network.type()).toBe(type)
     const heard: boolean[] = []
     const stop = network.onChange((connected) => heard.push(connected))
@@ -124,7 +90,7 @@ describe('inside the wrap with its plugins', () => {
       },
       'Media.savePhoto': {},
     })
-    const { album } = await platform()
+    const { album } = realPlatform
     await album.saveImage('data:image/png;base64,AAAA', 'invite-qrcode.png')
     await album.saveImage('data:image/png;base64,AAAA', 'invite-qrcode.png')
     expect(bridge.callsOf('Media', 'createAlbum')).toHaveLength(1)
@@ -145,7 +111,7 @@ describe('inside the wrap with its plugins', () => {
       },
     )
     bridge.setPlatform('ios')
-    const { album } = await platform()
+    const { album } = realPlatform
     await expect(album.saveImage('data:image/png;base64,AAAA', 'invite-qrcode.png')).rejects.toThrow('Access denied')
     expect(bridge.callsOf('Media', 'savePhoto')[0].options).toEqual({ path: 'data:image/png;base64,AAAA', fileName: 'invite-qrcode' })
 
@@ -163,7 +129,7 @@ describe('inside the wrap with its plugins', () => {
   it('registers for pushes once signed in and allowed, keeps the token as the client id, and hands over a tapped message', async () => {
     answer({ 'PushNotifications.checkPermissions': { receive: 'granted' }, 'PushNotifications.register': {} })
     storage.set('uni_id_token', 'tok-1')
-    const { push } = await platform()
+    const { push } = realPlatform
     const got: unknown[] = []
     push.onMessage((m) => got.push(m))
     expect(push.clientId()).toBe('')
@@ -187,7 +153,7 @@ describe('inside the wrap with its plugins', () => {
       'PushNotifications.register': {},
     })
     storage.set('uni_id_token', 'tok-1')
-    const { push } = await platform()
+    const { push } = realPlatform
     push.start()
     await vi.waitFor(() => expect(bridge.callsOf('PushNotifications', 'requestPermissions')).toHaveLength(1))
     await new Promise((r) => setTimeout(r, 10))
@@ -200,7 +166,7 @@ describe('inside the wrap with its plugins', () => {
     let library: () => unknown = () => ({ photos: [{ webPath: 'http://localhost/_capacitor_file_/p1.jpg', format: 'jpeg' }] })
     answer({ 'Camera.pickImages': () => library() })
     vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }))))
-    const { images } = await platform()
+    const { images } = realPlatform
     const picked = await images.pickImages(3)
     expect(picked).toHaveLength(1)
     expect(picked[0]).toMatchObject({ extension: 'jpeg' })

@@ -1,47 +1,14 @@
 // The platform modules outside the wrap and on a phone whose build lacks a plugin: the web
 // code serves, with the real plugin modules and Capacitor's own runtime on a stand-in bridge.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakeBridge, removeFakeBridge } from '@/testing/nativeBridge'
+import { realPlatform, stubWebServices } from '@/testing/platformChoice'
 import { linkTarget } from './links'
 
-import { clipboard } from './clipboard'
-import { share } from './share'
-import { album } from './album'
-import { system } from './system'
-import { network } from './network'
-import { push } from './push'
-import { images } from './images'
-
-// The test harness puts fakes into these modules before each test: the modules' own choice
-// is kept aside as it was loaded.
-const real = {
-  clipboard: { ...clipboard },
-  share: { ...share },
-  album: { ...album },
-  system: { ...system },
-  network: { ...network },
-  push: { ...push },
-  images: { ...images },
-}
-async function platform() {
-  return real
-}
-
 const onPhone = () => installFakeBridge('android', {})
-const webClipboard = vi.fn(async () => undefined)
-const webShare = vi.fn(async () => undefined)
-const windowOpen = vi.fn(() => null)
+const web = stubWebServices()
 
-beforeEach(() => {
-  Object.defineProperty(navigator, 'clipboard', { value: { writeText: webClipboard }, configurable: true })
-  Object.defineProperty(navigator, 'share', { value: webShare, configurable: true })
-  vi.spyOn(window, 'open').mockImplementation(windowOpen)
-})
-afterEach(() => {
-  removeFakeBridge()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
-})
+afterEach(() => removeFakeBridge())
 
 describe('native code', () => {
   it('is loaded only inside the wrap, once, and tried again after it failed to load', async () => {
@@ -62,17 +29,17 @@ describe('native code', () => {
 describe('on a phone whose build lacks the plugins', () => {
   it('every service keeps to the web way and nothing fails', async () => {
     const bridge = onPhone()
-    const p = await platform()
+    const p = realPlatform
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
 
     expect(await p.clipboard.copy('SF1001')).toBe(true)
-    expect(webClipboard).toHaveBeenCalledWith('SF1001')
+    expect(web.clipboard).toHaveBeenCalledWith('SF1001')
     expect(await p.share.share({ title: 'Ombrasi', url: 'https://ombrasi.example/' })).toBe(true)
-    expect(webShare).toHaveBeenCalledOnce()
+    expect(web.share).toHaveBeenCalledOnce()
     await p.album.saveImage('data:image/png;base64,AAAA', 'invite-qrcode.png')
     expect(click).toHaveBeenCalledOnce()
     p.system.openInBrowser('https://carrier.example/track')
-    await vi.waitFor(() => expect(windowOpen).toHaveBeenCalledWith('https://carrier.example/track', '_blank', 'noopener,noreferrer'))
+    await vi.waitFor(() => expect(web.open).toHaveBeenCalledWith('https://carrier.example/track', '_blank', 'noopener,noreferrer'))
     expect(await p.network.type()).toBe('unknown')
     // Tried natively first: the choice was made inside the wrap.
     expect(bridge.calls).toEqual([])
@@ -81,7 +48,7 @@ describe('on a phone whose build lacks the plugins', () => {
   it('push falls back to the event stream and its own client id', async () => {
     onPhone()
     vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 401 })))
-    const { push } = await platform()
+    const { push } = realPlatform
     push.start()
     await vi.waitFor(() => expect(push.clientId()).toMatch(/^[0-9a-f]{32}$/))
     push.stop()
