@@ -72,8 +72,10 @@ describe('calls from the wrapped app', () => {
     expect(call.headers['access-control-allow-origin']).toBe(origin)
   })
 
-  it('are not opened to other sites', async () => {
+  it('are the only ones opened: not other sites, and only the API', async () => {
     const res = await t.app.fastify.inject({ method: 'POST', url: '/api/functions/country', headers: { origin: 'https://evil.example' }, payload: { searchValue: 'Ru' } })
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    const page = await t.app.fastify.inject({ url: '/yinsi.html', headers: { origin: 'capacitor://localhost' } })
+    expect(page.headers['access-control-allow-origin']).toBeUndefined()
   })
 })

@@ -57,7 +57,13 @@ export function appleAppSiteAssociation(s: NativeAppSettings): unknown {
 }
 
 export async function registerNativeApp(app: FastifyInstance, settings: NativeAppSettings): Promise<void> {
-  // Calls carry their token in a header, never a cookie: no credentials are allowed across origins.
+  // Calls carry their token in a header, never a cookie: no credentials are allowed across
+  // origins. Only the API is opened; the app's own files and pages keep their answers (and
+  // their Vary) as they are.
+  app.addHook('onRoute', (route) => {
+    // The plugin's own catch-all OPTIONS route answers the preflights.
+    if (route.url !== '*' && !route.url.startsWith('/api/')) route.config = { ...route.config, cors: false } as typeof route.config
+  })
   await app.register(fastifyCors, {
     origin: WRAP_ORIGINS,
     methods: ['GET', 'POST'],
