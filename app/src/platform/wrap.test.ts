@@ -222,14 +222,21 @@ describe('PayPal in the system browser', () => {
     await expect(approved).resolves.toBeUndefined()
     expect(bridge.callsOf('Browser', 'close')).toHaveLength(1)
 
+    // Android reports the browser hidden just before the return link arrives: still approved.
+    const returning = approveInBrowser(approval!, 50)
+    await vi.waitFor(() => expect(bridge.callsOf('Browser', 'open')).toHaveLength(2))
+    bridge.emit('Browser', 'browserFinished', {})
+    bridge.emit('App', 'appUrlOpen', { url: 'https://ombrasi.example/paypal/return?token=PAY-1' })
+    await expect(returning).resolves.toBeUndefined()
+
     for (const end of [
       () => bridge.emit('Browser', 'browserFinished', {}),
       () => bridge.emit('App', 'appUrlOpen', { url: 'https://ombrasi.example/paypal/cancel?token=PAY-1' }),
       () => bridge.emit('App', 'appUrlOpen', { url: 'https://ombrasi.example/paypal/return?token=PAY-OTHER' }),
     ]) {
-      const attempt = approveInBrowser(approval!)
-      await vi.waitFor(() => expect(bridge.emit('Browser', 'nothing', {})).toBe(0))
-      await new Promise((r) => setTimeout(r, 0))
+      const opened = bridge.callsOf('Browser', 'open').length
+      const attempt = approveInBrowser(approval!, 0)
+      await vi.waitFor(() => expect(bridge.callsOf('Browser', 'open')).toHaveLength(opened + 1))
       end()
       await expect(attempt).rejects.toThrow('cancel')
     }

@@ -23,8 +23,14 @@ export function approvalOf(orderInfo: unknown): Approval | null {
   return { orderId, url }
 }
 
+/**
+ * How long a closed browser waits for PayPal's return link: on Android the browser reports
+ * itself hidden as the return link brings the app to the front, just before the link arrives.
+ */
+export const RETURN_GRACE_MS = 2000
+
 /** Resolves when PayPal returns with this order approved; rejects with "cancel" otherwise. */
-export function approveInBrowser(approval: Approval): Promise<void> {
+export function approveInBrowser(approval: Approval, graceMs = RETURN_GRACE_MS): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false
     const handles: Array<Promise<{ remove(): Promise<void> }>> = []
@@ -43,8 +49,8 @@ export function approveInBrowser(approval: Approval): Promise<void> {
         settle(target.approved && target.orderId === approval.orderId)
       }),
     )
-    // The payer closed the browser without finishing.
-    handles.push(Browser.addListener('browserFinished', () => settle(false)))
+    // The payer closed the browser without finishing (unless the return link is on its way).
+    handles.push(Browser.addListener('browserFinished', () => setTimeout(() => settle(false), graceMs)))
     Browser.open({ url: approval.url, presentationStyle: 'popover' }).catch(() => settle(false))
   })
 }
