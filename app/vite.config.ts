@@ -10,34 +10,46 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 // The app is built once and served by the sandbox backend; Vant is imported per component
 // so the first screen carries only the widgets it shows. `--mode native` builds the copy that
 // the phone apps carry (`dist/native`): no pre-compressed twins, since the wrap reads files from disk.
-export default defineConfig(({ mode }) => ({
-  root,
-  base: '/',
-  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [precompress()])],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
+function checkNativeBuild(mode: string): void {
+  if (mode !== 'native') return
+  const backend = process.env.VITE_BACKEND_URL ?? ''
+  // The phone apps serve the app themselves: without the backend's address they reach nothing.
+  if (!/^https?:\/\/[^/]+/.test(backend)) {
+    throw new Error(`VITE_BACKEND_URL must be the backend's address (https://…) for the phone apps' build, not "${backend}"`)
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkNativeBuild(mode)
+  return {
+    root,
+    base: '/',
+    plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [precompress()])],
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+      },
     },
-  },
-  define: {
-    'import.meta.env.VITE_SANDBOX': JSON.stringify(process.env.VITE_SANDBOX ?? 'true'),
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  build: {
-    outDir: fileURLToPath(new URL(mode === 'native' ? '../dist/native' : '../dist/app', import.meta.url)),
-    emptyOutDir: true,
-    target: 'es2020',
-  },
-  server: {
-    port: 5173,
-    proxy: {
-      '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/yinsi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/xieyi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/static/track17.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+    define: {
+      'import.meta.env.VITE_SANDBOX': JSON.stringify(process.env.VITE_SANDBOX ?? 'true'),
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-  },
-}))
+    build: {
+      outDir: fileURLToPath(new URL(mode === 'native' ? '../dist/native' : '../dist/app', import.meta.url)),
+      emptyOutDir: true,
+      target: 'es2020',
+    },
+    server: {
+      port: 5173,
+      proxy: {
+        '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+        '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+        '/yinsi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+        '/xieyi.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+        '/static/track17.html': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      },
+    },
+  }
+})
