@@ -31,7 +31,7 @@ export async function startNativePush(hooks: NativePushHooks): Promise<void> {
   await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => hooks.deliver(toMessage(notification)))
   const register = async (): Promise<void> => {
     if (!hooks.signedIn()) {
-      timer = setTimeout(() => void register(), SIGN_IN_POLL_MS)
+      timer = setTimeout(() => void register().catch((error: unknown) => console.warn('push registration failed', error)), SIGN_IN_POLL_MS)
       return
     }
     let status = await PushNotifications.checkPermissions()
