@@ -204,6 +204,11 @@ const en = {
     placeholder: 'Please input confirm',
     title: 'Confirm Logoff',
     wareExisted: 'Existed unfinished package, please complete firstly',
+    willLose: 'These will be lost: {items}',
+    loseMoney: 'wallet balance ￥{amount}',
+    losePoints: '{n} points',
+    loseCoupons: '{n} unused coupons',
+    separator: ', ',
   },
   address: {
     address: 'Street',
@@ -425,6 +430,8 @@ const en = {
     volumeWeight: 'Volume Weight',
     weight: 'Weight',
     yes: 'Yes',
+    estimatedPrice: 'Estimated freight(RMB)',
+    estimateNote: 'The warehouse sets the price after weighing',
   },
   deliveryDetail: {
     address: 'Address',
@@ -448,6 +455,8 @@ const en = {
     telephone: 'Phone',
     title: 'Order Detail',
     weight: 'Weight',
+    couponDeduct: 'Coupon',
+    paidAmount: 'Paid',
   },
   trace: {
     destination: 'Destination',
@@ -508,6 +517,8 @@ const en = {
     trackNumber: 'Tracking No.',
     waitDeliver: 'Shipping',
     weight: 'Weight',
+    couponDeduct: 'Coupon',
+    paidAmount: 'Paid',
   },
   shipConfirmation: {
     deliveryPrice: 'Delivery Price',
@@ -640,6 +651,7 @@ const en = {
     receive: 'Get now',
     received: 'Received',
     title: 'Coupon',
+    used: 'Used',
   },
   qrcode: {
     againSaveToAlbum: 'Please click share again to save the image~',

@@ -206,6 +206,11 @@ const zhHans: typeof en = {
     placeholder: '请输入confirm',
     title: '确认注销',
     wareExisted: '存在待入库包裹,请完成后再注销',
+    willLose: '以下内容将会丢失：{items}',
+    loseMoney: '钱包余额￥{amount}',
+    losePoints: '{n}积分',
+    loseCoupons: '{n}张未使用的优惠券',
+    separator: '、',
   },
   address: {
     address: '详细地址',
@@ -425,6 +430,8 @@ const zhHans: typeof en = {
     volumeWeight: '体积重量',
     weight: '重量',
     yes: '是',
+    estimatedPrice: '预估运费(元)',
+    estimateNote: '仓库称重后确定最终运费',
   },
   deliveryDetail: {
     address: '地址',
@@ -448,6 +455,8 @@ const zhHans: typeof en = {
     telephone: '手机号',
     title: '订单详情',
     weight: '重量',
+    couponDeduct: '优惠券抵扣',
+    paidAmount: '实付金额',
   },
   trace: {
     destination: '目的地',
@@ -508,6 +517,8 @@ const zhHans: typeof en = {
     trackNumber: '转单号',
     waitDeliver: '待发货',
     weight: '重量',
+    couponDeduct: '优惠券抵扣',
+    paidAmount: '实付金额',
   },
   shipConfirmation: {
     deliveryPrice: '预估运费',
@@ -639,6 +650,7 @@ const zhHans: typeof en = {
     receive: '立即领取',
     received: '已领取',
     title: '优惠券',
+    used: '已使用',
   },
   qrcode: {
     againSaveToAlbum: '请重新点击分享保存图片～',
