@@ -125,7 +125,7 @@ describe('main road', () => {
       // A channel of the route, its estimate, the terms, and the order.
       await page.getByText('Please select channel', { exact: true }).click()
       await page.getByRole('menu', { name: 'Please select channel' }).getByText('China-Russia Railway Express', { exact: true }).click()
-      await expect.poll(() => page.getByLabel('Delivery Price(RMB)').inputValue()).toBe('42.4')
+      await expect.poll(() => page.getByLabel('Estimated freight(RMB)').inputValue()).toBe('42.4')
       await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
       await page.getByRole('button', { name: 'Confirm Submit' }).click()
       await page.getByRole('dialog').getByText('Order has been submitted successfully').waitFor()
