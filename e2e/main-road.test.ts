@@ -147,7 +147,7 @@ describe('main road', () => {
       await approve(page)
       await page.getByText('Payment successful').last().waitFor()
       await expect.poll(async () => (await readStorage<Stored>(page, 'userInfo'))?.money).toBe(moneyAfter)
-      expect(server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, paidCents: 4550 })
+      expect(server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, actualAmount: 4550 })
 
       // The warehouse ships it with the carrier's events and hands it over for delivery.
       await server.operator('ship', { orderId, trackNumber: carrierNumber })
