@@ -124,12 +124,17 @@ describe('tabs, search and paging', () => {
   it('show the counts on tabs 1 to 5 and leave them at 0 when the count fails', async () => {
     const app = await open()
     const badges = () => app.vm<{ list: Array<{ packageCount?: number }> }>().list.map((t) => t.packageCount)
+    // The count stands beside the label, never over it; a count of 0 is not shown at all.
+    const tabTexts = () => [...app.top().querySelectorAll('[role=tab]')].map((tab) => tab.textContent?.replace(/\s+/g, ' ').trim())
     expect(badges()).toEqual([undefined, 1, 2, 3, 4, 6, undefined, undefined])
+    expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check1', 'Waiting for payment2'])
+    expect(app.top().querySelector('.van-badge')).toBeNull()
     await pageStack.back(1)
     harness().cloud.onFunction('order', 'order/getCount', failure())
     await pageStack.push(PAGE)
     await settle()
     expect(badges()).toEqual([undefined, 0, 0, 0, 0, 0, undefined, undefined])
+    expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check', 'Waiting for payment'])
   })
 
   it('load ten at a time on tapping load more, keep the keyword across tabs and the tab across searches', async () => {
