@@ -125,7 +125,7 @@ describe('main road', () => {
       // A channel of the route, its estimate, the terms, and the order.
       await page.getByText('Please select channel', { exact: true }).click()
       await page.getByRole('menu', { name: 'Please select channel' }).getByText('China-Russia Railway Express', { exact: true }).click()
-      await expect.poll(() => page.getByLabel('Delivery Price(RMB)').inputValue()).toBe('42.4')
+      await expect.poll(() => page.getByLabel('Estimated freight(RMB)').inputValue()).toBe('42.4')
       await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
       await page.getByRole('button', { name: 'Confirm Submit' }).click()
       await page.getByRole('dialog').getByText('Order has been submitted successfully').waitFor()
@@ -147,7 +147,7 @@ describe('main road', () => {
       await approve(page)
       await page.getByText('Payment successful').last().waitFor()
       await expect.poll(async () => (await readStorage<Stored>(page, 'userInfo'))?.money).toBe(moneyAfter)
-      expect(server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, paidCents: 4550 })
+      expect(server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, actualAmount: 4550 })
 
       // The warehouse ships it with the carrier's events and hands it over for delivery.
       await server.operator('ship', { orderId, trackNumber: carrierNumber })

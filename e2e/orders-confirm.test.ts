@@ -70,7 +70,8 @@ describe('order confirmation', () => {
 
     await pickChannel(page, 'China-Russia Railway Express', true)
     // First kg 38, 0.2 kg more at 22 per kg.
-    await expect.poll(() => page.getByLabel('Delivery Price(RMB)').inputValue()).toBe('42.4')
+    await expect.poll(() => page.getByLabel('Estimated freight(RMB)').inputValue()).toBe('42.4')
+    await page.getByText('The warehouse sets the price after weighing').waitFor()
     const submit = page.getByRole('button', { name: 'Confirm Submit' })
     expect(await submit.isDisabled()).toBe(true)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()

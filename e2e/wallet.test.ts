@@ -93,8 +93,8 @@ describe('coupons', () => {
     await expectAccessible(page)
     await card.getByRole('button', { name: 'Get now' }).click()
     await page.getByText('Received successfully').waitFor()
-    await card.getByRole('button', { name: 'Get now' }).click()
-    await page.getByText('You have already received this coupon').waitFor()
+    // Received at once: the button says so and takes no second tap.
+    await expect.poll(() => card.getByRole('button', { name: 'Received' }).isDisabled()).toBe(true)
 
     await page.getByRole('tab', { name: 'Received' }).click()
     await page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' }).waitFor()
@@ -119,8 +119,17 @@ describe('coupons', () => {
     await sheet.getByRole('button', { name: 'Confirm Pay' }).click()
     await page.getByText('Payment successful').last().waitFor()
     await expect.poll(async () => (await readStorage<{ money?: number }>(page, 'userInfo'))?.money).toBe(0)
-    expect(suite.server.store.find('orders', { where: { orderId } })).toMatchObject([{ status: 2, paidCents: 5000, deductAmount: 10 }])
+    expect(suite.server.store.find('orders', { where: { orderId } })).toMatchObject([{ status: 2, actualAmount: 5000, deductAmount: 1000 }])
     expect(suite.server.store.find('my-coupon', { where: { uid: me._id } })).toMatchObject([{ status: 1 }])
+    // The paid row says what the payment used, and the coupon shows as spent.
+    await page.getByRole('tab', { name: /^Shipping/ }).click()
+    const paid = page.getByRole('article', { name: `Order No. ${orderId}` })
+    await expect.poll(() => paid.textContent()).toMatch(/Freight\s*60 RMB.*Coupon\s*−10\.00 RMB.*Paid\s*50\.00 RMB/)
+    await shot(page, 'paid-row')
+    await page.goto(`${suite.server.url}/#/pages/mine/coupon?index=1`)
+    const spent = page.getByTestId('coupon-card').filter({ hasText: 'New user coupon' })
+    await expect.poll(() => spent.textContent()).toContain('Used')
+    await shot(page, 'coupon-used')
   })
 })
 

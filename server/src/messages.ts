@@ -181,6 +181,7 @@ const zh = {
   'paypal.otherAmount': 'PayPal 付款金额不符',
   'paypal.used': 'PayPal 付款已被使用',
   'paypal.noneUnused': '没有可用的 PayPal 付款',
+  'paypal.creditedToWallet': '该笔付款已转入您的钱包',
   // Addresses and tracking
   'address.notFound': '地址不存在',
   'tracking.numbersRequired': '请输入物流单号和订单号',
@@ -358,6 +359,7 @@ const en: Record<MessageKey, string> = {
   'paypal.otherAmount': 'The PayPal payment is for another amount',
   'paypal.used': 'The PayPal payment was already used',
   'paypal.noneUnused': 'There is no unused PayPal payment for this amount',
+  'paypal.creditedToWallet': 'The payment was credited to your wallet',
   'address.notFound': 'There is no such address',
   'tracking.numbersRequired': 'Please enter the tracking number and the order number',
   'history.orderPayment': 'Order payment {orderId}',

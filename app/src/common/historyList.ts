@@ -2,7 +2,7 @@
 // entries of that range read page by page from a history action of the backend.
 import { reactive } from 'vue'
 import { cloud } from '@/platform/cloud'
-import { onPageLoad, onPullDownRefresh, onReachBottom, usePage } from '@/platform/lifecycle'
+import { onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, usePage } from '@/platform/lifecycle'
 import { pageStack } from '@/platform/pageStack'
 import type { useUserStore } from '@/store/modules/user'
 import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
@@ -68,14 +68,21 @@ export function useHistoryList(source: HistorySource, initial: DateRange) {
 export type HistoryList = ReturnType<typeof useHistoryList>
 
 /**
- * Ties a history to its page: read from page 1 when the page loads (after `onLoad`), the next
- * page when the user reaches the bottom, page 1 again on a pull-down.
+ * Ties a history to its page: read from page 1 when the page loads and each time it is shown
+ * again (after `onLoad`), so that a recharge or an exchange made on the page above shows at
+ * once; the next page when the user reaches the bottom, page 1 again on a pull-down.
  */
 export function followPage(history: HistoryList, onLoad?: () => void): void {
   const page = usePage()
-  onPageLoad(() => {
+  const load = () => {
     onLoad?.()
     void history.restart()
+  }
+  onPageLoad(load)
+  // The first show comes with the load.
+  let shows = 0
+  onPageShow(() => {
+    if (shows++ > 0) load()
   })
   onReachBottom(() => void history.next())
   onPullDownRefresh(async () => {
@@ -85,18 +92,31 @@ export function followPage(history: HistoryList, onLoad?: () => void): void {
 }
 
 /**
- * Reads the signed-in user's `money` or `point` again and keeps it in the store, so that a
- * change made elsewhere (a credit by the operator, a payment on another device) shows; answers
- * whether the read worked.
+ * Reads the signed-in user's `money` and/or `point` again and keeps them in the store, so that
+ * a change made elsewhere (a credit by the operator, a payment on another device) shows;
+ * answers whether the read worked.
  */
-export async function refreshOwnField(user: ReturnType<typeof useUserStore>, field: 'money' | 'point'): Promise<boolean> {
+export async function refreshOwnField(user: ReturnType<typeof useUserStore>, field: OwnField | OwnField[]): Promise<boolean> {
+  const fields = Array.isArray(field) ? field : [field]
   try {
-    const { result } = await cloud.database().collection('uni-id-users').doc(String(user.info._id ?? '')).field({ [field]: true }).get()
+    const { result } = await cloud
+      .database()
+      .collection('uni-id-users')
+      .doc(String(user.info._id ?? ''))
+      .field(Object.fromEntries(fields.map((f) => [f, true])))
+      .get()
     if (result.code !== 0) return false
-    const value = result.data?.[0]?.[field]
-    if (typeof value === 'number' && Number.isFinite(value) && user.hasLogin) user.login({ [field]: value })
+    const doc = result.data?.[0] ?? {}
+    const fresh: Partial<Record<OwnField, number>> = {}
+    for (const f of fields) {
+      const value = doc[f]
+      if (typeof value === 'number' && Number.isFinite(value)) fresh[f] = value
+    }
+    if (user.hasLogin && Object.keys(fresh).length > 0) user.login(fresh)
     return true
   } catch {
     return false
   }
 }
+
+type OwnField = 'money' | 'point'

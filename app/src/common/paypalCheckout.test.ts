@@ -45,7 +45,7 @@ describe('PayPal checkout', () => {
     ['the create call fails', () => harness().cloud.onFunction('paypalAPI', 'main/create', failure('request:fail timeout')), { errMsg: 'request:fail timeout' }],
     ['no payment provider can be listed', () => (harness().payment.providerFails = true), { errMsg: 'getProvider:fail' }],
     ['the payer cancels', () => (harness().payment.answer = 'cancel'), { errMsg: 'requestPayment:fail cancel' }],
-    ['a refused create leaves no usable orderInfo', () => harness().cloud.onFunction('paypalAPI', 'main/create', { code: 400, message: 'bad' }), { errMsg: 'requestPayment:fail invalid orderInfo' }],
+    ['a create answer carries no usable orderInfo', () => harness().cloud.onFunction('paypalAPI', 'main/create', { orderId: 'PP1' }), { errMsg: 'requestPayment:fail invalid orderInfo' }],
     ['the rawdata is not JSON', () => (harness().payment.answer = { rawdata: '<html>' }), { errMsg: 'requestPayment:fail rawdata is not JSON', rawdata: '<html>' }],
     ['the capture call fails', () => harness().cloud.onFunction('paypalAPI', 'main/capture', failure('request:fail offline')), { errMsg: 'request:fail offline' }],
   ]
@@ -57,6 +57,17 @@ describe('PayPal checkout', () => {
     expect(harness().ui.toasts).toEqual([{ title: 'Operate Fail', icon: 'error' }])
     expect(harness().ui.loadingVisible).toBe(false)
     expect(cloud.callsOf('logPaymentError').at(-1)?.data).toEqual({ error: logged })
+  })
+
+  it('says the backend’s refusal of the create, opens no PayPal sheet and logs the refusal', async () => {
+    const cloud = scriptBackend()
+    const refusal = { code: 409, message: 'The order is not waiting for payment' }
+    harness().cloud.onFunction('paypalAPI', 'main/create', refusal)
+    expect(await checkout(true)).toEqual([])
+    expect(steps()).toEqual(['paypalAPI main/create', 'logPaymentError'])
+    expect(harness().ui.toasts).toEqual([{ title: 'The order is not waiting for payment', icon: 'none', duration: 2000 }])
+    expect(harness().ui.loadingVisible).toBe(false)
+    expect(cloud.callsOf('logPaymentError').at(-1)?.data).toEqual({ error: refusal })
   })
 
   it('reports nothing on failure when errors are not reported', async () => {

@@ -15,6 +15,9 @@ export interface ApprovalRecord {
 export interface CheckoutOptions {
   /** Whole cents, sent as `totalFee`. */
   amount: number
+  /** Fields sent with `main/create` beside the amount: the order it pays for (`order`, its `_id`),
+   * so that the backend opens no checkout for an order that is no longer waiting for payment. */
+  createFields?: Record<string, unknown>
   /**
    * Runs with the approval once the capture call has returned, whatever it answered. The
    * loading indicator is still up: the follow-up hides it when its own work has ended.
@@ -32,7 +35,11 @@ export interface CheckoutOptions {
 export const CHECKOUT_FAILED = 'Operate Fail'
 
 class CheckoutFailure extends Error {
-  constructor(readonly record: unknown) {
+  /** `shown` is the backend's own refusal, said instead of the fixed failure text. */
+  constructor(
+    readonly record: unknown,
+    readonly shown?: string,
+  ) {
     super('checkout failed')
   }
 }
@@ -66,7 +73,12 @@ export async function runPaypalCheckout(options: CheckoutOptions): Promise<void>
   ui.showLoading({ title: options.indicatorText ?? '', mask: options.blockTouches })
   let approval: ApprovalRecord
   try {
-    const { result } = await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/create', data: { totalFee: options.amount } } }))
+    const { result } = await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/create', data: { ...options.createFields, totalFee: options.amount } } }))
+    // A refusal (an order already paid, an amount out of range) says why, in the user's
+    // language, and no PayPal sheet opens for it.
+    if (typeof result.code === 'number' && result.code !== 0) {
+      throw new CheckoutFailure(result, typeof result.message === 'string' && result.message !== '' ? result.message : undefined)
+    }
     await step(() => payment.getProvider('payment'))
     const { rawdata } = await step(() => payment.requestPayment({ provider: 'paypal', orderInfo: result.orderInfo }))
     approval = parseApproval(rawdata)
@@ -75,7 +87,8 @@ export async function runPaypalCheckout(options: CheckoutOptions): Promise<void>
     await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/capture', data: approval } }))
   } catch (error) {
     if (options.reportErrors) logPaymentError(error instanceof CheckoutFailure ? error.record : error)
-    ui.toast({ title: CHECKOUT_FAILED, icon: 'error' })
+    const shown = error instanceof CheckoutFailure ? error.shown : undefined
+    ui.toast(shown ? { title: shown, icon: 'none', duration: 2000 } : { title: CHECKOUT_FAILED, icon: 'error' })
     ui.hideLoading()
     return
   }

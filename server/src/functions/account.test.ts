@@ -205,7 +205,11 @@ describe('logoff', () => {
     store.patch('group-orders', joined._id, { status: 3 })
 
     const parcel = store.insert('warehouse-cart', { userId: me.clientId, status: 0 })
-    expect(await logoff(own)).toMatchObject({ code: 2 })
+    expect(await logoff(own)).toMatchObject({ code: 2, blockers: [2] })
+    // Both reasons at once are named in one answer.
+    store.patch('group-orders', joined._id, { status: 0 })
+    expect(await logoff(own)).toMatchObject({ code: 1, blockers: [1, 2], msg: '存在未完成订单,请完成后再注销; 存在待入库包裹,请完成后再注销' })
+    store.patch('group-orders', joined._id, { status: 3 })
     store.patch('warehouse-cart', parcel._id, { status: 1 })
 
     // The other session is in use right up to the deletion.

@@ -71,7 +71,7 @@ describe('paying an order', () => {
     const answer = await pay(me, o, { payWay: 'balance', actualAmount: 19.99 })
     expect(answer).toMatchObject({ code: 0, money: 0 })
     expect(money(me)).toBe(0)
-    expect(t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'balance', paidCents: 1999, actualAmount: 19.99 })
+    expect(t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'balance', actualAmount: 1999, deductAmount: 0, myCouponId: '' })
     expect(history(me).map((h) => [h.type, h.amount, h.category, h.balance])).toEqual([
       ['income', 1999, 'operator', 1999],
       ['expense', 1999, 'order', 0],
@@ -91,6 +91,8 @@ describe('paying an order', () => {
       const before = money(me) as number
       expect(await pay(me, o, { payWay: 'balance', myCouponId, actualAmount: c.due / 100 })).toMatchObject({ code: 0, money: before - c.due })
       if (myCouponId) expect(t.app.store.get('my-coupon', myCouponId)).toMatchObject({ status: 1, orderId: o._id })
+      // The order keeps what the payment used, in whole cents.
+      expect(t.app.store.get('orders', o._id)).toMatchObject({ actualAmount: c.due, deductAmount: (c.couponAmount ?? 0) * 100, myCouponId })
     }
   })
 
@@ -115,7 +117,6 @@ describe('paying an order', () => {
     t.clock.advance(2 * 24 * 60 * MINUTE)
     const tooHigh = await coupon(me, 10, 50.01)
     const uncaptured = ((await t.fn('paypalAPI', { action: 'main/create', data: { totalFee: 5000 } }, me.token)).orderInfo as { orderId: string }).orderId
-    const otherAmount = await captured(me, 4999)
     const theirCapture = await captured(other, 5000)
     const usedCapture = await captured(me, 5000)
     const spent = await unpaid(me, 50)
@@ -136,7 +137,6 @@ describe('paying an order', () => {
       ['an unknown pay way', o, { payWay: 'cash' }, /way of payment/],
       ['PayPal without an order id', o, { payWay: 'paypal' }, /PayPal order number/],
       ['a PayPal order not captured', o, { payWay: 'paypal', outTradeNo: uncaptured }, /not paid yet/],
-      ['a PayPal capture of another amount', o, { payWay: 'paypal', outTradeNo: otherAmount }, /another amount/],
       ['another user’s PayPal capture', o, { payWay: 'paypal', outTradeNo: theirCapture }, /no such PayPal order/],
       ['a PayPal capture already used', o, { payWay: 'paypal', outTradeNo: usedCapture }, /already used/],
     ]
@@ -206,7 +206,41 @@ describe('PayPal orders', () => {
     expect(history(me).at(-1)).toMatchObject({ type: 'income', amount: 1500, category: 'paypal', ref: unused })
 
     const late = await unpaid(me, 15)
-    expect(await pay(me, late, { payWay: 'paypal', outTradeNo: unused })).toMatchObject({ code: 400, message: expect.stringMatching(/already used/) })
+    // Sent for a payment after all, it is refused and the answer says where the money is.
+    const answer = await pay(me, late, { payWay: 'paypal', outTradeNo: unused })
+    expect(answer).toMatchObject({ code: 400, message: 'The payment was credited to your wallet', money: 1500 })
+    expect(money(me)).toBe(1500)
+  })
+
+  it('refuses to open a PayPal order for an order that is not the caller’s or not waiting for payment', async () => {
+    const open = await unpaid(me, 20)
+    const paid = await order(me, 2, { payPrice: 20 })
+    const theirs = await unpaid(other, 20)
+    const create = (order: unknown) => t.fn('paypalAPI', { action: 'main/create', data: { totalFee: 2000, order, language: 'en' } }, me.token)
+    expect(await create(paid._id)).toMatchObject({ code: 409, message: 'The order is not waiting for payment' })
+    for (const id of [theirs._id, 'nope', 5]) expect(await create(id)).toMatchObject({ code: 404 })
+    expect(t.app.store.count('paypal-orders', { where: { uid: me.uid } })).toBe(0)
+    expect(await create(open._id)).toMatchObject({ code: 0 })
+  })
+
+  it('credits a capture that the payment refuses to the wallet at once, once under 20 concurrent sends, with its history entry', async () => {
+    const o = await unpaid(me, 20)
+    const first = await captured(me, 2000)
+    expect(await pay(me, o, { payWay: 'paypal', outTradeNo: first })).toMatchObject({ code: 0 })
+    // A second checkout of the paid order (a second tap): its capture cannot pay the order.
+    const second = await captured(me, 2000)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => pay(me, o, { payWay: 'paypal', outTradeNo: second })))
+    for (const a of answers) expect(a).toMatchObject({ code: 409, message: 'The payment was credited to your wallet', money: 2000 })
+    expect(money(me)).toBe(2000)
+    expect(history(me).map((h) => [h.type, h.amount, h.category, h.ref])).toEqual([['income', 2000, 'paypal', second]])
+    expect(t.app.store.get('paypal-orders', second)).toMatchObject({ used: true, usedBy: { kind: 'wallet' } })
+
+    // A capture of another amount than the order's is refused and credited the same way, in Chinese too.
+    const other = await unpaid(me, 30)
+    const wrong = await captured(me, 2999)
+    const zh = await t.fn('order', payRecord(me, other, { payWay: 'paypal', outTradeNo: wrong, language: 'zh-Hans' }), me.token)
+    expect(zh).toMatchObject({ code: 400, message: '该笔付款已转入您的钱包', money: 4999 })
+    expect(statusOf(other)).toBe(1)
   })
 })
 
@@ -287,5 +321,16 @@ describe('the order list', () => {
     t.clock.advance(2 * 24 * 60 * MINUTE)
     const answer = await t.fn('coupon', { action: 'coupon/getAvaiCoupon', data: { uid: me.uid, payPrice: 99 } }, me.token)
     expect((answer.data as Array<{ _id: string }>).map((c) => c._id)).toEqual([big, small])
+  })
+})
+
+describe('the order detail', () => {
+  it('reads one of the caller’s orders as it is now, and no one else’s', async () => {
+    const mine = await order(me, 1, { payPrice: 20 })
+    const theirs = await order(other, 1)
+    t.app.store.patch('orders', mine._id, { status: 2 })
+    const detail = (data: Record<string, unknown>) => t.fn('order', { action: 'order/getOrderDetail', data }, me.token)
+    expect(await detail({ _id: mine._id })).toMatchObject({ code: 0, data: { _id: mine._id, status: 2, payPrice: 20 } })
+    for (const _id of [theirs._id, 'nope', undefined]) expect(await detail({ _id })).toMatchObject({ code: 404 })
   })
 })

@@ -10,21 +10,12 @@ import type { Doc, Store } from '../store/store.ts'
 import { toCents } from './cents.ts'
 import { MY_COUPON_USED } from './coupon.ts'
 import { callFields } from './fields.ts'
-import { claimCapture } from './paypal.ts'
+import { ALL_ORDERS, ORDER_STATUS, ownOrder as ownOrderOf, payableOrder } from './orderStates.ts'
+import { claimCapture, creditUnusedCapture } from './paypal.ts'
 import { action, readAction, type ActionDef, type CallContext, type Result } from './types.ts'
 import { changeWallet, grantPoints, WalletError } from './wallet.ts'
 
-/** Order states (7 is only the list's "All" filter, never stored). */
-export const ORDER_STATUS = {
-  CHECKING: 0,
-  UNPAID: 1,
-  PAID: 2,
-  SHIPPED: 3,
-  DONE: 4,
-  ISSUE: 5,
-  DELIVERY: 6,
-} as const
-export const ALL_ORDERS = 7
+export { ALL_ORDERS, ORDER_STATUS }
 
 const MAX_PAGE = 50
 const MAX_KEYWORD = 100
@@ -43,9 +34,7 @@ function callerOf(ctx: CallContext): Doc {
 
 /** The caller's order named by `_id`, read inside the caller's transaction. */
 function ownOrder(ctx: CallContext, id: unknown): Doc | null {
-  if (typeof id !== 'string' || id === '') return null
-  const doc = ctx.store.get('orders', id)
-  return doc && doc.userId === callerOf(ctx).clientId ? doc : null
+  return ownOrderOf(ctx.store, callerOf(ctx).clientId, id)
 }
 
 function wholeNumber(v: unknown, dflt: number, max: number): number {
@@ -79,7 +68,21 @@ function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, 
   return coupon
 }
 
+/**
+ * Pays the order; when a PayPal payment cannot be used for it (the order was paid meanwhile,
+ * the coupon or amount is refused), the captured money goes into the payer's wallet at once and
+ * the answer says so, with the new balance, rather than leaving it for the sweep.
+ */
 function payment(ctx: CallContext): Result {
+  const answer = payOrder(ctx)
+  const sent = callFields(ctx.data)
+  if (answer.code === 0 || sent.payWay !== 'paypal' || typeof sent.outTradeNo !== 'string') return answer
+  const credit = creditUnusedCapture(ctx.store, callerOf(ctx)._id, sent.outTradeNo, ctx.now())
+  if (!credit) return answer
+  return { ...answer, message: ctx.t('paypal.creditedToWallet'), refusal: answer.message, money: credit.money, credited: credit.cents }
+}
+
+function payOrder(ctx: CallContext): Result {
   const sent = callFields(ctx.data)
   const user = callerOf(ctx)
   const now = ctx.now()
@@ -89,9 +92,8 @@ function payment(ctx: CallContext): Result {
   if (typeof couponId !== 'string') return refused(ctx, CODES.INVALID, 'coupon.notFound')
   try {
     return ctx.store.transaction(() => {
-      const order = ownOrder(ctx, sent._id)
-      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
-      if (order.status !== ORDER_STATUS.UNPAID) return refused(ctx, CODES.STATE, 'order.notUnpaid')
+      const order = payableOrder(ctx.store, user.clientId, sent._id)
+      if (typeof order === 'string') return refused(ctx, order === 'order.notFound' ? CODES.NOT_FOUND : CODES.STATE, order)
       let coupon: Doc | null = null
       if (couponId !== '') {
         const found = usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
@@ -126,10 +128,11 @@ function payment(ctx: CallContext): Result {
         status: ORDER_STATUS.PAID,
         payWay,
         payDate: now,
-        paidCents: charge.due,
-        actualAmount: charge.due / 100,
+        // What the payment used, the amounts in whole cents, so that the list and the detail
+        // show what was paid rather than the freight before the coupon.
+        actualAmount: charge.due,
         myCouponId: coupon?._id ?? '',
-        deductAmount: charge.deduction / 100,
+        deductAmount: charge.deduction,
         ...(outTradeNo ? { outTradeNo } : {}),
         uid: user._id,
       })
@@ -150,7 +153,8 @@ function confirmed(ctx: CallContext): Result {
     const order = ownOrder(ctx, sent._id)
     if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
     if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
-    const paid = typeof order.paidCents === 'number' ? order.paidCents : toCents(order.payPrice)
+    // Orders paid before the cents were kept as `actualAmount` carry them as `paidCents`.
+    const paid = typeof order.paidCents === 'number' ? order.paidCents : typeof order.actualAmount === 'number' ? order.actualAmount : toCents(order.payPrice)
     const points = Math.floor(paid / 100) * POINTS_PER_UNIT
     ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
     const point = grantPoints(
@@ -228,8 +232,16 @@ function orderCount(ctx: CallContext): Result {
   }
 }
 
+/** One of the caller's orders as it is now, for the order detail. */
+function orderDetail(ctx: CallContext): Result {
+  const sent = callFields(ctx.data)
+  const order = ownOrder(ctx, sent._id ?? sent.id)
+  return order ? { code: 0, data: order } : refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+}
+
 export const paymentActions: Record<string, ActionDef> = {
   'order/getOrderList': readAction(true, orderList),
+  'order/getOrderDetail': readAction(true, orderDetail),
   'order/getCount': readAction(true, orderCount),
   'order/payment': action(true, payment),
   'order/confirmed': action(true, confirmed),

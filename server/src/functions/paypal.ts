@@ -8,6 +8,7 @@ import { MINUTE } from '../auth/time.ts'
 import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { callFields } from './fields.ts'
+import { payableOrder } from './orderStates.ts'
 import { action, type FunctionModule, type Services } from './types.ts'
 import { changeWallet } from './wallet.ts'
 
@@ -63,6 +64,36 @@ export function claimCapture(
   })
 }
 
+export interface CaptureCredit {
+  cents: number
+  /** The payer's balance after the credit. */
+  money: number
+  /** False when an earlier call had already credited it. */
+  now: boolean
+}
+
+/**
+ * Puts a captured payment of `uid` that no business use took into the payer's wallet, with a
+ * history entry, once: a second call for the same capture credits nothing and answers the
+ * first credit. Null for a capture that is not the payer's, not captured, or used otherwise.
+ */
+export function creditUnusedCapture(store: Store, uid: string, paypalOrderId: string, now: number): CaptureCredit | null {
+  return store.transaction((): CaptureCredit | null => {
+    const doc = store.get('paypal-orders', paypalOrderId)
+    if (!doc || doc.uid !== uid || doc.status !== PAYPAL_STATUS.COMPLETED) return null
+    const user = store.get('uni-id-users', uid)
+    if (!user) return null
+    const cents = doc.amount as number
+    if (doc.used === true) {
+      const usedBy = doc.usedBy as CaptureUse | undefined
+      return usedBy?.kind === 'wallet' ? { cents, money: typeof user.money === 'number' ? user.money : 0, now: false } : null
+    }
+    store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: uid, date: now } })
+    const money = changeWallet(store, uid, { cents, type: 'income', category: 'paypal', ...bilingual('history.paypalCredited', { id: doc._id }), ref: doc._id }, now)
+    return { cents, money, now: true }
+  })
+}
+
 /**
  * Credits every capture that nothing claimed for `age` ms to its payer's wallet, with a
  * history entry. Answers the PayPal order ids credited.
@@ -77,38 +108,25 @@ export function sweepCaptures(services: Pick<Services, 'store' | 'now'>, age = C
   })
   const credited: string[] = []
   for (const candidate of stale) {
-    const done = store.transaction(() => {
-      // A claim may have come in between the read and this transaction.
-      const doc = store.get('paypal-orders', candidate._id)
-      if (!doc || doc.used === true || doc.status !== PAYPAL_STATUS.COMPLETED) return false
-      if (!store.get('uni-id-users', String(doc.uid))) return false
-      store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: String(doc.uid), date: now } })
-      changeWallet(
-        store,
-        String(doc.uid),
-        {
-          cents: doc.amount as number,
-          type: 'income',
-          category: 'paypal',
-          ...bilingual('history.paypalCredited', { id: doc._id }),
-          ref: doc._id,
-        },
-        now,
-      )
-      return true
-    })
-    if (done) credited.push(candidate._id)
+    // A claim may have come in since the read; crediting checks again inside its transaction.
+    if (creditUnusedCapture(store, String(candidate.uid), candidate._id, now)?.now) credited.push(candidate._id)
   }
   return credited
 }
 
 export const paypalAPI: FunctionModule = {
   actions: {
-    // Opens a PayPal order; `orderInfo` is what the phone's PayPal sheet needs to show it.
+    // Opens a PayPal order; `orderInfo` is what the phone's PayPal sheet needs to show it. A
+    // call that names the order it pays for (`order`, the order's `_id`) is refused unless that
+    // order is the caller's and waiting for payment, so no money is taken for a paid order.
     'main/create': action(true, (ctx) => {
-      const { totalFee } = callFields(ctx.data)
+      const { totalFee, order } = callFields(ctx.data)
       if (typeof totalFee !== 'number' || !Number.isSafeInteger(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) {
         return { code: 400, message: ctx.t('wallet.badAmount') }
+      }
+      if (order !== undefined) {
+        const payable = payableOrder(ctx.store, (ctx.user as Doc).clientId, order)
+        if (typeof payable === 'string') return { code: payable === 'order.notFound' ? 404 : 409, message: ctx.t(payable) }
       }
       const doc = ctx.store.insert('paypal-orders', {
         _id: newPaypalId('PP'),

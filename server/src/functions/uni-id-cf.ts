@@ -233,11 +233,14 @@ const logoff = action(
       const clientId = user.clientId as string
       // A group still open or waiting to be packed is an unfinished order too: its leader or
       // members would be left with a shipment nobody can finish.
-      if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || inUnfinishedGroup(ctx.store, clientId)) {
-        return refused(1, ctx.t('account.orderExisted'))
-      }
-      if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) {
-        return refused(2, ctx.t('account.wareExisted'))
+      // Every reason that applies is answered at once, so the user can clear them all in one go;
+      // `code` is the first of them.
+      const blockers: Array<1 | 2> = []
+      if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
+      if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) blockers.push(2)
+      if (blockers.length > 0) {
+        const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
+        return refused(blockers[0], text, { blockers })
       }
       deleteAccount(ctx.store, user, ctx.now())
       ctx.push.endUser(user._id)

@@ -25,6 +25,21 @@ describe('payment commands', () => {
     expect(t.app.store.get('orders', id)?.payPrice).toBe(35.3)
   })
 
+  it('without payPrice, prices the weighed parcels on the channel’s tariff plus the insurance premium', async () => {
+    // 2.05 kg on the railway (first kg 38, each started further kg 22): 38 + 2 × 22 = 82, where
+    // the confirmation's estimate said 38 + 1.05 × 22 = 61.1.
+    const made = (fields: Record<string, unknown>) =>
+      t.operator('order', { clientId: me.clientId, status: 0, channelName: 'Rail', insurancePrice: 2, ...fields })
+    const parcels = await made({ channel: 'ch-ru-rail', products: [{ name: 'Shoes', weight: 1.25 }, { name: 'Coat', weight: 0.8 }] })
+    expect(await t.operator('price', { orderId: parcels.orderId })).toMatchObject({ code: 0, order: { status: 1, payPrice: 84 } })
+    // The packed weight, when the warehouse gives one, is what is charged: 3.2 kg is 38 + 3 × 22.
+    const packed = await made({ channel: 'ch-ru-rail', products: [{ name: 'Shoes', weight: 1 }] })
+    expect(await t.operator('price', { orderId: packed.orderId, weight: 3.2 })).toMatchObject({ code: 0, order: { payPrice: 106, payWeight: 3.2 } })
+    const noChannel = await made({ products: [{ name: 'Shoes', weight: 1 }] })
+    expect(await t.operator('price', { orderId: noChannel.orderId })).toMatchObject({ code: 2 })
+    expect(t.app.store.get('orders', noChannel.id as string)?.status).toBe(0)
+  })
+
   it('refuses unusable fields and unknown orders', async () => {
     const { orderId } = await newOrder()
     const cases: Array<[string, Record<string, unknown>]> = [

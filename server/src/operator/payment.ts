@@ -3,7 +3,9 @@
 // unused PayPal captures at once.
 import { randomInt } from 'node:crypto'
 import { DAY, MINUTE } from '../auth/time.ts'
-import { ORDER_STATUS } from '../functions/orderPayment.ts'
+import { toCents } from '../functions/cents.ts'
+import { priceCents, type Parcel } from '../functions/freight.ts'
+import { ORDER_STATUS } from '../functions/orderStates.ts'
 import { CAPTURE_CLAIM_WINDOW, sweepCaptures } from '../functions/paypal.ts'
 import type { Services } from '../functions/types.ts'
 import { changeWallet } from '../functions/wallet.ts'
@@ -44,13 +46,48 @@ function changed(s: Services, order: Doc, set: JsonRecord): OperatorResult {
   return { code: 0, order: s.store.get('orders', order._id) }
 }
 
+const positive = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
+
+function sizeOf(r: JsonRecord): Parcel['size'] {
+  const sides = [r.length, r.width, r.height].map(positive)
+  return sides.every((side) => side > 0) ? (sides as [number, number, number]) : null
+}
+
+/**
+ * The backend's own price of an order, in cents: its channel's tariff for what the warehouse
+ * weighed (the packed weight when given, else the weighed parcels together; each package of a
+ * direct shipment on its own) plus the insurance premium the customer took at confirmation.
+ * Null when the order's channel is unknown.
+ */
+function tariffCents(s: Services, order: Doc, packed: JsonRecord): number | null {
+  const named = order.channel
+  const id = typeof named === 'string' ? named : typeof named === 'object' && named !== null ? (named as JsonRecord)._id : undefined
+  const channel = (typeof id === 'string' && s.store.get('channel-settings', id)) || (typeof named === 'object' && named !== null ? (named as JsonRecord) : null)
+  if (!channel) return null
+  const insurance = toCents(order.insurancePrice)
+  const packages = Array.isArray(order.packages) ? order.packages.filter((p): p is JsonRecord => typeof p === 'object' && p !== null) : []
+  if (packed.payWeight === undefined && order.orderType === 'ship' && packages.length > 0) {
+    const freight = packages.reduce((sum, p) => {
+      const grams = Math.round(positive(p.payWeight ?? p.weight) * 1000)
+      return sum + priceCents(channel, { grams, size: sizeOf(p) }) * Math.max(1, Math.trunc(positive(p.quantity)))
+    }, 0)
+    return freight + insurance
+  }
+  const parcels = Array.isArray(order.products) ? order.products.filter((p): p is JsonRecord => typeof p === 'object' && p !== null) : []
+  const weighed = parcels.reduce((sum, p) => sum + Math.round(positive(p.weight) * 1000), 0)
+  const grams = Math.round(positive(packed.payWeight ?? order.payWeight) * 1000) || weighed || Math.round(positive(order.weight) * 1000)
+  return priceCents(channel, { grams, size: sizeOf({ ...order, ...packed }) }) + insurance
+}
+
 export const paymentCommands: Record<string, OperatorCommand> = {
   price: {
-    summary: 'price a checked order: status 0 → 1 (waiting for payment); amounts in currency units',
-    fields: 'orderId, payPrice, examineFee?, weight?, length?, width?, height?',
+    summary:
+      'price a checked order: status 0 → 1 (waiting for payment); amounts in currency units. Without payPrice the ' +
+      "channel's tariff for the weighed parcels plus the insurance premium",
+    fields: 'orderId, payPrice?, examineFee?, weight?, length?, width?, height?',
     run(s, body) {
       const payPrice = amountOf(body.payPrice, { positive: true })
-      if (payPrice === undefined || payPrice === null) return fail(2, 'payPrice must be an amount above 0 in currency units')
+      if (payPrice === null) return fail(2, 'payPrice must be an amount above 0 in currency units')
       const examineFee = amountOf(body.examineFee, { positive: false })
       if (examineFee === null) return fail(2, 'examineFee must be an amount of 0 or more')
       const sizes: JsonRecord = {}
@@ -63,7 +100,10 @@ export const paymentCommands: Record<string, OperatorCommand> = {
         const order = orderOf(s, body)
         if (isResult(order)) return order
         if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
-        return changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
+        const cents = payPrice === undefined ? tariffCents(s, order, sizes) : toCents(payPrice)
+        if (cents === null) return fail(2, "the order's channel is unknown: give payPrice")
+        if (cents <= 0) return fail(2, 'the tariff gives no price for this order: give payPrice')
+        return changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice: cents / 100, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
       })
     },
   },

@@ -6,7 +6,14 @@ import { useUserStore } from '@/store/modules/user'
 
 const LOGIN = 'pages/ucenter/login-page/pwd-login/pwd-login'
 
+/** The account's holdings as the page reads them before deleting; nothing by default. */
+function holdings(money = 0, point = 0, coupons = 0): void {
+  harness().cloud.onDb('uni-id-users', 'get', { code: 0, data: [{ _id: 'u7', money, point }] })
+  harness().cloud.onFunction('coupon', 'coupon/getCount', { code: 0, total: coupons })
+}
+
 async function openLogoff() {
+  holdings()
   const app = await openApp({ stored: { ...signedIn({ _id: 'u7', clientId: 'OM700' }), CURRENT_LANG: 'en' } })
   await pageStack.push('/pages/index/logoff')
   await settle()
@@ -94,6 +101,7 @@ describe('account deletion', () => {
     ['a server fault with message', { code: 500, message: 'database down' }, 'database down'],
     ['an unknown code without a text', { code: 7 }, 'Failure'],
     ['a failed call', failure(), 'Failure'],
+    ['both an order and a parcel', { code: 1, blockers: [1, 2] }, 'Existed unfinished order, please complete firstly\nExisted unfinished package, please complete firstly'],
   ])('keeps the user signed in on the page for %s', async (_case, answer, shown) => {
     const app = await openLogoff()
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] })
@@ -110,5 +118,44 @@ describe('account deletion', () => {
     expect(app.routes()).toContain('pages/index/logoff')
     expect([...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Confirm')?.disabled).toBe(false)
     vi.useRealTimers()
+  })
+
+  it('names what would be lost with its figures and sends nothing until it is confirmed again; a second tap is ignored', async () => {
+    const app = await openLogoff()
+    holdings(14637, 123, 4)
+    harness().cloud.onFunction('uni-id-cf', 'logoff', { code: 0 })
+    harness().ui.modalAnswers = [false]
+    await type(app, 'confirm')
+    button(app).click()
+    button(app).click()
+    await settle()
+    expect(harness().ui.modals).toHaveLength(1)
+    expect(harness().ui.modals[0]).toMatchObject({ content: 'These will be lost: wallet balance ￥146.37, 123 points, 4 unused coupons' })
+    expect(harness().cloud.callsOf('uni-id-cf', 'logoff')).toHaveLength(0)
+    expect(useUserStore().hasLogin).toBe(true)
+
+    harness().ui.modalAnswers = [true]
+    button(app).click()
+    await settle()
+    expect(harness().cloud.callsOf('uni-id-cf', 'logoff')).toHaveLength(1)
+  })
+
+  it('names only what is there, in Chinese too, and deletes nothing when the holdings cannot be read', async () => {
+    const app = await openApp({ stored: { ...signedIn({ _id: 'u7', clientId: 'OM700' }), CURRENT_LANG: 'zh-Hans' } })
+    holdings(0, 5, 0)
+    await pageStack.push('/pages/index/logoff')
+    await settle()
+    harness().ui.modalAnswers = [false]
+    await type(app, 'confirm')
+    ;[...app.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认注销')!.click()
+    await settle()
+    expect(harness().ui.modals.at(-1)?.content).toBe('以下内容将会丢失：5积分')
+
+    harness().cloud.onFunction('coupon', 'coupon/getCount', failure())
+    ;[...app.top().querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认注销')!.click()
+    await settle()
+    expect(harness().ui.toastTitles()).toContain('加载失败')
+    expect(harness().cloud.callsOf('uni-id-cf', 'logoff')).toHaveLength(0)
+    expect(harness().ui.loadingVisible).toBe(false)
   })
 })

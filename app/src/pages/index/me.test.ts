@@ -69,6 +69,24 @@ describe('me tab', () => {
     expect(byText(app, '.me__entry', 'Message')?.querySelector('[data-testid="message-dot"]')).not.toBeNull()
   })
 
+  it('reads the balance, points and coupon count again each time it is shown', async () => {
+    const cloud = harness().cloud
+    cloud.onFunction('coupon', 'coupon/getCount', { code: 0, total: 4 })
+    cloud.onDb('uni-id-users', 'get', { code: 0, data: [{ _id: 'u1', money: 14637, point: 123 }] })
+    const app = await openMe(signedIn({ money: 100, point: 1 }))
+    expect(balances(app)).toEqual(['￥146.37', '123', '4'])
+    expect(cloud.dbCallsOf('uni-id-users', 'get').at(-1)).toMatchObject({ field: { money: true, point: true } })
+
+    // Back from a page above the shell: a payment there spent a coupon and part of the balance.
+    cloud.onFunction('coupon', 'coupon/getCount', { code: 0, total: 3 })
+    cloud.onDb('uni-id-users', 'get', { code: 0, data: [{ _id: 'u1', money: 7000, point: 123 }] })
+    stubMissingPages()
+    await click(byText(app, '.me__balance', 'Coupon'))
+    await pageStack.back()
+    await settle()
+    expect(balances(app)).toEqual(['￥70', '123', '3'])
+  })
+
   it('opens the coupons on their first tab and the profile from the header', async () => {
     harness().cloud.onFunction('coupon', 'coupon/getCount', { code: 0, total: 0 })
     const app = await openMe(signedIn())

@@ -152,7 +152,7 @@ describe('order confirmation: channel and figures', () => {
   ])('estimates %d kg on first 1 kg at 30 and 10 per further kg as %s', async (weight, price) => {
     const app = await openConfirm({ selection: { ...SELECTION, totalWeight: weight } })
     await chooseChannel(app, 'Rail Express')
-    expect(fieldValue(app, 'Delivery Price(RMB)')).toBe(price)
+    expect(fieldValue(app, 'Estimated freight(RMB)')).toBe(price)
   })
 
   it.each([
@@ -183,7 +183,8 @@ describe('order confirmation: channel and figures', () => {
     await settle()
     expect(app.text()).toContain('Linden 5, Berlin, 10117, Germany, Lena, 301')
     expect(app.text()).toContain('Rail Express')
-    expect(fieldValue(app, 'Delivery Price(RMB)')).toBe('32')
+    expect(fieldValue(app, 'Estimated freight(RMB)')).toBe('32')
+    expect(app.text()).toContain('The warehouse sets the price after weighing')
     await openChannels(app)
     expect(harness().cloud.callsOf('warehouse', 'main/channel').at(-1)?.data.data).toMatchObject({ country: 'Germany' })
   })
@@ -203,7 +204,7 @@ describe('order confirmation: group choice', () => {
 
     await click(radio(app, 'Group post'))
     expect(app.text()).not.toContain('Buy insurance?')
-    expect(app.text()).not.toContain('Delivery Price(RMB)')
+    expect(app.text()).not.toContain('Estimated freight(RMB)')
     expect(submitButton(app).textContent?.trim()).toBe('Create Group Post')
     await click(control(app, 'button', 'See detail'))
     expect(push).toHaveBeenLastCalledWith('/pages/main/groupOrderDetail?id=g1')

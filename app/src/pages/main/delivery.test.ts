@@ -113,7 +113,8 @@ describe('order rows', () => {
     await settle()
     expect(push.mock.calls.map(([url]) => url)).toEqual([
       '/pages/main/trace?trackNumber=SF1&orderId=OD1',
-      `/pages/main/deliveryDetail?detail=${encodeURIComponent(JSON.stringify(order(1, { status: 3, trackNumber: 'SF1' })))}`,
+      // Only the id: the detail reads the order itself, and no personal data goes into the address.
+      '/pages/main/deliveryDetail?id=o1',
     ])
     push.mockRestore()
   })
@@ -123,12 +124,17 @@ describe('tabs, search and paging', () => {
   it('show the counts on tabs 1 to 5 and leave them at 0 when the count fails', async () => {
     const app = await open()
     const badges = () => app.vm<{ list: Array<{ packageCount?: number }> }>().list.map((t) => t.packageCount)
+    // The count stands beside the label, never over it; a count of 0 is not shown at all.
+    const tabTexts = () => [...app.top().querySelectorAll('[role=tab]')].map((tab) => tab.textContent?.replace(/\s+/g, ' ').trim())
     expect(badges()).toEqual([undefined, 1, 2, 3, 4, 6, undefined, undefined])
+    expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check1', 'Waiting for payment2'])
+    expect(app.top().querySelector('.van-badge')).toBeNull()
     await pageStack.back(1)
     harness().cloud.onFunction('order', 'order/getCount', failure())
     await pageStack.push(PAGE)
     await settle()
     expect(badges()).toEqual([undefined, 0, 0, 0, 0, 0, undefined, undefined])
+    expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check', 'Waiting for payment'])
   })
 
   it('load ten at a time on tapping load more, keep the keyword across tabs and the tab across searches', async () => {
@@ -191,7 +197,7 @@ describe('paying', () => {
   })
 
   it('after a wallet payment takes the new balance and shows Waiting for payment again; after PayPal the balance stays', async () => {
-    const app = await open({ orders: [order(1, { payPrice: 10 })], money: 5000, payment: { code: 0, money: 4000 } })
+    const app = await open({ orders: [order(1, { payPrice: 10 }), order(2, { payPrice: 10 })], money: 5000, payment: { code: 0, money: 4000 } })
     await tap(app.top(), 'Pay')
     await tap(sheet(), 'Confirm Pay')
     expect(useUserStore().info.money).toBe(4000)
@@ -203,10 +209,51 @@ describe('paying', () => {
 
     useUserStore().login({ money: 0 })
     harness().cloud.onFunction('order', 'order/payment', { code: 0, money: 123 })
+    await tap(app.top(), 'Pay', 1)
+    await tap(sheet(), 'Confirm Pay')
+    expect(paymentSent().at(-1)).toMatchObject({ _id: 'o2', payWay: 'paypal' })
+    // The checkout names the order it pays for, so the backend can refuse a paid one.
+    expect(harness().cloud.callsOf('paypalAPI', 'main/create').at(-1)?.data.data).toMatchObject({ order: 'o2', totalFee: 1000 })
+    expect(useUserStore().info.money).toBe(0)
+  })
+
+  it('pays an order once: after the answer its button is off and a tap on its row again opens nothing, and the badges are read again', async () => {
+    // The backend still lists the order as unpaid: the answer of the payment is what counts.
+    const app = await open({ orders: [order(1, { payPrice: 10 })], money: 5000, payment: { code: 0, money: 4000 } })
+    const counts = () => harness().cloud.callsOf('order', 'order/getCount').length
+    const before = counts()
+    await tap(app.top(), 'Pay')
+    const confirm = buttons(sheet(), 'Confirm Pay')[0]
+    await tap(sheet(), 'Confirm Pay')
+    expect(confirm.disabled).toBe(true)
+    confirm.click()
+    await tap(app.top(), 'Pay')
+    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(false)
+    expect(paymentSent()).toHaveLength(1)
+    expect(harness().cloud.callsOf('paypalAPI', 'main/create')).toEqual([])
+    expect(counts()).toBeGreaterThan(before)
+  })
+
+  it('tells the user when a PayPal payment the order could not use went into the wallet, and shows the new balance', async () => {
+    const credited = { code: 409, message: 'The payment was credited to your wallet', refusal: 'not waiting for payment', money: 1000, credited: 1000 }
+    const app = await open({ orders: [order(1, { payPrice: 10 })], money: 0, payment: credited })
     await tap(app.top(), 'Pay')
     await tap(sheet(), 'Confirm Pay')
-    expect(paymentSent().at(-1)?.payWay).toBe('paypal')
-    expect(useUserStore().info.money).toBe(0)
+    expect(harness().ui.modals.at(-1)).toMatchObject({ content: 'The payment was credited to your wallet', showCancel: false })
+    expect(useUserStore().info.money).toBe(1000)
+    expect(harness().ui.loadingVisible).toBe(false)
+    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+  })
+
+  it('says the backend’s refusal to open a checkout and keeps the pop-up open, with no PayPal sheet', async () => {
+    const app = await open({ orders: [order(1, { payPrice: 10 })], money: 0 })
+    harness().cloud.onFunction('paypalAPI', 'main/create', { code: 409, message: 'The order is not waiting for payment' })
+    await tap(app.top(), 'Pay')
+    await tap(sheet(), 'Confirm Pay')
+    expect(harness().ui.toastTitles()).toContain('The order is not waiting for payment')
+    expect(harness().cloud.callsOf('paypalAPI', 'main/capture')).toEqual([])
+    expect(paymentSent()).toEqual([])
+    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
   })
 
   it('sends one payment however often Confirm Pay is tapped while it runs', async () => {

@@ -196,3 +196,41 @@ describe('order detail', () => {
 function channelId(channel: unknown): string {
   return typeof channel === 'string' ? channel : (channel as { _id: string })._id
 }
+
+describe('reading the order itself', () => {
+  const paid = { ...packedOrder, status: 2, payPrice: 80, payWay: 'balance', myCouponId: 'mc1', deductAmount: 1000, actualAmount: 7000 }
+
+  it('reads the order named by its id, shows what its payment used, and reads it again when shown again', async () => {
+    harness().cloud.onFunction('order', 'order/getOrderDetail', { code: 0, data: paid })
+    const app = await openApp({ stored: signedIn() })
+    await pageStack.push(`${DETAIL}?id=o1`)
+    await settle()
+    expect(harness().cloud.callsOf('order', 'order/getOrderDetail')[0].data.data).toMatchObject({ _id: 'o1' })
+    expect(lines(app, 'Order Information')).toEqual(expect.arrayContaining(['Pay Price: 80 RMB', 'Coupon: −10.00 RMB', 'Paid: 70.00 RMB']))
+    expect(lines(app, 'Shipping To')[0]).toBe('Recipient: Ivan Petrov')
+
+    harness().cloud.onFunction('order', 'order/getOrderDetail', { code: 0, data: { ...paid, status: 3, trackNumber: 'RW1', payWay: 'paypal', deductAmount: 0, actualAmount: 8000 } })
+    await pageStack.push('/pages/main/track')
+    await settle()
+    await pageStack.back(1)
+    await settle()
+    expect(lines(app, 'Order Information')).toContain('Paid: 80.00 RMB')
+    expect(lines(app, 'Order Information').some((l) => l.startsWith('Coupon'))).toBe(false)
+  })
+
+  it('shows a record handed over as detail at once and then the order as it is now', async () => {
+    harness().cloud.onFunction('order', 'order/getOrderDetail', { code: 0, data: { ...packedOrder, comment: 'Changed by the warehouse' } })
+    const app = await open(packedOrder)
+    expect(harness().cloud.callsOf('order', 'order/getOrderDetail')[0].data.data).toMatchObject({ _id: 'o1' })
+    expect(lines(app, 'Order Information')).toContain('Remarks: Changed by the warehouse')
+  })
+
+  it('goes back with "Loading failed" when the id names no order of the user', async () => {
+    harness().cloud.onFunction('order', 'order/getOrderDetail', { code: 404, message: 'There is no such order' })
+    const app = await openApp({ stored: signedIn() })
+    await pageStack.push(`${DETAIL}?id=nope`)
+    await settle()
+    expect(harness().ui.toastTitles()).toContain('Loading failed')
+    expect(app.route()).not.toBe('pages/main/deliveryDetail')
+  })
+})

@@ -87,14 +87,15 @@ describe('exchange page', () => {
   })
 
   it.each([
-    ['refused', { code: 2, message: 'Not enough points' }],
-    ['failed', failure()],
-  ])('a %s redeem shows the failure and changes nothing', async (_case, answer) => {
+    ['refused', { code: 2, message: 'Not enough points' }, 'Not enough points'],
+    ['refused without a reason', { code: 2 }, 'Operation failed'],
+    ['failed', failure(), 'Operation failed'],
+  ])('a %s redeem shows why and changes nothing', async (_case, answer, shown) => {
     harness().cloud.onDb('configuration', 'get', { code: 0, data: [{ name: 'conversionRate', value: 0.05 }] })
     harness().cloud.onFunction('pointDAO', 'main/exchange', answer as never)
     const app = await open('/pages/mine/exchange')
     await app.vm<ExchangeVm>().confirmExchange()
-    expect(harness().ui.toasts).toEqual([{ title: 'Operation failed', icon: 'error' }])
+    expect(harness().ui.toasts).toEqual([{ title: shown, icon: 'error' }])
     expect(harness().ui.loadingVisible).toBe(false)
     expect(harness().storage.get('userInfo')).toMatchObject({ point: 250, money: 100 })
     expect(app.route()).toBe('pages/mine/exchange')
