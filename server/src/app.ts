@@ -17,6 +17,7 @@ import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
+import { ensureVapidKeys, vapidSubject, WebPushSender, type WebPushOptions } from './webPush.ts'
 
 export interface AppOptions {
   /** Directory of the database and uploads; ':memory:' for tests. */
@@ -36,6 +37,8 @@ export interface AppOptions {
   rateLimits?: RateLimitOptions | false
   /** Caps of open push streams (per user, per address, in total). */
   pushLimits?: Partial<PushLimits>
+  /** Which push services Web Push may post to, and how (tests name their stand-in). */
+  webPush?: Pick<WebPushOptions, 'hostAllowed' | 'agent'>
 }
 
 export interface App {
@@ -77,6 +80,15 @@ export async function createApp(opts: AppOptions): Promise<App> {
     forceCloseConnections: true,
   })
   const tokens = new Tokens(store, now)
+  const ownerOf = (cid: string) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null
+  const webPush = new WebPushSender(store, {
+    keys: ensureVapidKeys(opts.dataDir).keys,
+    subject: vapidSubject(siteUrl),
+    ownerOf,
+    now,
+    log: fastify.log,
+    ...opts.webPush,
+  })
   const services: Services = {
     store,
     now,
@@ -86,9 +98,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
     guards: new Guards(store, now),
     push: new PushHub({
       limits: opts.pushLimits,
-      ownerOf: (cid) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null,
+      ownerOf,
       sessionLive: (sid) => tokens.sessionLive(sid),
     }),
+    webPush,
+    pushSenders: [webPush],
     sandbox: opts.sandbox ?? true,
     siteUrl,
     log: fastify.log,
