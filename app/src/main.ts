@@ -7,6 +7,7 @@ import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
+import { whenPrivacyAgreed } from './common/privacy'
 
 async function start(): Promise<void> {
   const pinia = createPinia()
@@ -23,6 +24,8 @@ async function start(): Promise<void> {
   app.use(i18n)
   useSheetPlugins(i18n)
   app.mount('#app')
+  // A first start shows only the declaration; the app starts once it is accepted.
+  await whenPrivacyAgreed()
   await launch(window)
 }
 
