@@ -2,21 +2,48 @@
 // serviceWorker/sw.ts, with the app shell's files listed in it for precaching).
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { PluginOption } from 'vite'
+import type { Plugin, PluginOption, Rolldown } from 'vite'
 
 /** The brand colour of the theme (--om-primary) and the page colour (--om-bg). */
 export const THEME_COLOR = '#1e5bd8'
 export const BACKGROUND_COLOR = '#f5f6f8'
 
+/** Files of the shell beside the built code: the page and the icon its notifications show. */
+const SHELL_STATIC = new Set(['index.html', 'static/logo.svg', 'static/icons/icon-192.png'])
+/** Modules whose code the first screen's notices need offline, however the build splits it. */
+const SHELL_MODULES = [/[\\/]platform[\\/]vantFeedback\.ts$/]
+
 /**
- * The shell a reload without network needs: the page, its entry scripts and styles, and the
- * icons. Pages and tabs are cached as they are first fetched (and those of the first visit
- * once the worker runs), so installing the worker downloads only the shell.
+ * The built files of the shell that a reload without network needs: the entries (the app and
+ * its read-ahead), the feedback widgets that show the offline notices, and everything they
+ * import, with their styles. Pages and tabs are cached as they are first fetched (those of the
+ * first visit once the worker runs), so installing the worker downloads only the shell.
  */
-export const SHELL_FILES = ['index.html', 'assets/index-*.{js,css}', 'assets/readAhead-*.js', 'static/logo.svg', 'static/icons/icon-192.png']
+export function shellFiles(bundle: Rolldown.OutputBundle): Set<string> {
+  const files = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || files.has(name)) return
+    files.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const imported of chunk.imports) visit(imported)
+  }
+  for (const [name, chunk] of Object.entries(bundle)) {
+    if (chunk.type === 'chunk' && (chunk.isEntry || SHELL_MODULES.some((re) => re.test(chunk.facadeModuleId ?? '')))) visit(name)
+  }
+  return files
+}
 
 export function pwa(): PluginOption {
-  return VitePWA({
+  let shell = new Set<string>()
+  const collectShell: Plugin = {
+    name: 'app-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      shell = shellFiles(bundle)
+    },
+  }
+  return [collectShell, VitePWA({
     strategies: 'injectManifest',
     srcDir: fileURLToPath(new URL('./serviceWorker', import.meta.url)),
     filename: 'sw.ts',
@@ -44,10 +71,11 @@ export function pwa(): PluginOption {
       ],
     },
     injectManifest: {
-      globPatterns: SHELL_FILES,
+      globPatterns: ['**/*.{html,js,css,svg,png}'],
       // The server sends the compressed twins itself; the worker fetches the plain names.
-      globIgnores: ['**/*.br', '**/*.gz'],
+      globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => shell.has(e.url) || SHELL_STATIC.has(e.url)), warnings: [] })],
     },
     devOptions: { enabled: false },
-  })
+  })]
 }
