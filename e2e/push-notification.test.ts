@@ -43,8 +43,9 @@ async function pushService(context: BrowserContext): Promise<{ deliver(message: 
   await expect.poll(() => registrations.length).toBeGreaterThan(0)
   return {
     cdp,
-    deliver: (message) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: suite.server.url, registrationId: registrations[0], data: JSON.stringify(message) }),
+    async deliver(message) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: suite.server.url, registrationId: registrations[0], data: JSON.stringify(message) })
+    },
   }
 }
 
