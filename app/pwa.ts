@@ -1,5 +1,6 @@
 // The installable app: its web app manifest and its service worker (built from
 // serviceWorker/sw.ts, with the app shell's files listed in it for precaching).
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin, PluginOption, Rolldown } from 'vite'
@@ -34,6 +35,20 @@ export function shellFiles(bundle: Rolldown.OutputBundle): Set<string> {
   return files
 }
 
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/** The manifest and worker belong to the app; other pages built with this configuration (the
+ * bench's baseline) get neither. */
+function onlyForTheApp(plugin: Plugin): Plugin {
+  const own = plugin.apply
+  plugin.apply = (config, env) => {
+    if (resolve(config.root ?? process.cwd()) !== resolve(APP_ROOT)) return false
+    if (typeof own === 'function') return own(config, env)
+    return own === undefined || own === env.command
+  }
+  return plugin
+}
+
 export function pwa(): PluginOption {
   let shell = new Set<string>()
   const collectShell: Plugin = {
@@ -43,7 +58,7 @@ export function pwa(): PluginOption {
       shell = shellFiles(bundle)
     },
   }
-  return [collectShell, VitePWA({
+  return [collectShell, ...VitePWA({
     strategies: 'injectManifest',
     srcDir: fileURLToPath(new URL('./serviceWorker', import.meta.url)),
     filename: 'sw.ts',
@@ -77,5 +92,5 @@ export function pwa(): PluginOption {
       manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => shell.has(e.url) || SHELL_STATIC.has(e.url)), warnings: [] })],
     },
     devOptions: { enabled: false },
-  })]
+  })].map(onlyForTheApp)
 }
