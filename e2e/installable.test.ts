@@ -46,6 +46,7 @@ describe('installable app', () => {
 
     const response = await page.request.get(url, { headers: { 'accept-encoding': 'br, gzip' } })
     expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(response.headers()['content-encoding']).toBe('br')
     const manifest = (await response.json()) as Record<string, unknown> & { icons: Array<{ src: string; sizes: string; purpose: string }> }
     expect(manifest).toMatchObject({
       name: 'Ombrasi Logistics',
@@ -63,6 +64,7 @@ describe('installable app', () => {
     // The worker's script is always checked for a new version, never taken from a cache.
     const worker = await page.request.get(`${suite.server.url}/sw.js`, { headers: { 'accept-encoding': 'br, gzip' } })
     expect(worker.headers()['content-type']).toMatch(/javascript/)
+    expect(worker.headers()['content-encoding']).toBe('br')
     expect(worker.headers()['cache-control']).toBe('no-cache')
   })
 

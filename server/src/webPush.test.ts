@@ -137,6 +137,15 @@ describe('web push', () => {
     expect(received).toHaveLength(1)
   })
 
+  it('forgets the subscription when the session that registered it signs out', async () => {
+    const browser = browserSubscription('/sub/5')
+    await register(me, { push_client_id: browser.cid, subscription: browser.json })
+    expect(await t.fn('uni-id-cf', { action: 'logout' }, me.token)).toMatchObject({ code: 0 })
+    expect(t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
+    expect(await t.operator('push', { cid: browser.cid, url: '/pages/main/package' })).toMatchObject({ code: 0, webPush: 'none' })
+    expect(received).toHaveLength(0)
+  })
+
   it('sends nothing to a device that has gone to another account', async () => {
     const browser = browserSubscription('/sub/2')
     await register(me, { push_client_id: browser.cid, subscription: browser.json })

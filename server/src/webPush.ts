@@ -121,11 +121,19 @@ export class WebPushSender implements PushSender {
     return readSubscription(v, this.opts.hostAllowed)
   }
 
-  /** Keeps the subscription for `uid` under its id (replacing an earlier one of the same id). */
-  save(uid: string, subscription: Subscription): string {
+  /**
+   * Keeps the subscription for `uid` under its id (replacing an earlier one of the same id),
+   * with the sign-in session that registered it: signing out of that session forgets it.
+   */
+  save(uid: string, subscription: Subscription, sid: string): string {
     const cid = webPushId(subscription.endpoint)
-    this.store.put(SUBSCRIPTIONS, { _id: cid, uid, endpoint: subscription.endpoint, keys: subscription.keys, created: this.opts.now() })
+    this.store.put(SUBSCRIPTIONS, { _id: cid, uid, sid, endpoint: subscription.endpoint, keys: subscription.keys, created: this.opts.now() })
     return cid
+  }
+
+  /** Forgets the subscriptions registered in a session that has ended (sign-out). */
+  forgetSession(sid: string): void {
+    if (sid) this.store.remove(SUBSCRIPTIONS, { where: { sid } })
   }
 
   async send(cid: string, message: PushMessage): Promise<PushOutcome> {

@@ -81,7 +81,11 @@ const logout = action(
     if (ctx.token) {
       const check = ctx.tokens.check(ctx.token)
       ctx.tokens.revoke(ctx.token)
-      if (check.status === 'ok') ctx.push.endSession(check.sid)
+      if (check.status === 'ok') {
+        ctx.push.endSession(check.sid)
+        // The phone is no longer this user's: its closed app hears none of their pushes either.
+        ctx.webPush.forgetSession(check.sid)
+      }
     }
     return { code: 0, msg: '' }
   },
@@ -103,7 +107,10 @@ const updatePushClientId = action(true, (ctx) => {
     // A device belongs to whoever signed in on it last.
     ctx.store.update('uni-id-users', { where: { push_client_id: cid, _id: { $neq: uid } } }, { push_client_id: '' })
     ctx.store.patch('uni-id-users', uid, { push_client_id: cid })
-    if (subscription) ctx.webPush.save(uid, subscription)
+    if (subscription) {
+      const check = ctx.token ? ctx.tokens.check(ctx.token) : null
+      ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
+    }
   })
   return { code: 0, msg: '' }
 })
