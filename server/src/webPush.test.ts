@@ -146,6 +146,14 @@ describe('web push', () => {
     expect(received).toHaveLength(0)
   })
 
+  it('keeps only the newest device of an account', async () => {
+    const first = browserSubscription('/sub/6')
+    const second = browserSubscription('/sub/7')
+    await register(me, { push_client_id: first.cid, subscription: first.json })
+    await register(me, { push_client_id: second.cid, subscription: second.json })
+    expect(t.app.store.find(SUBSCRIPTIONS).map((d) => d._id)).toEqual([second.cid])
+  })
+
   it('sends nothing to a device that has gone to another account', async () => {
     const browser = browserSubscription('/sub/2')
     await register(me, { push_client_id: browser.cid, subscription: browser.json })

@@ -127,6 +127,9 @@ export class WebPushSender implements PushSender {
    */
   save(uid: string, subscription: Subscription, sid: string): string {
     const cid = webPushId(subscription.endpoint)
+    // An account has one push client id, its newest device; an older subscription would never
+    // be sent to again, so none is kept (and calls cannot pile them up).
+    this.store.remove(SUBSCRIPTIONS, { where: { uid, _id: { $neq: cid } } })
     this.store.put(SUBSCRIPTIONS, { _id: cid, uid, sid, endpoint: subscription.endpoint, keys: subscription.keys, created: this.opts.now() })
     return cid
   }

@@ -794,6 +794,7 @@ const en = {
   notifications: {
     blocked: 'Blocked',
     blockedHelp: 'Notifications are blocked for this app. To receive them, allow notifications for this site in the browser (the icon beside the address, then Site settings) or, for the installed app, in the phone\'s settings under Apps, then come back here.',
+    failed: 'Notifications could not be turned on. Please try again later.',
     off: 'Off',
     offHelp: 'Tap to receive notices of your parcels and orders while the app is closed.',
     on: 'On',

@@ -90,6 +90,19 @@ describe('settings page: notifications', () => {
     expect(harness().push.asks).toEqual(state === 'off' ? [true] : [])
   })
 
+  it.each([
+    ['the browser gives no subscription', { code: 0 }, null],
+    ['the backend refuses it', { code: 10003, msg: 'The push subscription is not valid' }, 'wp-abc'],
+  ] as const)('a tap on "Off" says so when %s', async (_case, answer, cid) => {
+    harness().push.device = cid ? { cid, subscription: { endpoint: 'https://fcm.googleapis.com/x' } } : null
+    harness().cloud.onFunction('uni-id-cf', 'updatePushClientId', answer)
+    const { app } = await openSettings()
+    row(app).click()
+    await settle()
+    expect(harness().ui.toasts.map((toast) => toast.title)).toEqual(['Notifications could not be turned on. Please try again later.'])
+    expect(useUserStore().info.push_client_id).toBeUndefined()
+  })
+
   it('a tap on "Off" asks, registers the subscription and then reads "On"', async () => {
     harness().push.device = { cid: 'wp-abc', subscription: { endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'k', auth: 'a' } } }
     harness().cloud.onFunction('uni-id-cf', 'updatePushClientId', { code: 0, msg: '' })
