@@ -21,7 +21,7 @@ export interface PushMessage {
 }
 
 export interface PushApi {
-  /** This device's push client id; stable across runs. */
+  /** This device's push client id: stable across runs, new with a Web Push subscription and after sign-out. */
   clientId(): string
   onMessage(listener: (message: PushMessage) => void): void
   /** Calls back with the page of a notification the user tapped (null: no page of ours). */

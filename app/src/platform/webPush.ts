@@ -43,7 +43,10 @@ async function serverKey(): Promise<string | null> {
 /** The service worker, once it runs; none while the app is not served by one (dev server). */
 async function registration(): Promise<ServiceWorkerRegistration | null> {
   if (!webPushSupported()) return null
-  return (await navigator.serviceWorker.getRegistration()) ?? null
+  const reg = await navigator.serviceWorker.getRegistration()
+  if (!reg) return null
+  // Subscribing needs an active worker; on a first visit it may still be installing.
+  return reg.active ? reg : navigator.serviceWorker.ready
 }
 
 async function device(subscription: PushSubscription): Promise<WebPushDevice> {
