@@ -2,19 +2,9 @@
 // keeps the shell, and a reload without network that opens the app with its own offline notices.
 import type { Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { useBrowserSuite } from './harness.ts'
+import { useBrowserSuite, workerControls } from './harness.ts'
 
 const suite = useBrowserSuite()
-
-/** Waits until the service worker controls the page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-    }
-  })
-}
 
 /** Every address the worker's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
@@ -38,7 +28,7 @@ describe('installable app', () => {
     const cdp = await page.context().newCDPSession(page)
     const { errors, url } = await cdp.send('Page.getAppManifest')
     expect(errors).toEqual([])
-    await controlled(page)
+    await workerControls(page)
     // The same check that decides whether the browser offers to install the app; test
     // contexts are private windows, where nothing installs, which is no fault of the app.
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
@@ -71,7 +61,7 @@ describe('installable app', () => {
   test('a reload without network shows the app and its offline notices; no backend answer is kept', async () => {
     const page = await suite.openApp('/')
     await page.getByRole('tab', { name: 'Home' }).waitFor()
-    await controlled(page)
+    await workerControls(page)
     await page.context().setOffline(true)
     await page.reload()
     await page.getByRole('tab', { name: 'Home' }).waitFor()
@@ -85,7 +75,7 @@ describe('installable app', () => {
   test('the chosen language opens offline from the first visit on', async () => {
     const page = await suite.openApp('/', { storage: { CURRENT_LANG: 'zh-Hans' } })
     await page.getByRole('tab', { name: '集运' }).waitFor()
-    await controlled(page)
+    await workerControls(page)
     // What the first visit fetched before the worker ran is handed to it to keep.
     await expect.poll(async () => (await cachedUrls(page)).some((u) => /\/assets\/zh-Hans-[^/]*\.js$/.test(u)), { timeout: 10000 }).toBe(true)
     await page.context().setOffline(true)

@@ -1,9 +1,9 @@
 // Pushes while the app is closed: the service worker shows them as notifications, and a tap
 // opens the page the push names. The browser's own push service is out of reach here, so the
 // push is handed to the worker through the DevTools protocol, as the push service would.
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core'
+import type { BrowserContext, CDPSession, Worker } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { useBrowserSuite } from './harness.ts'
+import { useBrowserSuite, workerControls } from './harness.ts'
 import { expectAccessible } from './axe.ts'
 import { signIn } from './roads.ts'
 
@@ -21,15 +21,6 @@ interface WorkerScope {
   dispatchEvent(event: Event): boolean
 }
 declare const NotificationEvent: { new (type: string, init: { notification: object }): Event }
-
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
-    }
-  })
-}
 
 /** A DevTools session that can hand pushes to the app's worker, from a page outside the app. */
 async function pushService(context: BrowserContext): Promise<{ deliver(message: unknown): Promise<void>; cdp: CDPSession }> {
@@ -68,7 +59,7 @@ describe('pushes to a closed app', () => {
     const context = page.context()
     await context.grantPermissions(['notifications'], { origin: suite.server.url })
     await signIn(page, suite.server.url, 'Noor Closed', 'noor.closed@example.com')
-    await controlled(page)
+    await workerControls(page)
     const service = await pushService(context)
     const [worker] = context.serviceWorkers()
 
