@@ -2,7 +2,7 @@
 // valid VAPID signature of the server's key and decrypt, with the browser's keys, to the message.
 import { execFileSync } from 'node:child_process'
 import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { Agent, createServer, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -194,6 +194,10 @@ describe('VAPID keys', () => {
       expect(first.created).toBe(true)
       expect(statSync(join(dir, VAPID_KEY_FILE)).mode & 0o777).toBe(0o600)
       expect(ensureVapidKeys(dir)).toEqual({ keys: first.keys, created: false })
+      // A damaged file stops the start with a word on what to do, never with new keys that
+      // would silently end every subscription.
+      writeFileSync(join(dir, VAPID_KEY_FILE), '{"publicKey":')
+      expect(() => ensureVapidKeys(dir)).toThrow(/does not hold a VAPID key pair; remove it/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

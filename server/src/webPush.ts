@@ -36,7 +36,12 @@ export function ensureVapidKeys(dataDir: string): { keys: VapidKeys; created: bo
   if (dataDir === ':memory:') return { keys: generateVAPIDKeys(), created: true }
   const file = join(dataDir, VAPID_KEY_FILE)
   if (existsSync(file)) {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    let stored: unknown
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'))
+    } catch {
+      stored = null
+    }
     if (validKeys(stored)) return { keys: { publicKey: stored.publicKey, privateKey: stored.privateKey }, created: false }
     throw new Error(`${file} does not hold a VAPID key pair; remove it to have a new one made`)
   }
