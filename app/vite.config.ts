@@ -4,12 +4,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { precompress, readAheadEntry, vantIcons } from './buildPlugins'
+import { pwa } from './pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 // The app is built once and served by the sandbox backend; Vant is imported per component
 // so the first screen carries only the widgets it shows. `--mode native` builds the copy that
-// the phone apps carry (`dist/native`): no pre-compressed twins, since the wrap reads files from disk.
+// the phone apps carry (`dist/native`): no pre-compressed twins and no service worker,
+// since the wrap reads its files from disk.
 function checkNativeBuild(mode: string): void {
   if (mode !== 'native') return
   const backend = process.env.VITE_BACKEND_URL ?? ''
@@ -24,7 +26,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [precompress()])],
+    plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -52,7 +52,11 @@ export function iosUserAgent(version = '16.1'): string {
 }
 
 export interface PhoneOptions {
-  /** Values written to localStorage (as JSON, the way the app stores them) before the app loads. */
+  /**
+   * Values written to localStorage (as JSON, the way the app stores them) before the app loads.
+   * The first-run declaration counts as accepted unless `privacy_agreed` is given (undefined: a
+   * first start).
+   */
   storage?: Record<string, unknown>
   userAgent?: string
   locale?: string
@@ -73,7 +77,9 @@ export async function newPhonePage(browser: Browser, origin: string, options: Ph
       origins: [
         {
           origin,
-          localStorage: Object.entries(options.storage ?? {}).map(([name, value]) => ({ name, value: JSON.stringify(value) })),
+          localStorage: Object.entries({ privacy_agreed: true, ...options.storage })
+            .filter(([, value]) => value !== undefined)
+            .map(([name, value]) => ({ name, value: JSON.stringify(value) })),
         },
       ],
     },

@@ -163,3 +163,13 @@ export function useBrowserSuite(serverOptions: StartServerOptions = {}): Browser
   }
   return suite
 }
+
+/** Waits until the app's service worker is active and controls the page. */
+export async function workerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }))
+    }
+  })
+}

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser.ts'
 import { COUNT_QUERY, LOAD, PAGE_QUERY, httpFigures, loadRoute, median, medianLoad, seedScale, storeFigures, type Load } from './bench/backend.ts'
 import { lighthouse, type Scores } from './bench/lighthouse.ts'
-import { CPU_SLOWDOWN, buildBaseline, coldStart, tapToPage, transferredBytes, type Subject, type Tap } from './bench/pages.ts'
+import { CPU_SLOWDOWN, buildBaseline, coldStart, installabilityErrors, tapToPage, transferredBytes, type Subject, type Tap } from './bench/pages.ts'
 import { postJson, sandboxSignIn, startBenchServer } from './bench/servers.ts'
 import { repoRoot, stopChildren, type NodeChild } from './processes.ts'
 
@@ -95,6 +95,9 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
       ])
       rows.push(['Everything transferred by network idle of Home', kB(bytes.app.all), kB(bytes.base.all), ratio(bytes.app.all, bytes.base.all), '-', '-'])
     }
+
+    const install = await section('install check of Home', () => installabilityErrors(b, app))
+    if (install) rows.push(['Installable (the browser\'s install check)', install.length ? install.join(', ') : 'yes', '-', '-', 'yes', met(install.length === 0)])
 
     const starts = await section(`cold start, ${START_RUNS} runs each, Slow 4G and ${CPU_SLOWDOWN}x CPU`, async () => {
       const times = { app: [] as number[], base: [] as number[], shift: 0 }

@@ -6,6 +6,8 @@ import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
 import { installHooks } from '@/common/appInit'
+import { watchPushRegistration } from '@/common/pushRegistration'
+import { registerServiceWorker } from '@/platform/serviceWorker'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { useUserStore } from '@/store/modules/user'
 
@@ -20,6 +22,10 @@ export async function launch(win: Window): Promise<void> {
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash) ?? (await appEvents.launchAddress()))
   warmUpOnFirstTouch(win)
+  watchPushRegistration()
+  // The worker's install fetches the shell once more: after the first screen, not during it.
+  if (win.document.readyState === 'complete') void registerServiceWorker(win)
+  else win.addEventListener('load', () => void registerServiceWorker(win), { once: true })
 }
 
 /**

@@ -8,6 +8,7 @@ import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
 import { useNativeTexts } from './platform/wrap'
+import { whenPrivacyAgreed } from './common/privacy'
 
 async function start(): Promise<void> {
   const pinia = createPinia()
@@ -25,6 +26,8 @@ async function start(): Promise<void> {
   useSheetPlugins(i18n)
   useNativeTexts(i18n.global)
   app.mount('#app')
+  // A first start shows only the declaration; the app starts once it is accepted.
+  await whenPrivacyAgreed()
   await launch(window)
 }
 

@@ -245,3 +245,20 @@ export async function tapToPage(browser: Browser, subject: Subject, tap: Tap): P
     await page.context().close()
   }
 }
+
+/**
+ * What keeps the browser from offering to install the app, by its own install check (the one
+ * Lighthouse's installability audit read before Lighthouse 12 dropped it); empty when none.
+ */
+export async function installabilityErrors(browser: Browser, subject: Subject): Promise<string[]> {
+  const { page, cdp } = await freshPage(browser, subject, { cpu: false, network: false })
+  try {
+    await page.goto(subject.url)
+    await withTimeout(page.evaluate('navigator.serviceWorker.ready.then(() => true)'), `${subject.name} service worker`)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    // The bench's contexts are private windows, where nothing installs whatever the page.
+    return installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')
+  } finally {
+    await page.context().close()
+  }
+}

@@ -10,7 +10,7 @@ import { Guards } from './auth/guards.ts'
 import { Outbox } from './auth/outbox.ts'
 import { startTokenSweep } from './auth/tokenSweep.ts'
 import { readNativeAppSettings, type NativeAppSettings } from './nativeApp.ts'
-import { fcmRelay, FcmSender, readFcmSettings, type FcmSettings } from './pushFcm.ts'
+import { fcmPushSender, FcmSender, readFcmSettings, type FcmSettings } from './pushFcm.ts'
 import { Tokens } from './auth/tokens.ts'
 import { sweepCaptures } from './functions/paypal.ts'
 import type { Services } from './functions/types.ts'
@@ -19,6 +19,7 @@ import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
+import { ensureVapidKeys, vapidSubject, WebPushSender, type WebPushOptions } from './webPush.ts'
 
 export interface AppOptions {
   /** Directory of the database and uploads; ':memory:' for tests. */
@@ -42,6 +43,8 @@ export interface AppOptions {
   nativeApp?: NativeAppSettings
   /** The FCM credential of the phone apps' pushes; read from the environment when not given. */
   fcm?: FcmSettings
+  /** Which push services Web Push may post to, and how (tests name their stand-in). */
+  webPush?: Pick<WebPushOptions, 'hostAllowed' | 'agent'>
 }
 
 export interface App {
@@ -83,6 +86,19 @@ export async function createApp(opts: AppOptions): Promise<App> {
     forceCloseConnections: true,
   })
   const tokens = new Tokens(store, now)
+  const ownerOf = (cid: string) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null
+  const webPush = new WebPushSender(store, {
+    keys: ensureVapidKeys(opts.dataDir).keys,
+    subject: vapidSubject(siteUrl),
+    ownerOf,
+    now,
+    log: fastify.log,
+    ...opts.webPush,
+  })
+  const fcm = fcmPushSender(new FcmSender(opts.fcm ?? readFcmSettings()), {
+    forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
+    warn: (reason) => fastify.log.warn(reason),
+  })
   const services: Services = {
     store,
     now,
@@ -92,13 +108,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
     guards: new Guards(store, now),
     push: new PushHub({
       limits: opts.pushLimits,
-      ownerOf: (cid) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null,
+      ownerOf,
       sessionLive: (sid) => tokens.sessionLive(sid),
-      relay: fcmRelay(new FcmSender(opts.fcm ?? readFcmSettings()), {
-        forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
-        warn: (reason) => fastify.log.warn(reason),
-      }),
     }),
+    webPush,
+    pushSenders: [webPush, fcm],
     sandbox: opts.sandbox ?? true,
     siteUrl,
     log: fastify.log,

@@ -175,6 +175,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
 
   app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
+  // The key a browser's Web Push subscription is made for (the public half of the VAPID pair).
+  app.get('/api/push/key', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send({ code: 0, publicKey: services.webPush.publicKey }))
 
   app.post<{ Params: { command: string } }>('/api/operator/:command', async (req, reply) => {
     if (!isOperatorKey(opts.operatorKey, req.headers.authorization)) {

@@ -194,6 +194,8 @@ const zh = {
   'history.withdrawRefund': '提现退回',
   'history.pointsReward': '积分奖励',
   'history.referralIncome': '推广收益',
+  // Web Push
+  'push.badSubscription': '推送订阅无效',
 } as const
 
 export type MessageKey = keyof typeof zh
@@ -370,6 +372,7 @@ const en: Record<MessageKey, string> = {
   'history.withdrawRefund': 'Withdrawal refused, amount returned',
   'history.pointsReward': 'Points reward',
   'history.referralIncome': 'Referral income',
+  'push.badSubscription': 'The push subscription is not valid',
 }
 
 const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en }

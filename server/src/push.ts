@@ -41,8 +41,6 @@ export interface PushHubOptions {
   ownerOf?: (cid: string) => string | null
   /** Whether a session still holds a valid token. */
   sessionLive?: (sid: string) => boolean
-  /** Hands each message on to the senders that reach devices without an open stream (the phone apps). */
-  relay?: (cid: string, message: PushMessage) => void
 }
 
 interface Stream {
@@ -59,13 +57,11 @@ export class PushHub {
   private readonly limits: PushLimits
   private readonly ownerOf: (cid: string) => string | null
   private readonly sessionLive: (sid: string) => boolean
-  private readonly relay: (cid: string, message: PushMessage) => void
 
   constructor(opts: PushHubOptions = {}) {
     this.limits = { ...PUSH_LIMITS, ...opts.limits }
     this.ownerOf = opts.ownerOf ?? (() => null)
     this.sessionLive = opts.sessionLive ?? (() => true)
-    this.relay = opts.relay ?? (() => undefined)
     this.timer = setInterval(() => this.heartbeat(), opts.keepAliveMs ?? KEEP_ALIVE_MS)
     this.timer.unref()
   }
@@ -120,7 +116,6 @@ export class PushHub {
       s.res.write(line)
       delivered++
     }
-    for (const cid of wanted) this.relay(cid, message)
     return delivered
   }
 

@@ -5,6 +5,7 @@
 import { createSign } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { PushMessage } from './push.ts'
+import type { PushSender } from './pushSender.ts'
 
 export const FCM_CID_PREFIX = 'fcm:'
 // Registration tokens are URL-safe text, today about 160 characters; room is left for growth.
@@ -151,19 +152,26 @@ export class FcmSender {
   }
 }
 
-export interface RelayHooks {
+export interface FcmPushHooks {
   /** The device is gone for good: its id is to be forgotten. */
   forget(cid: string): void
   warn(reason: string): void
 }
 
-/** The push hub's relay for the phone apps: sends FCM ids, leaves every other id to the streams. */
-export function fcmRelay(sender: FcmSender, hooks: RelayHooks): (cid: string, message: PushMessage) => void {
-  return (cid, message) => {
-    if (!isFcmClientId(cid)) return
-    void sender.send(cid, message).then((outcome) => {
-      if (outcome.status === 'gone') hooks.forget(cid)
-      else if (outcome.status === 'refused') hooks.warn(`push to a phone app not sent: ${outcome.reason}`)
-    })
+/** The phone apps' sender among the closed-app senders: sends FCM ids, passes over every other id. */
+export function fcmPushSender(sender: FcmSender, hooks: FcmPushHooks): PushSender {
+  return {
+    name: 'fcm',
+    async send(cid, message) {
+      if (!isFcmClientId(cid)) return 'none'
+      const outcome = await sender.send(cid, message)
+      if (outcome.status === 'sent') return 'sent'
+      if (outcome.status === 'gone') {
+        hooks.forget(cid)
+        return 'gone'
+      }
+      hooks.warn(`push to a phone app not sent: ${outcome.reason}`)
+      return 'failed'
+    },
   }
 }

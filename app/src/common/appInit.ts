@@ -4,6 +4,7 @@ import { cloud, storedToken, type CallArgs, type CallFailure, type FunctionAnswe
 import { network } from '@/platform/network'
 import { pageStack, splitUrl, type NavigationRequest } from '@/platform/pageStack'
 import { push } from '@/platform/push'
+import { pushPage } from '@/common/pushTarget'
 import { storage } from '@/platform/storage'
 import { system } from '@/platform/system'
 import { ui } from '@/platform/ui'
@@ -179,6 +180,12 @@ export function installHooks(): void {
     const url = message.payload?.url
     // Only pages of the page table are opened; anything else is dropped by the stack.
     if (typeof url === 'string' && url.startsWith('/pages/')) void pageStack.push(url)
+  })
+  // A notification tapped while the app runs opens its page, through the guard like any tap;
+  // one naming no page of ours leaves the app where it is.
+  push.onOpen((url) => {
+    const page = pushPage(url)
+    if (page) void pageStack.push(page)
   })
   cloud.addInterceptor({
     invoke: beforeCall,

@@ -787,6 +787,38 @@ const en = {
     photoSource: 'Photo',
     takePhoto: 'Take a photo',
   },
+  declaration: {
+    agree: 'Agree and Accept',
+    agreement: 'User Agreement',
+    back: 'Back to the declaration',
+    confirmAgree: 'Agree and Continue',
+    confirmText: 'You must accept the {privacy} and the {agreement} to use this application; otherwise the application exits.',
+    confirmTitle: 'Confirmation Prompt',
+    exit: 'Exit Application',
+    exitedText: 'The application cannot be used without accepting the Privacy Policy and the User Agreement. You may close this window.',
+    exitedTitle: 'Ombrasi Logistics',
+    network: 'This application needs an internet connection for registration and sign-in. You may refuse this authorisation, and revoke it at any time.',
+    privacy: 'Privacy Policy',
+    read: 'Please read the {privacy} and the {agreement} carefully, and press "Agree and Accept" to begin.',
+    refuse: 'Do not agree',
+    title: 'Declaration and Policy',
+    welcome: 'Welcome to Ombrasi Logistics!',
+  },
+  appUpdate: {
+    ready: 'A new version is ready',
+    reload: 'Reload',
+  },
+  notifications: {
+    blocked: 'Blocked',
+    blockedHelp: 'Notifications are blocked for this app. To receive them, allow notifications for this site in the browser (the icon beside the address, then Site settings) or, for the installed app, in the phone\'s settings under Apps, then come back here.',
+    failed: 'Notifications could not be turned on. Please try again later.',
+    off: 'Off',
+    offHelp: 'Tap to receive notices of your parcels and orders while the app is closed.',
+    on: 'On',
+    title: 'Notifications',
+    unsupported: 'Not available',
+    unsupportedHelp: 'This browser cannot show notifications while the app is closed; you still see them while the app is open.',
+  },
 }
 
 export default en

@@ -785,6 +785,38 @@ const zhHans: typeof en = {
     photoSource: '照片',
     takePhoto: '拍照',
   },
+  declaration: {
+    agree: '同意并接受',
+    agreement: '《用户协议》',
+    back: '返回声明',
+    confirmAgree: '同意并继续',
+    confirmText: '您需要同意{privacy}和{agreement}才能使用本应用，否则应用将退出。',
+    confirmTitle: '确认提示',
+    exit: '退出应用',
+    exitedText: '不同意隐私政策和用户协议将无法使用本应用。您可以关闭此窗口。',
+    exitedTitle: 'Ombrasi物流',
+    network: '本应用的注册和登录需要连接网络。您可以拒绝此项授权，也可以随时撤回。',
+    privacy: '《隐私政策》',
+    read: '请仔细阅读{privacy}和{agreement}，点击“同意并接受”开始使用。',
+    refuse: '不同意',
+    title: '声明与政策',
+    welcome: '欢迎使用Ombrasi物流！',
+  },
+  appUpdate: {
+    ready: '新版本已就绪',
+    reload: '重新加载',
+  },
+  notifications: {
+    blocked: '已禁止',
+    blockedHelp: '本应用的通知已被禁止。如需接收，请在浏览器中允许本网站的通知（地址栏旁的图标 → 网站设置），已安装的应用请在手机“设置 → 应用”中开启，然后返回此处。',
+    failed: '未能开启通知，请稍后再试。',
+    off: '未开启',
+    offHelp: '点按开启，应用关闭时也能收到包裹和订单的通知。',
+    on: '已开启',
+    title: '消息通知',
+    unsupported: '不可用',
+    unsupportedHelp: '此浏览器无法在应用关闭时显示通知；应用打开时仍会显示。',
+  },
 }
 
 export default zhHans

@@ -1,9 +1,20 @@
-// Push messages for this device, delivered by the backend as server-sent events. The stream
-// is opened with the sign-in token (a header, so it never lands in an address or a log), only
-// while one is stored, and opened again after it breaks.
+// Push messages for this device, delivered by the backend as server-sent events while the app
+// is open. The stream is opened with the sign-in token (a header, so it never lands in an
+// address or a log), only while one is stored, and opened again after it breaks. While the app
+// is closed, pushes come through Web Push (webPush.ts) and the service worker shows them; inside
+// the phone apps, through the system's push service (native/push.ts).
 import { BACKEND_URL, deviceId } from './cloud'
 import { storage } from './storage'
+import { webPushSubscription, type NotificationState } from './webPush'
 import { insideWrap, nativeCode } from './wrap'
+
+export type { NotificationState }
+
+/** A device to register as the user's push client id; `subscription` for Web Push. */
+export interface PushDevice {
+  cid: string
+  subscription?: PushSubscriptionJSON
+}
 
 export interface PushMessage {
   title?: string
@@ -12,9 +23,21 @@ export interface PushMessage {
 }
 
 export interface PushApi {
-  /** This device's push client id; stable across runs. */
+  /** This device's push client id: stable across runs, new with a Web Push subscription and after sign-out. */
   clientId(): string
   onMessage(listener: (message: PushMessage) => void): void
+  /** Calls back with the page of a notification the user tapped (null: no page of ours). */
+  onOpen(listener: (url: string | null) => void): void
+  /** Whether pushes reach this device while the app is closed. */
+  notificationState(): Promise<NotificationState>
+  /**
+   * Lets pushes reach this device while the app is closed, asking the user first when `ask`
+   * (after a tap of theirs). The device becomes this device's push client id; null when
+   * refused or not possible, and the open app's stream serves alone.
+   */
+  subscribe(ask: boolean): Promise<PushDevice | null>
+  /** Ends the subscription and takes a new client id (sign-out). */
+  forgetDevice(): Promise<void>
   start(): void
   /** Closes the stream and stops reopening it; for test isolation. */
   stop(): void
@@ -55,6 +78,8 @@ export function createEventParser(onData: (data: string) => void): (chunk: strin
 
 const listeners: Array<(message: PushMessage) => void> = []
 let running = false
+/** The client id the open stream was opened for. */
+let streamCid = ''
 let controller: AbortController | undefined
 let timer: ReturnType<typeof setTimeout> | undefined
 let retryMs = RETRY_FIRST_MS
@@ -94,8 +119,9 @@ async function connect(): Promise<void> {
   const token = storedToken()
   if (!token) return later(TOKEN_POLL_MS)
   controller = new AbortController()
+  streamCid = webPush.clientId()
   try {
-    const response = await fetch(`${BACKEND_URL}/api/push?cid=${encodeURIComponent(webPush.clientId())}`, {
+    const response = await fetch(`${BACKEND_URL}/api/push?cid=${encodeURIComponent(streamCid)}`, {
       headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId() },
       signal: controller.signal,
       cache: 'no-store',
@@ -116,6 +142,16 @@ async function connect(): Promise<void> {
   retry()
 }
 
+/** Opens the stream again when the device's client id has changed under it. */
+function useCid(cid: string | undefined): void {
+  if (cid) storage.set(CID_KEY, cid)
+  else storage.remove(CID_KEY)
+  if (!running || streamCid === webPush.clientId()) return
+  controller?.abort()
+  retryMs = RETRY_FIRST_MS
+  later(0)
+}
+
 /** The browser's implementation; `push` is what the app uses (and the test harness replaces). */
 export const webPush: PushApi = {
   clientId() {
@@ -128,6 +164,22 @@ export const webPush: PushApi = {
   },
   onMessage(listener) {
     listeners.push(listener)
+  },
+  onOpen(listener) {
+    webPushSubscription.onOpen(listener)
+  },
+  notificationState() {
+    return webPushSubscription.state()
+  },
+  async subscribe(ask) {
+    const device = await webPushSubscription.subscribe(ask)
+    // The stream listens under the same id, so one push reaches the open and the closed app.
+    if (device) useCid(device.cid)
+    return device
+  },
+  async forgetDevice() {
+    await webPushSubscription.unsubscribe()
+    useCid(undefined)
   },
   start() {
     if (running || typeof fetch === 'undefined') return
@@ -159,6 +211,24 @@ export const push: PushApi = {
     return webPush.clientId()
   },
   onMessage: webPush.onMessage,
+  onOpen(listener) {
+    // Inside the wrap a tapped notification arrives as a message (native/push.ts).
+    if (!insideWrap()) webPush.onOpen(listener)
+  },
+  async notificationState() {
+    if (!(nativeActive ?? insideWrap())) return webPush.notificationState()
+    const native = await nativePush()
+    return native ? native.nativeNotificationState() : 'unsupported'
+  },
+  async subscribe(ask) {
+    if (!(nativeActive ?? insideWrap())) return webPush.subscribe(ask)
+    // The system hands the device's token over once signed in and allowed (native/push.ts).
+    const cid = push.clientId()
+    return cid ? { cid } : null
+  },
+  async forgetDevice() {
+    if (!(nativeActive ?? insideWrap())) return webPush.forgetDevice()
+  },
   start() {
     if (!insideWrap()) {
       nativeActive = false

@@ -26,6 +26,8 @@ export interface SystemApi {
   openInBrowser(url: string): void
   /** Starts the app anew at a page address ("/pages/index/tabbar"); nothing of this run is kept. */
   restart(address: string): void
+  /** Closes the installed app's window; a page in a browser tab is left open (answers false). */
+  closeApp(): boolean
 }
 
 export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
@@ -72,5 +74,11 @@ export const system: SystemApi = {
   restart(address) {
     window.history.replaceState(null, '', `#${address}`)
     window.location.reload()
+  },
+  closeApp() {
+    // Only the installed app's own window is the app; a tab of the browser belongs to the user.
+    if (!window.matchMedia?.('(display-mode: standalone)').matches) return false
+    window.close()
+    return true
   },
 }

@@ -10,6 +10,7 @@ import type { QrCodeApi } from '@/platform/qrCode'
 import type { ChooseImageOptions, ChosenImage, CropOutput, ImagesApi, Rect } from '@/platform/images'
 import type { PaymentApi, PaymentProvider, PaymentRequest } from '@/platform/payment'
 import type { ClipboardApi } from '@/platform/clipboard'
+import type { NotificationState, PushDevice } from '@/platform/push'
 
 type Answer<A, R> = R | ((args: A) => R | Promise<R>)
 type ScriptedAnswer = Answer<CallArgs, FunctionAnswer | CallFailure>
@@ -146,6 +147,13 @@ export class FakeSystem implements SystemApi {
   restart(address: string): void {
     this.restarts.push(address)
   }
+  closes = 0
+  /** Tests of the installed app's window set this. */
+  standalone = false
+  closeApp(): boolean {
+    this.closes++
+    return this.standalone
+  }
   info(): SystemInfo {
     return { ...this.value }
   }
@@ -269,5 +277,33 @@ export class FakeQrCode implements QrCodeApi {
 
   async draw(_canvas: HTMLCanvasElement, text: string, size: number): Promise<void> {
     this.drawn.push({ text, size })
+  }
+}
+
+/** Pushes to a closed app: the device a subscription gives, and what the app asked. */
+export class FakePush {
+  state: NotificationState = 'off'
+  /** What the next subscribe answers (null: refused or not possible). */
+  device: PushDevice | null = null
+  asks: boolean[] = []
+  forgotten = 0
+  openListeners: Array<(url: string | null) => void> = []
+  async notificationState(): Promise<NotificationState> {
+    return this.state
+  }
+  async subscribe(ask: boolean): Promise<PushDevice | null> {
+    this.asks.push(ask)
+    if (this.device) this.state = 'on'
+    return this.device
+  }
+  async forgetDevice(): Promise<void> {
+    this.forgotten++
+  }
+  onOpen(listener: (url: string | null) => void): void {
+    this.openListeners.push(listener)
+  }
+  /** A tap on a notification while the app runs. */
+  tap(url: string | null): void {
+    for (const listener of this.openListeners) listener(url)
   }
 }

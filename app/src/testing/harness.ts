@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import App from '@/App.vue'
+import { PRIVACY_KEY, readPrivacyAgreement } from '@/common/privacy'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { installHooks, resetHooks } from '@/common/appInit'
 import { resetDefaultRange } from '@/common/dateRange'
@@ -22,7 +23,7 @@ import { FakeAuth, FakeCloud, FakeNetwork, FakeSystem, FakeUi } from './fakes'
 import { images } from '@/platform/images'
 import { clipboard } from '@/platform/clipboard'
 import { payment } from '@/platform/payment'
-import { FakeAlbum, FakeClipboard, FakeImages, FakePayment, FakeQrCode } from './fakes'
+import { FakeAlbum, FakeClipboard, FakeImages, FakePayment, FakePush, FakeQrCode } from './fakes'
 import { album } from '@/platform/album'
 import { qrCode } from '@/platform/qrCode'
 
@@ -34,6 +35,7 @@ export interface Harness {
   auth: FakeAuth
   storage: ReturnType<typeof createMemoryStorage>
   pushed: Array<(message: { payload?: { url?: string } }) => void>
+  push: FakePush
   images: FakeImages
   payment: FakePayment
   clipboard: FakeClipboard
@@ -56,6 +58,7 @@ export function resetPlatform(): Harness {
     auth: new FakeAuth(),
     storage: createMemoryStorage(),
     pushed: [],
+    push: new FakePush(),
     images: new FakeImages(),
     payment: new FakePayment(),
     clipboard: new FakeClipboard(),
@@ -82,6 +85,10 @@ export function resetPlatform(): Harness {
     start: () => undefined,
     clientId: () => 'test-cid',
     onMessage: (listener: (message: { payload?: { url?: string } }) => void) => h.pushed.push(listener),
+    onOpen: h.push.onOpen.bind(h.push),
+    notificationState: h.push.notificationState.bind(h.push),
+    subscribe: h.push.subscribe.bind(h.push),
+    forgetDevice: h.push.forgetDevice.bind(h.push),
   })
   Object.assign(images, { chooseImage: h.images.chooseImage.bind(h.images), pickImages: h.images.pickImages.bind(h.images), renderCrop: h.images.renderCrop.bind(h.images), addressOf: h.images.addressOf.bind(h.images) })
   Object.assign(payment, { getProvider: h.payment.getProvider.bind(h.payment), requestPayment: h.payment.requestPayment.bind(h.payment) })
@@ -147,7 +154,12 @@ export function signedIn(fields: Record<string, unknown> = {}): Record<string, u
 }
 
 export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
-  for (const [key, value] of Object.entries(options.stored ?? {})) storage.set(key, value)
+  // A device whose user accepted the declaration long ago, unless a test says otherwise.
+  for (const [key, value] of Object.entries({ [PRIVACY_KEY]: true, ...options.stored })) {
+    if (value === undefined) storage.remove(key)
+    else storage.set(key, value)
+  }
+  readPrivacyAgreement()
   const pinia = createPinia()
   setActivePinia(pinia)
   useUserStore(pinia)

@@ -66,6 +66,8 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   orders: [{ anonymise: byClientId, fields: PERSONAL_FIELDS }],
   withdraw: [{ anonymise: byUid, fields: PERSONAL_FIELDS }],
   'uni-id-tokens': [{ erase: byUid }],
+  // A device that may still reach the person when the app is closed.
+  'push-subscriptions': [{ erase: byUid }],
   outbox: [
     {
       erase: (o) => {

@@ -85,6 +85,8 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     outbox: services.outbox,
     guards: services.guards,
     push: services.push,
+    webPush: services.webPush,
+    pushSenders: services.pushSenders,
     sandbox: services.sandbox,
     siteUrl: services.siteUrl,
     log: services.log,

@@ -6,8 +6,10 @@ import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
 import type { Language, Translate } from '../messages.ts'
 import type { PushHub } from '../push.ts'
+import type { PushSender } from '../pushSender.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
+import type { WebPushSender } from '../webPush.ts'
 
 /** Everything server code works with; built once per app. */
 export interface Services {
@@ -18,6 +20,10 @@ export interface Services {
   outbox: Outbox
   guards: Guards
   push: PushHub
+  /** Web Push subscriptions and their sending. */
+  webPush: WebPushSender
+  /** Every way a push reaches a device whose app is closed (Web Push first). */
+  pushSenders: PushSender[]
   sandbox: boolean
   siteUrl: string
   log: FastifyBaseLogger

@@ -6,6 +6,7 @@ import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth
 import { createUser, signInResult, type NewUserFields } from '../auth/users.ts'
 import { isEmail, isMobile, passwordError, trimmed, usernameError } from '../auth/validation.ts'
 import { isValidCid } from '../push.ts'
+import { webPushId } from '../webPush.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { GROUP_OPEN } from './orderCreate.ts'
 import { GROUP_APPLIED } from './orderGroup.ts'
@@ -80,7 +81,11 @@ const logout = action(
     if (ctx.token) {
       const check = ctx.tokens.check(ctx.token)
       ctx.tokens.revoke(ctx.token)
-      if (check.status === 'ok') ctx.push.endSession(check.sid)
+      if (check.status === 'ok') {
+        ctx.push.endSession(check.sid)
+        // The phone is no longer this user's: its closed app hears none of their pushes either.
+        ctx.webPush.forgetSession(check.sid)
+      }
     }
     return { code: 0, msg: '' }
   },
@@ -88,13 +93,24 @@ const logout = action(
 )
 
 const updatePushClientId = action(true, (ctx) => {
-  const cid = record(ctx.params).push_client_id
+  const params = record(ctx.params)
+  const cid = params.push_client_id
   if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badPushId'))
+  // A browser that lets pushes reach it while the app is closed sends its Web Push
+  // subscription along; its id is the one derived from the subscription's endpoint.
+  const subscription = params.subscription === undefined ? null : ctx.webPush.read(params.subscription)
+  if (params.subscription !== undefined && (!subscription || webPushId(subscription.endpoint) !== cid)) {
+    return refused(CODES.INVALID_PARAMS, ctx.t('push.badSubscription'))
+  }
   const uid = (ctx.user as Doc)._id
   ctx.store.transaction(() => {
     // A device belongs to whoever signed in on it last.
     ctx.store.update('uni-id-users', { where: { push_client_id: cid, _id: { $neq: uid } } }, { push_client_id: '' })
     ctx.store.patch('uni-id-users', uid, { push_client_id: cid })
+    if (subscription) {
+      const check = ctx.token ? ctx.tokens.check(ctx.token) : null
+      ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
+    }
   })
   return { code: 0, msg: '' }
 })

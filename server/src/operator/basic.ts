@@ -2,6 +2,7 @@
 // codes, captcha answers) and who is registered.
 import { publicUser } from '../auth/users.ts'
 import { isValidCid } from '../push.ts'
+import { sendToClosedApps } from '../pushSender.ts'
 import { findUser, USER_FIELDS } from './lookup.ts'
 import { fail, type OperatorCommand } from './types.ts'
 
@@ -29,7 +30,7 @@ export const basicCommands: Record<string, OperatorCommand> = {
   push: {
     summary: "send a push message to a device (the given cid, or the user's push_client_id)",
     fields: 'uid | clientId | cid, title?, content?, url',
-    run(s, body) {
+    async run(s, body) {
       if (!text(body.url)) return fail(2, 'url (a page path) is required')
       // The CLI sends an all-digit id as a number.
       let cid: unknown = typeof body.cid === 'number' && Number.isSafeInteger(body.cid) ? String(body.cid) : body.cid
@@ -45,7 +46,9 @@ export const basicCommands: Record<string, OperatorCommand> = {
         ...(typeof body.content === 'string' ? { content: body.content } : {}),
         payload: { url: body.url },
       }
-      return { code: 0, cid, delivered: s.push.send([cid], message) }
+      // The open app hears it on its stream; a closed one through the senders (Web Push).
+      const delivered = s.push.send([cid], message)
+      return { code: 0, cid, delivered, ...(await sendToClosedApps(s.pushSenders, cid, message)) }
     },
   },
 

@@ -42,7 +42,7 @@ describe('operator commands', () => {
   })
 
   it('takes a numeric cid as the CLI sends it', async () => {
-    expect(await t.operator('push', { cid: 12345, url: '/pages/index/tabbar' })).toEqual({ code: 0, cid: '12345', delivered: 0 })
+    expect(await t.operator('push', { cid: 12345, url: '/pages/index/tabbar' })).toEqual({ code: 0, cid: '12345', delivered: 0, webPush: 'none', fcm: 'none' })
     for (const cid of [1.5, 2 ** 53, -0.1]) {
       expect(await t.operator('push', { cid, url: '/pages/index/tabbar' }), String(cid)).toMatchObject({ code: 2 })
     }

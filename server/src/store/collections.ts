@@ -30,6 +30,7 @@ export const INTERNAL_COLLECTIONS = [
   'point-history', // every change of points, read through pointDAO
   'tracking', // carrier events of shipped orders, by tracking number
   'paypal-orders', // sandbox PayPal orders, their captures and what used them
+  'push-subscriptions', // Web Push subscriptions by push client id, with their account
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]

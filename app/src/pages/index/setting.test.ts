@@ -67,3 +67,52 @@ describe('settings page', () => {
     expect(app.route()).toBe('pages/index/setting')
   })
 })
+
+describe('settings page: notifications', () => {
+  const row = (app: Awaited<ReturnType<typeof openApp>>) =>
+    [...app.top().querySelectorAll('.form-row')].find((r) => r.textContent?.startsWith('Notifications')) as HTMLElement
+
+  it.each([
+    ['on', 'NotificationsOn', null],
+    ['off', 'NotificationsOff', /Tap to receive/],
+    ['blocked', 'NotificationsBlocked', /allow notifications for this site in the browser/],
+    ['unsupported', 'NotificationsNot available', /cannot show notifications while the app is closed/],
+  ] as const)('%s: the row says so, and what to do where there is something to do', async (state, text, help) => {
+    harness().push.state = state
+    const { app } = await openSettings()
+    expect(row(app).textContent?.trim()).toBe(text)
+    const note = app.top().querySelector('.setting__note')?.textContent ?? null
+    if (help) expect(note).toMatch(help)
+    else expect(note).toBeNull()
+    // Only "off" can be changed from here; a blocked device is changed in the browser's settings.
+    row(app).click()
+    await settle()
+    expect(harness().push.asks).toEqual(state === 'off' ? [true] : [])
+  })
+
+  it.each([
+    ['the browser gives no subscription', { code: 0 }, null],
+    ['the backend refuses it', { code: 10003, msg: 'The push subscription is not valid' }, 'wp-abc'],
+  ] as const)('a tap on "Off" says so when %s', async (_case, answer, cid) => {
+    harness().push.device = cid ? { cid, subscription: { endpoint: 'https://fcm.googleapis.com/x' } } : null
+    harness().cloud.onFunction('uni-id-cf', 'updatePushClientId', answer)
+    const { app } = await openSettings()
+    row(app).click()
+    await settle()
+    expect(harness().ui.toasts.map((toast) => toast.title)).toEqual(['Notifications could not be turned on. Please try again later.'])
+    expect(useUserStore().info.push_client_id).toBeUndefined()
+  })
+
+  it('a tap on "Off" asks, registers the subscription and then reads "On"', async () => {
+    harness().push.device = { cid: 'wp-abc', subscription: { endpoint: 'https://fcm.googleapis.com/x', keys: { p256dh: 'k', auth: 'a' } } }
+    harness().cloud.onFunction('uni-id-cf', 'updatePushClientId', { code: 0, msg: '' })
+    const { app } = await openSettings()
+    row(app).click()
+    await settle()
+    expect(harness().cloud.calls.map((c) => c.data)).toEqual([
+      { action: 'updatePushClientId', params: { clientId: 'OM100001', push_client_id: 'wp-abc', subscription: harness().push.device?.subscription } },
+    ])
+    expect(useUserStore().info.push_client_id).toBe('wp-abc')
+    expect(row(app).textContent?.trim()).toBe('NotificationsOn')
+  })
+})

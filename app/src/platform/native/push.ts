@@ -2,7 +2,7 @@
 // ("fcm:<token>", so the backend sends it through FCM), a message that arrives while the app
 // is in front is handed over at once, and a tap on a notification hands over its message.
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
-import type { PushMessage } from '../push'
+import type { NotificationState, PushMessage } from '../push'
 
 export const FCM_PREFIX = 'fcm:'
 
@@ -46,4 +46,11 @@ export async function startNativePush(hooks: NativePushHooks): Promise<void> {
 export async function stopNativePush(): Promise<void> {
   clearTimeout(timer)
   await PushNotifications.removeAllListeners()
+}
+
+/** Whether the system lets this app show notifications. */
+export async function nativeNotificationState(): Promise<NotificationState> {
+  const status = await PushNotifications.checkPermissions()
+  if (status.receive === 'granted') return 'on'
+  return status.receive === 'denied' ? 'blocked' : 'off'
 }
