@@ -19,6 +19,7 @@ export type DbErrorCode =
   | 'PERMISSION_DENIED'
   | 'INVALID_QUERY'
   | 'COLLECTION_NOT_FOUND'
+  | 'REQUEST_ID_REUSED'
 
 export type DbAnswer = Record<string, unknown>
 
@@ -84,7 +85,12 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   }
 }
 
-export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer {
+/** Runs a change and keeps its answer with it (the request-id store). */
+export type Keeper = (work: () => DbAnswer) => Promise<DbAnswer>
+
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep: Keeper): DbAnswer | Promise<DbAnswer>
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): DbAnswer | Promise<DbAnswer> {
   const t = translator(lang)
   let q: ParsedQuery
   try {
@@ -110,19 +116,23 @@ export function handleDb(services: Services, body: JsonRecord, session: Session,
     return refusal('PERMISSION_DENIED', t('db.signIn'))
   }
 
-  let answer: DbAnswer
-  try {
-    answer = run(services, q, rule, caller, getDoc)
-  } catch (err) {
-    if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
-    if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
-    throw err
+  const attempt = (): DbAnswer => {
+    try {
+      return run(services, q, rule, caller, getDoc)
+    } catch (err) {
+      if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
+      if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
+      throw err
+    }
   }
-  if (session.kind === 'user') {
-    const renewed = services.tokens.renewIfDue(session.token, session.expires)
-    if (renewed) answer.newToken = renewed
+  // A renewed token goes with this answer only: a kept answer never carries one. A refused
+  // request renews nothing.
+  const renewed = (answer: DbAnswer): DbAnswer => {
+    if (session.kind !== 'user' || answer.code !== 0) return answer
+    const fresh = services.tokens.renewIfDue(session.token, session.expires)
+    return fresh ? { ...answer, newToken: fresh } : answer
   }
-  return answer
+  return keep ? keep(attempt).then(renewed) : renewed(attempt())
 }
 
 function run(

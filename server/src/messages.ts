@@ -21,6 +21,7 @@ const zh = {
   'request.tooManyUploads': '今日上传次数已达上限，请明天再试',
   'request.logFull': '今日日志已达上限',
   'request.logTooLarge': '日志记录过大',
+  'request.idReused': '此请求编号已用于另一个请求，请重新提交',
   'push.tooMany': '推送连接过多，请关闭其他页面后再试',
   'push.notYours': '此推送标识属于其他用户',
   // Database
@@ -210,6 +211,7 @@ const en: Record<MessageKey, string> = {
   'request.tooManyUploads': "Today's upload limit is reached, please try again tomorrow",
   'request.logFull': "Today's log limit is reached",
   'request.logTooLarge': 'The log record is too large',
+  'request.idReused': 'This request id was already used for another request; please submit again',
   'push.tooMany': 'Too many push connections, close other pages and try again',
   'push.notYours': 'This push id belongs to another user',
   'db.signIn': 'Please sign in first',

@@ -90,6 +90,8 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   captcha: [],
   guards: [],
   'deleted-users': [],
+  // Answers kept for repeated request ids: they may repeat what the account held.
+  'request-replies': [{ erase: (o) => ({ owner: o.uid }) }],
 }
 
 function text(v: unknown): string {

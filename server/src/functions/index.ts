@@ -40,6 +40,8 @@ export interface CallRequest {
   session: Session
   deviceId: string
   lang: Language
+  /** Runs the action's work with its answer kept under the request id (changes only). */
+  keep?: <T>(work: () => T | Promise<T>) => Promise<T>
 }
 
 /** A refusal of the gateway, with its text under both names the pages read. */
@@ -77,7 +79,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   const user = session.kind === 'user' ? session.user : null
   // Written out rather than spread from services: a spread with fields added after it makes a
   // slow object, which took longer to build and to read than the whole of a small action.
-  const result = await def.run({
+  const work = () => def.run({
     store: services.store,
     now: services.now,
     tokens: services.tokens,
@@ -96,6 +98,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     lang: req.lang,
     t,
   })
+  const result = await (req.keep ? req.keep(work) : work())
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && def.renew !== false && result.token === undefined) {

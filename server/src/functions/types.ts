@@ -6,6 +6,7 @@ import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
 import type { Language, Translate } from '../messages.ts'
 import type { PushHub } from '../push.ts'
+import type { Replies } from '../replies.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
@@ -21,6 +22,8 @@ export interface Services {
   sandbox: boolean
   siteUrl: string
   log: FastifyBaseLogger
+  /** The kept answers of repeated request ids (set once the routes are registered). */
+  replies?: Replies
 }
 
 export interface CallContext extends Services {

@@ -30,6 +30,7 @@ export const INTERNAL_COLLECTIONS = [
   'point-history', // every change of points, read through pointDAO
   'tracking', // carrier events of shipped orders, by tracking number
   'paypal-orders', // sandbox PayPal orders, their captures and what used them
+  'request-replies', // the first answer of each change sent with a request id, for a day
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]

@@ -112,6 +112,36 @@ export class Store {
     return this.db.transaction(fn)()
   }
 
+  /**
+   * Runs `work` and then `keep` with its result in one transaction, so that a change and the
+   * record of its answer are written together or not at all. Work that turns out to wait (it
+   * answers a promise) has its synchronous start committed as it would be without this, and
+   * `keep` runs in a transaction of its own once the answer is there.
+   */
+  withKept<T>(work: () => T | Promise<T>, keep: (result: T) => void): T | Promise<T> {
+    if (this.db.inTransaction) {
+      const result = work()
+      if (isThenable(result)) return result.then((v) => (keep(v), v))
+      keep(result)
+      return result
+    }
+    this.db.exec('BEGIN IMMEDIATE')
+    let result: T | Promise<T>
+    try {
+      result = work()
+      if (!isThenable(result)) keep(result)
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      throw error
+    }
+    this.db.exec('COMMIT')
+    if (!isThenable(result)) return result
+    return result.then((v) => {
+      this.transaction(() => keep(v))
+      return v
+    })
+  }
+
   isEmpty(): boolean {
     return ALL_COLLECTIONS.every((c) => this.prepare(`SELECT 1 FROM "${c}" LIMIT 1`).get() === undefined)
   }
@@ -346,6 +376,10 @@ interface KeptRow {
   row: Row
   /** The row parsed, once something asked for it; never handed out itself. */
   doc?: Doc
+}
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
 }
 
 function parseRow(row: Row): Doc {
