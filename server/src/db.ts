@@ -72,6 +72,9 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   }
   const secret = secretFieldNamed(collection, named)
   if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${secret} cannot be used in queries`))
+  const queryable = RULES[collection]?.queryable
+  const hidden = queryable ? named.find((f) => !queryable(f)) : undefined
+  if (hidden !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${hidden} cannot be used in queries`))
   return {
     collection,
     action: action as DbAction,
@@ -171,6 +174,11 @@ function run(
     if (stored && !getDoc(stored, caller as Caller)) throw new Denied('document belongs to another user')
   }
   if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
+  const view = RULES[q.collection]?.view
+  if (view) {
+    const docs = store.find(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+    return { code: 0, data: docs.map((doc) => view(doc, caller?.clientId ?? '')) }
+  }
   return {
     code: 0,
     // As stored text: the route writes it out without parsing the documents again.

@@ -103,7 +103,8 @@ describe('request ids over HTTP', () => {
     expect(first).toMatchObject({ code: 0, token: expect.any(String) })
     expect(await signIn({ 'x-device-secret': SECRET_A })).toEqual(first)
     // The same device id and request id without the secret, or with another, is a sign-in of its own.
-    for (const other of [{}, { 'x-device-secret': 'b'.repeat(32) }]) {
+    const others: Record<string, string>[] = [{}, { 'x-device-secret': 'b'.repeat(32) }]
+    for (const other of others) {
       const answer = await signIn(other)
       expect(answer.code).toBe(0)
       expect(answer.token).not.toBe(first.token)

@@ -12,6 +12,7 @@ import { newOrderId } from './orderNumber.ts'
 import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
 import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
+import { groupViews } from './groupView.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
 /** Parcel states: in stock (selectable), and gone into an order or a group order. */
@@ -257,7 +258,7 @@ export const createActions: Record<string, ActionDef> = {
       orderBy: [['createDate', 'desc']],
       limit: 100,
     })
-    return { code: 0, data }
+    return { code: 0, data: groupViews(data, clientIdOf(ctx)) }
   }),
 
   'order/createGroup': action(true, (ctx) =>
