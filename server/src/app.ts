@@ -92,6 +92,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     sandbox: opts.sandbox ?? true,
     siteUrl,
     log: fastify.log,
+    filesDir,
   }
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
   await registerRoutes(fastify, services, {

@@ -195,6 +195,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       const type = detectImage(content)
       if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted')
       const name = storedName(cloudPath, type)
+      // Recorded first: a file on disk without its owner on record would outlive the account.
+      services.store.insert('uploads', { _id: name, uid: session.user._id, createDate: services.now() })
       await writeFile(join(opts.filesDir, name), content, { flag: 'wx' })
       // The configured address, never the request's Host: a forged one would
       // hand out links to another site.

@@ -90,6 +90,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     sandbox: services.sandbox,
     siteUrl: services.siteUrl,
     log: services.log,
+    filesDir: services.filesDir,
     data: req.data,
     params: req.data.params,
     user,

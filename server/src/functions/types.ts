@@ -22,6 +22,8 @@ export interface Services {
   sandbox: boolean
   siteUrl: string
   log: FastifyBaseLogger
+  /** Where uploaded files are stored. */
+  filesDir: string
   /** The kept answers of repeated request ids (set once the routes are registered). */
   replies?: Replies
 }

@@ -1,5 +1,7 @@
 // Accounts: sign-in (sandbox providers, SMS), registration, passwords,
 // sign-out, account deletion and the device's push id.
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { deleteAccount } from '../auth/accountDeletion.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth/sandbox.ts'
@@ -223,6 +225,19 @@ function inUnfinishedGroup(store: Store, clientId: string): boolean {
   }
 }
 
+/** Removes stored files; one that is already gone is no failure. */
+function removeFiles(ctx: CallContext, names: readonly string[]): void {
+  for (const name of names) {
+    // Stored names are plain file names; anything else is not ours to touch.
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) continue
+    try {
+      rmSync(join(ctx.filesDir, name), { force: true })
+    } catch (error) {
+      ctx.log.warn({ err: error, name }, 'an uploaded file of a deleted account could not be removed')
+    }
+  }
+}
+
 const logoff = action(
   true,
   (ctx) => {
@@ -239,8 +254,9 @@ const logoff = action(
       if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) {
         return refused(2, ctx.t('account.wareExisted'))
       }
-      deleteAccount(ctx.store, user, ctx.now())
+      const files = deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
       ctx.push.endUser(user._id)
+      ctx.store.afterCommit(() => removeFiles(ctx, files))
       return { code: 0, msg: '' }
     })
   },

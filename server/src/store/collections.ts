@@ -31,6 +31,7 @@ export const INTERNAL_COLLECTIONS = [
   'tracking', // carrier events of shipped orders, by tracking number
   'paypal-orders', // sandbox PayPal orders, their captures and what used them
   'request-replies', // the first answer of each change sent with a request id, for a day
+  'uploads', // who uploaded each stored file, so that deleting an account deletes its files
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]

@@ -30,6 +30,7 @@ export const INDEXES: Partial<Record<Collection, readonly (readonly string[])[]>
   'uni-id-tokens': [['uid'], ['expires']],
   // Kept answers go when they expire, and with the account they were answered to.
   'request-replies': [['expires'], ['owner']],
+  uploads: [['uid']],
 }
 
 /**

@@ -68,6 +68,8 @@ export class Store {
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
+  /** Work waiting for the transaction under way to commit. */
+  private committed: (() => void)[] = []
 
   /** `lockWaitMs`: how long to wait for a store that another process still holds. */
   constructor(dataDir: string, opts: { lockWaitMs?: number } = {}) {
@@ -109,7 +111,31 @@ export class Store {
 
   /** Runs fn in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    if (this.db.inTransaction) return this.db.transaction(fn)()
+    let result: T
+    try {
+      result = this.db.transaction(fn)()
+    } catch (error) {
+      this.committed = []
+      throw error
+    }
+    this.runCommitted()
+    return result
+  }
+
+  /**
+   * Runs `fn` once the transaction under way is in (at once when none is): for what must not
+   * happen unless the change stands, like removing files that the change stops referring to.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.db.inTransaction) this.committed.push(fn)
+    else fn()
+  }
+
+  private runCommitted(): void {
+    const due = this.committed
+    this.committed = []
+    for (const fn of due) fn()
   }
 
   /**
@@ -132,9 +158,11 @@ export class Store {
       if (!isThenable(result)) keep(result)
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      this.committed = []
       throw error
     }
     this.db.exec('COMMIT')
+    this.runCommitted()
     if (!isThenable(result)) return result
     return result.then((v) => {
       this.transaction(() => keep(v))
