@@ -19,7 +19,7 @@ import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { Replies, ReusedRequestId, type ReplyScope } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
-import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
+import { WrongKeys, registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
@@ -50,6 +50,29 @@ function isRecord(v: unknown): v is JsonRecord {
 
 function invalidRequest(reply: FastifyReply, errMsg: string, status = 400) {
   return reply.code(status).send({ code: 'INVALID_REQUEST', errMsg })
+}
+
+/** Deeper than any record the app sends; a deeper body could not even be written out again. */
+const MAX_BODY_DEPTH = 32
+
+/** Whether a parsed body nests records or lists deeper than `max`; looked through without recursion. */
+export function nestedTooDeep(body: unknown, max = MAX_BODY_DEPTH): boolean {
+  const stack: [unknown, number][] = [[body, 0]]
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number]
+    if (typeof value !== 'object' || value === null) continue
+    if (depth >= max) return true
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
+    }
+  }
+  return false
+}
+
+/** A body nested too deeply is refused with a message in the caller's language. */
+function tooDeep(reply: FastifyReply, lang: Language) {
+  const text = message(lang, 'request.tooDeep')
+  return reply.code(400).send({ code: 'INVALID_REQUEST', errCode: 'INVALID_REQUEST', errMsg: text, msg: text, message: text })
 }
 
 function deviceId(req: FastifyRequest): string {
@@ -126,8 +149,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   app.post<{ Params: { name: string } }>('/api/functions/:name', limits('function'), async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
-    const session = sessionOf(req)
     const lang = language(req)
+    if (nestedTooDeep(body)) return tooDeep(reply, lang)
+    const session = sessionOf(req)
     const call: CallRequest = { name: req.params.name, data: body, session, deviceId: deviceId(req), lang }
     // As with the database, only changes need their answer kept: a read sent again reads again.
     if (!onlyReads(call.name, body)) {
@@ -153,6 +177,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const lang = language(req)
+    if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
     // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
@@ -217,8 +242,15 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
 
   app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
 
+  const wrongKeys = new WrongKeys(services.now)
   app.post<{ Params: { command: string } }>('/api/operator/:command', async (req, reply) => {
+    const wait = wrongKeys.blockedFor(req.ip)
+    if (wait > 0) {
+      const text = message(language(req), 'operator.tooManyKeys', { seconds: wait })
+      return reply.code(429).header('Retry-After', String(wait)).send({ code: 429, msg: text, message: text })
+    }
     if (!isOperatorKey(opts.operatorKey, req.headers.authorization)) {
+      wrongKeys.miss(req.ip)
       return reply.code(401).send({ code: 401, msg: 'operator key missing or wrong' })
     }
     const body = req.body === undefined ? {} : req.body

@@ -22,6 +22,8 @@ const zh = {
   'request.logFull': '今日日志已达上限',
   'request.logTooLarge': '日志记录过大',
   'request.idReused': '此请求编号已用于另一个请求，请重新提交',
+  'request.tooDeep': '请求的层级过深，无法处理',
+  'operator.tooManyKeys': '操作员密钥错误次数过多，请 {seconds} 秒后再试',
   'push.tooMany': '推送连接过多，请关闭其他页面后再试',
   'push.notYours': '此推送标识属于其他用户',
   // Database
@@ -212,6 +214,8 @@ const en: Record<MessageKey, string> = {
   'request.logFull': "Today's log limit is reached",
   'request.logTooLarge': 'The log record is too large',
   'request.idReused': 'This request id was already used for another request; please submit again',
+  'request.tooDeep': 'The request is nested too deeply to be handled',
+  'operator.tooManyKeys': 'Too many wrong operator keys, please try again in {seconds} s',
   'push.tooMany': 'Too many push connections, close other pages and try again',
   'push.notYours': 'This push id belongs to another user',
   'db.signIn': 'Please sign in first',
