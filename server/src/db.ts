@@ -158,11 +158,9 @@ function run(
       if (!check(v)) throw new Denied(`value of ${f} is not allowed`)
     }
     if (!upd.select(q, c)) throw new Denied(`update on ${q.collection} is not allowed for this selection`)
-    const updated = store.update(q.collection, sel, data, {
-      check: (doc: Doc) => {
-        if (!upd.owns(doc, c)) throw new Denied('document belongs to another user')
-      },
-    })
+    // Another user's documents are left out as if they did not match: a refusal where the
+    // condition matched would read their contents out through the condition.
+    const updated = store.update(q.collection, sel, data, { only: (doc: Doc) => upd.owns(doc, c) })
     return { code: 0, updated }
   }
   const read = rule as ReadRule

@@ -309,14 +309,15 @@ export class Store {
 
   /**
    * Sets (dotted) fields on every selected document, in one transaction.
-   * `check` sees each document before the change and may throw to abort the
-   * whole update. Answers how many documents actually changed.
+   * `only` leaves out the documents it answers false for, as if they did not match; `check`
+   * sees each document before the change and may throw to abort the whole update. Answers how
+   * many documents actually changed.
    */
   update(
     collection: Collection,
     sel: Selector,
     set: JsonRecord,
-    opts: { check?: (before: Doc) => void; secrets?: boolean } = {},
+    opts: { check?: (before: Doc) => void; only?: (before: Doc) => boolean; secrets?: boolean } = {},
   ): number {
     const fields = Object.keys(set)
     for (const f of fields) {
@@ -330,7 +331,9 @@ export class Store {
       const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
       for (const row of rows) {
         const doc = parseRow(row)
-        opts.check?.(opts.secrets ? doc : this.reveal(collection, doc, false))
+        const seen = opts.secrets ? doc : this.reveal(collection, doc, false)
+        if (opts.only && !opts.only(seen)) continue
+        opts.check?.(seen)
         const { _id, ...body } = doc
         for (const f of fields) setPath(body, f, structuredClone(set[f]))
         const text = JSON.stringify(body)
