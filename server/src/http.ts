@@ -102,9 +102,16 @@ function replyScope(req: FastifyRequest, session: Session, target: string): Repl
   if (session.kind === 'user' || session.kind === 'expired') {
     return { caller: `session ${session.sid}`, owner: session.kind === 'user' ? session.user._id : undefined, target, body: req.body, secret }
   }
+  const key = deviceKey(req)
+  if (session.kind !== 'visitor' || secret === undefined || key === '') return null
+  return { caller: `device ${key}`, target, body: req.body, secret }
+}
+
+/** The install: its device id with the secret only it knows, hashed; '' without either. */
+function deviceKey(req: FastifyRequest): string {
+  const secret = deviceSecret(req)
   const device = deviceId(req)
-  if (session.kind !== 'visitor' || secret === undefined || device === '') return null
-  return { caller: `device ${hash('sha256', `${device}\u0000${secret}`, 'hex')}`, target, body: req.body, secret }
+  return secret === undefined || device === '' ? '' : hash('sha256', `${device}\u0000${secret}`, 'hex')
 }
 
 function reusedId(lang: Language) {
@@ -152,7 +159,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
-    const call: CallRequest = { name: req.params.name, data: body, session, deviceId: deviceId(req), lang }
+    const call: CallRequest = { name: req.params.name, data: body, session, deviceId: deviceId(req), deviceKey: deviceKey(req), lang }
     // As with the database, only changes need their answer kept: a read sent again reads again.
     if (!onlyReads(call.name, body)) {
       const target = `fn|${call.name}|${typeof body.action === 'string' ? body.action : ''}`

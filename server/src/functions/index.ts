@@ -39,6 +39,8 @@ export interface CallRequest {
   /** The caller, resolved from the request's token. */
   session: Session
   deviceId: string
+  /** A hash of the device id and the device's secret ('' without a secret). */
+  deviceKey?: string
   lang: Language
   /** Runs the action's work with its answer kept under the request id (changes only). */
   keep?: <T>(work: () => T | Promise<T>) => Promise<T>
@@ -96,6 +98,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     user,
     token: session.kind === 'user' ? session.token : null,
     deviceId: req.deviceId,
+    deviceKey: req.deviceKey ?? '',
     lang: req.lang,
     t,
   })

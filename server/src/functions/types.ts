@@ -39,6 +39,8 @@ export interface CallContext extends Services {
   token: string | null
   /** The browser's stable id from X-Device-Id ('' when absent). */
   deviceId: string
+  /** A hash of the device id and the device's own secret ('' without a secret): the install. */
+  deviceKey: string
   /** The caller's language, and its texts by key. */
   lang: Language
   t: Translate

@@ -26,6 +26,7 @@ export const CODES = {
   NO_PASSWORD: 10008,
   // Not 403: the app answers that by opening the sign-in page again.
   PROVIDER_UNAVAILABLE: 10010,
+  PUSH_ID_TAKEN: 10011,
   NEED_CAPTCHA: 10203,
 } as const
 
@@ -93,12 +94,16 @@ const updatePushClientId = action(true, (ctx) => {
   const cid = record(ctx.params).push_client_id
   if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badPushId'))
   const uid = (ctx.user as Doc)._id
-  ctx.store.transaction(() => {
-    // A device belongs to whoever signed in on it last.
-    ctx.store.update('uni-id-users', { where: { push_client_id: cid, _id: { $neq: uid } } }, { push_client_id: '' })
-    ctx.store.patch('uni-id-users', uid, { push_client_id: cid })
+  return ctx.store.transaction(() => {
+    const holder = ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
+    // A device's id goes to whoever signs in on it last, but only from that device (the install
+    // that registered it, known by its secret): an id copied from another user's device is
+    // refused rather than taking that user's pushes.
+    if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
+    if (holder) ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
+    ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
+    return { code: 0, msg: '' }
   })
-  return { code: 0, msg: '' }
 })
 
 const register = action(false, async (ctx) => {

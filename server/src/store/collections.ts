@@ -53,5 +53,6 @@ export function isCollection(name: unknown): name is Collection {
 
 /** Fields that never leave the store's read methods unless asked for. */
 export const SECRET_FIELDS: Partial<Record<Collection, string[]>> = {
-  'uni-id-users': ['password'],
+  // The device key a push id was registered from.
+  'uni-id-users': ['password', 'push_device'],
 }
