@@ -35,7 +35,9 @@ function value(next: () => number, depth: number): unknown {
   return rec
 }
 
-const calls = [...FUNCTIONS].flatMap(([name, fn]) => ('handle' in fn ? [[name, undefined] as const] : Object.keys(fn.actions).map((a) => [name, a] as const)))
+const calls: [string, string | undefined][] = [...FUNCTIONS].flatMap(([name, fn]): [string, string | undefined][] =>
+  'handle' in fn ? [[name, undefined]] : Object.keys(fn.actions).map((a): [string, string] => [name, a]),
+)
 
 describe('odd bodies', () => {
   it.each(calls)('%s %s answers every one', async (name, action) => {
