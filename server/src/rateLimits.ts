@@ -52,6 +52,9 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase().slice(0, 256) : ''
 }
 
+/** The number or address a code goes to. */
+const codeTarget = (h: Hit): string | null => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null)
+
 export const LIMIT_RULES: LimitRule[] = [
   { name: 'signin-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
   { name: 'signin-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
@@ -59,24 +62,8 @@ export const LIMIT_RULES: LimitRule[] = [
   // Text messages and mails: one per number a minute and a few an hour, a few per device and
   // address, and a cap over everyone so high that it only stops a flood from very many
   // addresses: one address, or a few, cannot use it up and block codes for every customer.
-  {
-    name: 'code-to',
-    route: 'function',
-    fns: ['uni-id-cf', 'sendmail'],
-    key: (h) => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null),
-    max: 1,
-    timeWindow: MINUTE,
-    message: 'request.tooManyCodes',
-  },
-  {
-    name: 'code-to-hour',
-    route: 'function',
-    fns: ['uni-id-cf', 'sendmail'],
-    key: (h) => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null),
-    max: 5,
-    timeWindow: HOUR,
-    message: 'request.tooManyCodes',
-  },
+  { name: 'code-to', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 1, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-to-hour', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 5, timeWindow: HOUR, message: 'request.tooManyCodes' },
   { name: 'code-device', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
   { name: 'code-ip', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
   { name: 'code-all', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? 'all' : null), max: 2000, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
