@@ -163,8 +163,18 @@ describe('request ids over HTTP', () => {
 
     t.app.store.patch('uni-id-tokens', hashToken(fresh), { expires: t.clock.now + 1000 })
     await log(fresh, 'change-1')
+    const add = () =>
+      send('/api/functions/address', { action: 'main/add', data: { name: 'Anna', country: 'Russia', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7', telephone: '9161234567' } }, {
+        authorization: `Bearer ${fresh}`,
+        'x-request-id': 'change-2',
+      })
+    const added = await add()
+    expect(added).toMatchObject({ code: 0 })
     t.clock.advance(2000)
     expect(await log(fresh, 'change-1')).toMatchObject({ code: 0 })
     expect(t.app.store.count('log', {})).toBe(5)
+    // Also a change that needs a signed-in user: its kept answer comes before the expiry check.
+    expect(await add()).toEqual(added)
+    expect(t.app.store.count('address')).toBe(1)
   })
 })
