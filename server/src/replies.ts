@@ -79,6 +79,13 @@ function withoutTokens(answer: unknown): unknown {
   return kept
 }
 
+/** The account an answer belongs to: the caller's, or for a sign-in the account it opened. */
+function ownerOf(scope: ReplyScope, answer: unknown): string | undefined {
+  if (scope.owner) return scope.owner
+  const uid = typeof answer === 'object' && answer !== null ? (answer as { uid?: unknown }).uid : undefined
+  return typeof uid === 'string' && uid !== '' ? uid : undefined
+}
+
 function isRefusal(answer: unknown): boolean {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false
   const code = (answer as { code?: unknown }).code
@@ -137,7 +144,7 @@ export class Replies {
         _id: id,
         bodyHash,
         ...(scope.secret ? { sealed: seal(text, scope.secret, id) } : { answer: text }),
-        ...(scope.owner ? { owner: scope.owner } : {}),
+        ...(ownerOf(scope, answer) ? { owner: ownerOf(scope, answer) } : {}),
         expires: now + this.lifetime,
       })
     }

@@ -306,7 +306,18 @@ describe('account deletion', () => {
     await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-1' }, payload: { action: 'main/add', data: { ...address, city: 'Moscow', zipCode: '1', areaCode: '7' } } })
     await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-2' }, payload: { action: 'main/delete', data: { _id: store.findOne('address', { userId: me.clientId })?._id } } })
 
+    // A sign-in of the account under a request id, its answer kept (sealed) for the device.
+    const again = await t.app.fastify.inject({
+      method: 'POST',
+      url: '/api/functions/uni-id-cf',
+      headers: { 'x-device-id': DEVICE, 'x-device-secret': 's'.repeat(32), 'x-request-id': 'zq-sign-in' },
+      payload: { action: 'loginByGoogle', params: { sandbox: true, provider: 'google', openid: 'zq', email: 'zq@example.com', nickname: 'zq' } },
+    })
+    expect(again.json()).toMatchObject({ code: 0, uid: me.uid })
+    expect(store.count('request-replies')).toBe(3)
+
     expect(await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token, DEVICE)).toMatchObject({ code: 0 })
+    expect(store.count('request-replies')).toBe(0)
     const text = t.snapshot()
     for (const trace of ['Zoltan', '79160000001', 'zq@example.com', 'Street ZQ', 'goods-zq', 'remark-zq', 'log-zq', 'avatar-zq', 'parcel-zq']) {
       expect(text, trace).not.toContain(trace)
