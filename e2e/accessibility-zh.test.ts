@@ -85,7 +85,8 @@ describe('accessibility in simplified Chinese', () => {
     await check(page, 'pages/main/trace', '运单跟踪')
 
     await check(page, 'pages/main/groupOrder', '拼邮大厅', 'ul. Tverskaya 12, kv. 8')
-    await check(page, 'pages/main/groupOrderDetail?id=go-moscow', '拼邮详情', 'Anna Petrova')
+    // Outside the group: its address line and the members' goods, not its recipient.
+    await check(page, 'pages/main/groupOrderDetail?id=go-moscow', '拼邮详情', '厨房用品 / kitchenware')
     await check(page, 'pages/main/joinOrder?id=go-moscow', '录入拼邮信息')
 
     // The wizard's steps, each opened on an empty form.

@@ -31,6 +31,13 @@ async function receive(me: StoredUser, ticket: string, weight: number): Promise<
   expect((await suite.server.operator('parcel', { clientId: me.clientId, trackNumber: ticket, weight, warehouseId: 'wh-shenzhen' })).code).toBe(0)
 }
 
+/** A parcel the customer declared (goods, quantity, a remark) and the warehouse then received. */
+async function declareAndReceive(page: Page, me: StoredUser, ticket: string, weight: number, goods: string): Promise<void> {
+  const declared = await call(page, 'warehouse', 'main/add', { location: 'wh-shenzhen', ticketNum: ticket, name: goods, quantity: 2, comment: `remark of ${goods}`, needExamine: false })
+  expect(declared.code).toBe(0)
+  expect((await suite.server.operator('receive', { clientId: me.clientId, trackNumber: ticket, weight })).code).toBe(0)
+}
+
 const open = (page: Page, path: string) => page.goto(`${suite.server.url}/#/${path}`)
 
 describe('group shipping', () => {
@@ -40,7 +47,7 @@ describe('group shipping', () => {
     const first = await saveAddress(leaderPage, leader, 'Lubyanka 3')
     expect((await call(leaderPage, 'address', 'main/setDefault', { _id: first })).code).toBe(0)
     await saveAddress(leaderPage, leader, 'Arbat 10')
-    await receive(leader, 'YT7700000001', 12)
+    await declareAndReceive(leaderPage, leader, 'YT7700000001', 12, 'Winter coat')
 
     // The leader opens the group from the packing selection and lands in the hall.
     await open(leaderPage, 'pages/main/package')
@@ -83,7 +90,17 @@ describe('group shipping', () => {
     // The leader moves the group to another address and applies.
     await open(leaderPage, `pages/main/groupOrderDetail?id=${id}`)
     await leaderPage.getByText('Achieved minmium weight 20kg').waitFor()
+    // Each member row shows the goods as declared; the member sees the recipient, and no one
+    // else's tracking number or remark.
+    await leaderPage.getByText('Winter coat').waitFor()
+    expect(await leaderPage.locator('dd', { hasText: /^2$/ }).count()).toBe(1)
     await expectAccessible(leaderPage)
+    await open(memberPage, `pages/main/groupOrderDetail?id=${id}`)
+    await memberPage.getByText('Winter coat').waitFor()
+    await memberPage.getByText('7-9161234567').waitFor()
+    const memberView = await memberPage.locator('body').innerText()
+    expect(memberView).not.toContain('YT7700000001')
+    expect(memberView).not.toContain('remark of Winter coat')
     await leaderPage.getByRole('button', { name: 'Edit Address' }).click()
     await leaderPage.getByRole('radio', { name: /Arbat 10/ }).click()
     await leaderPage.getByRole('button', { name: 'Confirm Select' }).click()

@@ -102,8 +102,8 @@ describe('order confirmation', () => {
     await page.getByRole('button', { name: /Lubyanka 3, Moscow/ }).waitFor()
     await pickChannel(page, 'China-Russia Railway Express')
     await page.getByRole('radio', { name: 'Group post' }).click()
-    // The seeded Moscow group is open on this channel.
-    await page.getByRole('radio', { name: /Join Anna Petrova/ }).waitFor()
+    // The seeded Moscow group is open on this channel, named by its leader as the hall names it.
+    await page.getByRole('radio', { name: "Join Anna's Group Order" }).waitFor()
     await expectAccessible(page)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
     await page.getByRole('button', { name: 'Create Group Post' }).click()

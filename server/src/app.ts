@@ -116,6 +116,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     sandbox: opts.sandbox ?? true,
     siteUrl,
     log: fastify.log,
+    filesDir,
   }
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
   await registerRoutes(fastify, services, {
@@ -135,12 +136,18 @@ export async function createApp(opts: AppOptions): Promise<App> {
   await fastify.ready()
   const stopSweep = startTokenSweep(services.tokens, fastify.log)
 
-  // Captured PayPal payments that nothing used go into the payer's wallet.
+  // Captured PayPal payments that nothing used go into the payer's wallet; answers kept for
+  // repeated request ids go after their day.
   const captureSweep = setInterval(() => {
     try {
       sweepCaptures(services)
     } catch (error) {
       fastify.log.error(error, 'crediting unused PayPal captures failed')
+    }
+    try {
+      services.replies?.sweepExpired()
+    } catch (error) {
+      fastify.log.error(error, 'removing expired request answers failed')
     }
   }, SWEEP_INTERVAL)
   captureSweep.unref()

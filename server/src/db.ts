@@ -19,6 +19,7 @@ export type DbErrorCode =
   | 'PERMISSION_DENIED'
   | 'INVALID_QUERY'
   | 'COLLECTION_NOT_FOUND'
+  | 'REQUEST_ID_REUSED'
 
 export type DbAnswer = Record<string, unknown>
 
@@ -71,6 +72,9 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   }
   const secret = secretFieldNamed(collection, named)
   if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${secret} cannot be used in queries`))
+  const queryable = RULES[collection]?.queryable
+  const hidden = queryable ? named.find((f) => !queryable(f)) : undefined
+  if (hidden !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${hidden} cannot be used in queries`))
   return {
     collection,
     action: action as DbAction,
@@ -84,7 +88,12 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   }
 }
 
-export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer {
+/** Runs a change and keeps its answer with it (the request-id store). */
+export type Keeper = (work: () => DbAnswer) => Promise<DbAnswer>
+
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep: Keeper): DbAnswer | Promise<DbAnswer>
+export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): DbAnswer | Promise<DbAnswer> {
   const t = translator(lang)
   let q: ParsedQuery
   try {
@@ -110,19 +119,23 @@ export function handleDb(services: Services, body: JsonRecord, session: Session,
     return refusal('PERMISSION_DENIED', t('db.signIn'))
   }
 
-  let answer: DbAnswer
-  try {
-    answer = run(services, q, rule, caller, getDoc)
-  } catch (err) {
-    if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
-    if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
-    throw err
+  const attempt = (): DbAnswer => {
+    try {
+      return run(services, q, rule, caller, getDoc)
+    } catch (err) {
+      if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
+      if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
+      throw err
+    }
   }
-  if (session.kind === 'user') {
-    const renewed = services.tokens.renewIfDue(session.token, session.expires)
-    if (renewed) answer.newToken = renewed
+  // A renewed token goes with this answer only: a kept answer never carries one. A refused
+  // request renews nothing.
+  const renewed = (answer: DbAnswer): DbAnswer => {
+    if (session.kind !== 'user' || answer.code !== 0) return answer
+    const fresh = services.tokens.renewIfDue(session.token, session.expires)
+    return fresh ? { ...answer, newToken: fresh } : answer
   }
-  return answer
+  return keep ? keep(attempt).then(renewed) : renewed(attempt())
 }
 
 function run(
@@ -145,11 +158,9 @@ function run(
       if (!check(v)) throw new Denied(`value of ${f} is not allowed`)
     }
     if (!upd.select(q, c)) throw new Denied(`update on ${q.collection} is not allowed for this selection`)
-    const updated = store.update(q.collection, sel, data, {
-      check: (doc: Doc) => {
-        if (!upd.owns(doc, c)) throw new Denied('document belongs to another user')
-      },
-    })
+    // Another user's documents are left out as if they did not match: a refusal where the
+    // condition matched would read their contents out through the condition.
+    const updated = store.update(q.collection, sel, data, { only: (doc: Doc) => upd.owns(doc, c) })
     return { code: 0, updated }
   }
   const read = rule as ReadRule
@@ -161,6 +172,11 @@ function run(
     if (stored && !getDoc(stored, caller as Caller)) throw new Denied('document belongs to another user')
   }
   if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
+  const view = RULES[q.collection]?.view
+  if (view) {
+    const docs = store.find(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+    return { code: 0, data: docs.map((doc) => view(doc, caller?.clientId ?? '')) }
+  }
   return {
     code: 0,
     // As stored text: the route writes it out without parsing the documents again.

@@ -3,12 +3,13 @@
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { hash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
-import { callerKey, resolveSession } from './auth/session.ts'
+import { resolveSession, type Session } from './auth/session.ts'
 import { registerAppAssets, registerCompression } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
@@ -16,10 +17,10 @@ import { callFunction, onlyReads, type CallRequest } from './functions/index.ts'
 import { callerLanguage, message, type Language } from './messages.ts'
 import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
-import { Replies } from './replies.ts'
+import { Replies, ReusedRequestId, type ReplyScope } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
 import { registerNativeApp, type NativeAppSettings } from './nativeApp.ts'
-import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
+import { WrongKeys, registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
@@ -53,6 +54,29 @@ function invalidRequest(reply: FastifyReply, errMsg: string, status = 400) {
   return reply.code(status).send({ code: 'INVALID_REQUEST', errMsg })
 }
 
+/** Deeper than any record the app sends; a deeper body could not even be written out again. */
+const MAX_BODY_DEPTH = 32
+
+/** Whether a parsed body nests records or lists deeper than `max`; looked through without recursion. */
+export function nestedTooDeep(body: unknown, max = MAX_BODY_DEPTH): boolean {
+  const stack: [unknown, number][] = [[body, 0]]
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number]
+    if (typeof value !== 'object' || value === null) continue
+    if (depth >= max) return true
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1])
+    }
+  }
+  return false
+}
+
+/** A body nested too deeply is refused with a message in the caller's language. */
+function tooDeep(reply: FastifyReply, lang: Language) {
+  const text = message(lang, 'request.tooDeep')
+  return reply.code(400).send({ code: 'INVALID_REQUEST', errCode: 'INVALID_REQUEST', errMsg: text, msg: text, message: text })
+}
+
 function deviceId(req: FastifyRequest): string {
   const v = req.headers['x-device-id']
   return typeof v === 'string' && v.length <= 128 ? v : ''
@@ -61,6 +85,40 @@ function deviceId(req: FastifyRequest): string {
 function requestId(req: FastifyRequest): string | undefined {
   const v = req.headers['x-request-id']
   return typeof v === 'string' ? v : undefined
+}
+
+/** The device's own secret (X-Device-Secret), which no other device knows: 16 to 128 letters. */
+function deviceSecret(req: FastifyRequest): string | undefined {
+  const v = req.headers['x-device-secret']
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(v) ? v : undefined
+}
+
+/**
+ * Whose kept answers a request may meet: its session (which a renewal keeps and which outlives
+ * the token's expiry), or for a visitor its device id together with the device's secret. A
+ * visitor without a secret, or a token nobody issued, gets no kept answer: its id alone would
+ * let anyone who copied it read another device's answer.
+ */
+function replyScope(req: FastifyRequest, session: Session, target: string): ReplyScope | null {
+  const secret = deviceSecret(req)
+  if (session.kind === 'user' || session.kind === 'expired') {
+    return { caller: `session ${session.sid}`, owner: session.kind === 'user' ? session.user._id : undefined, target, body: req.body, secret }
+  }
+  const key = deviceKey(req)
+  if (session.kind !== 'visitor' || secret === undefined || key === '') return null
+  return { caller: `device ${key}`, target, body: req.body, secret }
+}
+
+/** The install: its device id with the secret only it knows, hashed; '' without either. */
+function deviceKey(req: FastifyRequest): string {
+  const secret = deviceSecret(req)
+  const device = deviceId(req)
+  return secret === undefined || device === '' ? '' : hash('sha256', `${device}\u0000${secret}`, 'hex')
+}
+
+function reusedId(lang: Language) {
+  const text = message(lang, 'request.idReused')
+  return { code: 'REQUEST_ID_REUSED', errCode: 'REQUEST_ID_REUSED', errMsg: text, msg: text, message: text }
 }
 
 function language(req: FastifyRequest): Language {
@@ -92,22 +150,31 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 'NOT_FOUND', errMsg: 'not found' }))
 
-  // A repeated request id gets the first answer, scoped by device, caller and target: an
-  // answer never goes to another caller, even on a device id somebody copied.
-  const replies = new Replies({ now: services.now })
+  // A repeated request id gets the first answer, kept in the store with the change it reports.
+  const replies = new Replies(services.store, services.now)
+  services.replies = replies
   // Once per request: the repeated-answer scope and the call itself both need the caller.
   const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', limits('function'), async (req, reply) => {
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
-    const device = deviceId(req)
+    const lang = language(req)
+    if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
-    const call: CallRequest = { name: req.params.name, data: body, session, deviceId: device, lang: language(req) }
+    const call: CallRequest = { name: req.params.name, data: body, session, deviceId: deviceId(req), deviceKey: deviceKey(req), lang }
     // As with the database, only changes need their answer kept: a read sent again reads again.
-    const result = await (onlyReads(call.name, body)
-      ? callFunction(services, call)
-      : replies.once(() => `fn|${device}|${callerKey(session, req.headers.authorization)}|${call.name}`, requestId(req), () => callFunction(services, call)))
+    if (!onlyReads(call.name, body)) {
+      const target = `fn|${call.name}|${typeof body.action === 'string' ? body.action : ''}`
+      call.keep = (work) => replies.once(() => replyScope(req, session, target), requestId(req), work)
+    }
+    let result
+    try {
+      result = await callFunction(services, call)
+    } catch (error) {
+      if (error instanceof ReusedRequestId) return reusedId(lang)
+      throw error
+    }
     if (result === null) {
       return reply.code(404).send({ code: 'FUNCTION_NOT_FOUND', errMsg: `function ${JSON.stringify(req.params.name.slice(0, 64))} not found` })
     }
@@ -120,10 +187,17 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const lang = language(req)
-    // Only changes need it; a read sent again simply reads again.
+    if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
+    // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
-    return replies.once(() => `db|${deviceId(req)}|${callerKey(session, req.headers.authorization)}`, requestId(req), () => handleDb(services, body, session, lang))
+    const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
+    try {
+      return await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))
+    } catch (error) {
+      if (error instanceof ReusedRequestId) return refusal('REQUEST_ID_REUSED', message(lang, 'request.idReused'))
+      throw error
+    }
   })
 
   await app.register(async (scope) => {
@@ -156,6 +230,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
       const type = detectImage(content)
       if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted')
       const name = storedName(cloudPath, type)
+      // Recorded first: a file on disk without its owner on record would outlive the account.
+      services.store.insert('uploads', { _id: name, uid: session.user._id, createDate: services.now() })
       await writeFile(join(opts.filesDir, name), content, { flag: 'wx' })
       // The configured address, never the request's Host: a forged one would
       // hand out links to another site.
@@ -178,8 +254,15 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   // The key a browser's Web Push subscription is made for (the public half of the VAPID pair).
   app.get('/api/push/key', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send({ code: 0, publicKey: services.webPush.publicKey }))
 
+  const wrongKeys = new WrongKeys(services.now)
   app.post<{ Params: { command: string } }>('/api/operator/:command', async (req, reply) => {
+    const wait = wrongKeys.blockedFor(req.ip)
+    if (wait > 0) {
+      const text = message(language(req), 'operator.tooManyKeys', { seconds: wait })
+      return reply.code(429).header('Retry-After', String(wait)).send({ code: 429, msg: text, message: text })
+    }
     if (!isOperatorKey(opts.operatorKey, req.headers.authorization)) {
+      wrongKeys.miss(req.ip)
       return reply.code(401).send({ code: 401, msg: 'operator key missing or wrong' })
     }
     const body = req.body === undefined ? {} : req.body

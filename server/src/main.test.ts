@@ -12,7 +12,7 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 function startOutput(env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', OPERATOR_KEY: 'test-key', LOG_LEVEL: 'silent', ...env },
+      env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', OPERATOR_KEY: 'test-operator-key-0001', LOG_LEVEL: 'silent', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -65,6 +65,11 @@ describe('the address the server listens on', () => {
 })
 
 describe('the operator key', () => {
+  it('stops the start when a configured one is shorter than 16 characters', async () => {
+    const out = await startOutput({ OPERATOR_KEY: 'x' })
+    expect(out).toMatch(/Cannot start: OPERATOR_KEY has 1 characters; it needs at least 16/)
+  }, 30_000)
+
   it('is created on the first start in a file only its owner reads, and kept out of the console', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-key-'))
     try {

@@ -2,10 +2,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { createApp, ownAddress } from './app.ts'
-import { ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
+import { MIN_OPERATOR_KEY, ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
 import { StoreInUse } from './store/store.ts'
 
 const settings = readSettings()
+if (settings.operatorKey !== undefined && settings.operatorKey.length < MIN_OPERATOR_KEY) {
+  console.error(`Cannot start: OPERATOR_KEY has ${settings.operatorKey.length} characters; it needs at least ${MIN_OPERATOR_KEY}. Set a longer one, or leave it unset to have one generated.`)
+  process.exit(1)
+}
 const inMemory = settings.dataDir === ':memory:'
 if (!inMemory) mkdirSync(settings.dataDir, { recursive: true })
 

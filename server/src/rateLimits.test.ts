@@ -78,11 +78,58 @@ describe('abuse limits', () => {
     await expectLimited(guess, 2, /^密码错误次数过多/)
   })
 
-  it('log records per address, and a cap on the rows of a day', async () => {
+  it('log records per address, and a cap on the rows of a day, for both kinds of report', async () => {
     t = await testApp({ rateLimits: { max: { 'log-ip': 2, 'log-day': 4 } } })
-    await expectLimited(() => call('logDAO', { errMsg: 'x' }), 2, /^请求过于频繁/)
-    await expectLimited((i) => call('logDAO', { errMsg: 'x' }, { ip: `198.51.100.${i}` }), 2, /^今日日志已达上限$/)
+    await expectLimited((i) => call(i === 0 ? 'logDAO' : 'logPaymentError', { errMsg: 'x' }), 2, /^请求过于频繁/)
+    await expectLimited((i) => call(i === 0 ? 'logDAO' : 'logPaymentError', { errMsg: 'x' }, { ip: `198.51.100.${i}` }), 2, /^今日日志已达上限$/)
     expect(t.app.store.count('log')).toBe(4)
+  })
+
+  it('a payment report too large or too deep to keep is refused with a message', async () => {
+    t = await testApp()
+    const large = await call('logPaymentError', { errMsg: 'x'.repeat(20_000) }, { lang: 'en' })
+    expect(large).toMatchObject({ status: 413, body: { message: 'The log record is too large' } })
+    let deep: unknown = 'bottom'
+    for (let i = 0; i < 40; i++) deep = [deep]
+    expect(await call('logPaymentError', { deep }, { lang: 'en' })).toMatchObject({ status: 400, body: { code: 'INVALID_REQUEST', message: 'The request is nested too deeply to be handled' } })
+    // Far deeper, to any function or the database: a refusal, never a failure of the server.
+    const abyss = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`
+    for (const url of ['/api/functions/order', '/api/db']) {
+      const res = await t.app.fastify.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: abyss })
+      expect(res.statusCode, url).toBe(400)
+    }
+    expect(t.app.store.count('log')).toBe(0)
+  })
+
+  it('codes: a few addresses sending all they may leave codes for everyone else', async () => {
+    t = await testApp()
+    for (let ip = 1; ip <= 6; ip++) {
+      for (let i = 0; i < 11; i++) {
+        const answer = await call('uni-id-cf', sms(`+791600${ip}${String(i).padStart(4, '0')}`), { ip: `198.51.100.${ip}`, device: `dev-${ip}-${i}` })
+        expect(answer.status).toBe(i < 10 ? 200 : 429)
+      }
+    }
+    expect((await call('uni-id-cf', sms('+79169999999'), { ip: '192.0.2.9', device: 'dev-else' })).status).toBe(200)
+  })
+
+  it('guesses of a mailed code per address mailed to, from anywhere', async () => {
+    t = await testApp({ rateLimits: { max: { 'reset-to': 3 } } })
+    const guess = (i: number) =>
+      call('uni-id-cf', { action: 'resetPwdByEmailCode', params: { email: 'Mia@example.com', code: `00000${i}`, password: 'newpass1' } }, { ip: `198.51.100.${i}`, device: `dev-${i}` })
+    await expectLimited(guess, 3, /^请求过于频繁/)
+  })
+
+  it('wrong operator keys per address; while refused, the right key is refused too', async () => {
+    t = await testApp()
+    const operator = (key: string, ip = '198.51.100.5') =>
+      t.app.fastify.inject({ method: 'POST', url: '/api/operator/claims', headers: { authorization: `Bearer ${key}`, 'accept-language': 'en' }, payload: {}, remoteAddress: ip })
+    for (let i = 0; i < 20; i++) expect((await operator(`wrong-${i}`)).statusCode).toBe(401)
+    const refused = await operator(t.app.operatorKey)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ code: 429, message: expect.stringMatching(/^Too many wrong operator keys, please try again in \d+ s$/) })
+    expect((await operator(t.app.operatorKey, '192.0.2.1')).statusCode).toBe(200)
+    t.clock.advance(10 * 60 * 1000)
+    expect((await operator(t.app.operatorKey)).statusCode).toBe(200)
   })
 
   it('captcha images per device', async () => {

@@ -44,29 +44,35 @@ const isSignIn = (h: Hit) => SIGN_IN_ACTIONS.has(h.action)
 const isSms = (h: Hit) => h.fn === 'uni-id-cf' && h.action === 'sendSmsCode'
 const isMail = (h: Hit) => h.fn === 'sendmail'
 const isCode = (h: Hit) => isSms(h) || isMail(h)
+const isResetByCode = (h: Hit) => h.fn === 'uni-id-cf' && h.action === 'resetPwdByEmailCode'
+/** The functions that take failure reports; they share their limits. */
+export const LOG_FUNCTIONS = ['logDAO', 'logPaymentError'] as const
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase().slice(0, 256) : ''
 }
 
+/** The number or address a code goes to. */
+const codeTarget = (h: Hit): string | null => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null)
+
 export const LIMIT_RULES: LimitRule[] = [
   { name: 'signin-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
   { name: 'signin-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
 
-  // Text messages and mails: one per number a minute, a few per device and
-  // address, and a cap over everyone so that many numbers cannot flood either.
-  {
-    name: 'code-to',
-    route: 'function',
-    fns: ['uni-id-cf', 'sendmail'],
-    key: (h) => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null),
-    max: 1,
-    timeWindow: MINUTE,
-    message: 'request.tooManyCodes',
-  },
+  // Text messages and mails: one per number a minute and a few an hour, a few per device and
+  // address, and a cap over everyone so high that it only stops a flood from very many
+  // addresses: one address, or a few, cannot use it up and block codes for every customer.
+  { name: 'code-to', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 1, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-to-hour', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 5, timeWindow: HOUR, message: 'request.tooManyCodes' },
   { name: 'code-device', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
   { name: 'code-ip', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-all', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? 'all' : null), max: 60, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-all', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? 'all' : null), max: 2000, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+
+  // Guesses of a mailed code count against the address it went to, and the device and address
+  // they come from, as sign-in by text message does.
+  { name: 'reset-to', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? `mail:${text(h.params.email)}` : null), max: 5, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
+  { name: 'reset-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? h.device : null), max: 10, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
+  { name: 'reset-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? h.ip : null), max: 20, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
 
   // Password guesses count against the account, wherever they come from.
   {
@@ -82,8 +88,8 @@ export const LIMIT_RULES: LimitRule[] = [
   { name: 'captcha-device', route: 'captcha', key: (h) => h.device, max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
   { name: 'captcha-ip', route: 'captcha', key: (h) => h.ip, max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
 
-  { name: 'log-ip', route: 'function', fns: ['logDAO'], key: (h) => h.ip, max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
-  { name: 'log-day', route: 'function', fns: ['logDAO'], key: () => 'all', max: 5000, timeWindow: DAY, message: 'request.logFull' },
+  { name: 'log-ip', route: 'function', fns: LOG_FUNCTIONS, key: (h) => h.ip, max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
+  { name: 'log-day', route: 'function', fns: LOG_FUNCTIONS, key: () => 'all', max: 5000, timeWindow: DAY, message: 'request.logFull' },
 
   { name: 'upload-user', route: 'files', key: (h) => h.uid() || `ip:${h.ip}`, max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
   { name: 'upload-ip', route: 'files', key: (h) => h.ip, max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
@@ -161,7 +167,8 @@ export interface RouteLimits {
  * on every function call, and an async one would cost a promise each time.
  */
 function logSizeCap(req: FastifyRequest, reply: FastifyReply, done: Done): void {
-  if (record(req.params).name !== 'logDAO') return done()
+  const name = record(req.params).name
+  if (name !== 'logDAO' && name !== 'logPaymentError') return done()
   const length = Number(req.headers['content-length'] ?? 0)
   if (length <= LOG_BODY_LIMIT) return done()
   const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
@@ -225,4 +232,38 @@ export async function registerRateLimits(
     }, done)
   }
   return (route) => ({ ...sizeCap(route), preHandler: counted(route) })
+}
+
+/**
+ * Wrong operator keys per address. While an address has sent too many, every operator request
+ * from it is refused, the right key too: a limit that a right guess passed would still tell
+ * which guess was right.
+ */
+export class WrongKeys {
+  private readonly misses = new Map<string, { count: number; until: number }>()
+
+  constructor(
+    private readonly now: () => number,
+    private readonly max = 20,
+    private readonly windowMs = 10 * MINUTE,
+  ) {}
+
+  /** Seconds the address must still wait, 0 when it may try. */
+  blockedFor(ip: string): number {
+    const entry = this.misses.get(ip)
+    const now = this.now()
+    if (!entry || entry.until <= now) return 0
+    return entry.count >= this.max ? Math.ceil((entry.until - now) / 1000) : 0
+  }
+
+  miss(ip: string): void {
+    const now = this.now()
+    const entry = this.misses.get(ip)
+    if (entry && entry.until > now) entry.count++
+    else {
+      // Kept small: addresses whose window is over go before a new one is counted.
+      if (this.misses.size >= 10_000) for (const [key, e] of this.misses) if (e.until <= now) this.misses.delete(key)
+      this.misses.set(ip, { count: 1, until: now + this.windowMs })
+    }
+  }
 }

@@ -1,68 +1,162 @@
-// Answers a request that is sent again with the same request id (the app re-sends a call
-// after a lost network, keeping its id) with the first answer, so that a payment, a
-// creation or a join takes effect once. Requests that arrive while the first is still
-// running wait for its answer instead of running again.
+// Answers a change that is sent again with the same request id (the app re-sends a call after
+// a lost network, keeping its id) with its first answer, so that a payment, a creation or a
+// join takes effect once, also across a crash: the answer is written to the store in the same
+// transaction as the change it reports. Requests that arrive while the first is still running
+// wait for its answer instead of running again.
+//
+// A kept answer is found by the caller (the session, or for visitors the device together with
+// the secret only that device knows), the target (function and action, or collection and
+// action) and the request id; the hash of the body sent with it must match too, or the request
+// is refused: an id is never a way to fetch the answer of another request.
+import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 'node:crypto'
+import { DAY } from './auth/time.ts'
+import type { Store } from './store/store.ts'
 
-const DEFAULT_TTL_MS = 15 * 60 * 1000
-const DEFAULT_MAX_ENTRIES = 50_000
+export const REPLY_LIFETIME = DAY
 const MAX_REQUEST_ID = 128
+/** Expired answers removed by one clean-up run. */
+const SWEEP_BATCH = 1000
 
-interface Entry {
-  answer: Promise<unknown>
-  expires: number
+export interface ReplyScope {
+  /** Who asks: `session <sid>` or `device <hash of id and secret>`. */
+  caller: string
+  /** The account the answer was given to, so that deleting it removes its answers. */
+  owner?: string
+  /** What is asked: `fn|<name>|<action>` or `db|<collection>|<action>`. */
+  target: string
+  /** The body as sent; only its hash is kept. */
+  body: unknown
+  /**
+   * The device's own secret, when the request carries one: the kept answer is sealed with a
+   * key made from it, so a copy of the database does not hand out the tokens of sign-in
+   * answers, and a request without that secret cannot open it.
+   */
+  secret?: string
 }
 
-export interface RepliesOptions {
-  now?: () => number
-  ttlMs?: number
-  maxEntries?: number
+/** The answer of a request whose id was already used for another body, target or device. */
+export class ReusedRequestId extends Error {}
+
+interface Flight {
+  bodyHash: string
+  answer: Promise<unknown>
+}
+
+/** Fields never kept in the clear: a sign-in answer's token. */
+const TOKEN_FIELDS = ['token', 'tokenExpired', 'newToken']
+
+function bodyHashOf(body: unknown): string {
+  return hash('sha256', JSON.stringify(body ?? null), 'base64url')
+}
+
+function sealKey(secret: string, id: string): Buffer {
+  return createHmac('sha256', secret).update(`reply\u0000${id}`).digest()
+}
+
+function seal(text: string, secret: string, id: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret, id), iv)
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')
+}
+
+function unseal(sealed: string, secret: string, id: string): string | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64')
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret, id), bytes.subarray(0, 12))
+    decipher.setAuthTag(bytes.subarray(12, 28))
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}
+
+/** The answer without its token fields, for keeping where no device secret can seal it. */
+function withoutTokens(answer: unknown): unknown {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer
+  const kept = { ...(answer as Record<string, unknown>) }
+  for (const f of TOKEN_FIELDS) delete kept[f]
+  return kept
+}
+
+/** The account an answer belongs to: the caller's, or for a sign-in the account it opened. */
+function ownerOf(scope: ReplyScope, answer: unknown): string | undefined {
+  if (scope.owner) return scope.owner
+  const uid = typeof answer === 'object' && answer !== null ? (answer as { uid?: unknown }).uid : undefined
+  return typeof uid === 'string' && uid !== '' ? uid : undefined
+}
+
+function isRefusal(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false
+  const code = (answer as { code?: unknown }).code
+  return code !== undefined && code !== 0
+}
+
+export function usableRequestId(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v.length <= MAX_REQUEST_ID
 }
 
 export class Replies {
-  private readonly entries = new Map<string, Entry>()
-  private readonly now: () => number
-  private readonly ttlMs: number
-  private readonly maxEntries: number
+  private readonly inFlight = new Map<string, Flight>()
 
-  constructor(opts: RepliesOptions = {}) {
-    this.now = opts.now ?? Date.now
-    this.ttlMs = opts.ttlMs ?? DEFAULT_TTL_MS
-    this.maxEntries = opts.maxEntries ?? DEFAULT_MAX_ENTRIES
-  }
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+    private readonly lifetime = REPLY_LIFETIME,
+  ) {}
 
   /**
-   * Runs `work` once per key. `requestId` that is absent or unusable runs `work` every time.
-   * The key is scoped by the caller (its device) and the target, so one device's id never
-   * answers another device's request. A scope that costs a look-up may be given as a function:
-   * it is worked out only for a usable request id.
+   * Runs `work` once per scope and request id, keeping its answer with its changes. Without a
+   * usable id or scope, `work` runs every time. A request id already used with another body
+   * (or that this device cannot open) throws ReusedRequestId without running anything.
    */
-  once<T>(scope: string | (() => string), requestId: unknown, work: () => Promise<T> | T): Promise<T> {
-    if (typeof requestId !== 'string' || requestId === '' || requestId.length > MAX_REQUEST_ID) {
-      // Nothing to keep: the work runs at once, without a scope worked out or a turn waited.
-      try {
-        return Promise.resolve(work())
-      } catch (error) {
-        return Promise.reject(error)
-      }
+  once<T>(scope: ReplyScope | null | (() => ReplyScope | null), requestId: unknown, work: () => T | Promise<T>): Promise<T> {
+    try {
+      const s = usableRequestId(requestId) ? (typeof scope === 'function' ? scope() : scope) : null
+      if (!s) return Promise.resolve(work())
+      return this.keptOrRun(s, requestId as string, work)
+    } catch (error) {
+      return Promise.reject(error)
     }
-    const key = `${typeof scope === 'string' ? scope : scope()}\u0000${requestId}`
+  }
+
+  private keptOrRun<T>(scope: ReplyScope, requestId: string, work: () => T | Promise<T>): Promise<T> {
+    const id = hash('sha256', `${scope.caller}\u0000${scope.target}\u0000${requestId}`, 'base64url')
+    const bodyHash = bodyHashOf(scope.body)
+    const flying = this.inFlight.get(id)
+    if (flying) {
+      if (flying.bodyHash !== bodyHash) throw new ReusedRequestId()
+      return flying.answer as Promise<T>
+    }
     const now = this.now()
-    const known = this.entries.get(key)
-    if (known && known.expires > now) return known.answer as Promise<T>
-    const answer = Promise.resolve().then(work)
-    this.entries.delete(key)
-    this.entries.set(key, { answer, expires: now + this.ttlMs })
-    // A request that failed without an answer (a crash, not a refusal) may be tried again.
-    answer.catch(() => this.entries.delete(key))
-    this.prune(now)
+    const kept = this.store.get('request-replies', id)
+    if (kept && Number(kept.expires) > now) {
+      if (kept.bodyHash !== bodyHash) throw new ReusedRequestId()
+      const text = typeof kept.sealed === 'string' ? (scope.secret ? unseal(kept.sealed, scope.secret, id) : null) : String(kept.answer)
+      if (text === null) throw new ReusedRequestId()
+      return Promise.resolve(JSON.parse(text) as T)
+    }
+    const keep = (answer: T) => {
+      // A refusal changed nothing: sent again, it is simply judged again.
+      if (isRefusal(answer)) return
+      const text = JSON.stringify(scope.secret ? answer : withoutTokens(answer)) ?? 'null'
+      this.store.put('request-replies', {
+        _id: id,
+        bodyHash,
+        ...(scope.secret ? { sealed: seal(text, scope.secret, id) } : { answer: text }),
+        ...(ownerOf(scope, answer) ? { owner: ownerOf(scope, answer) } : {}),
+        expires: now + this.lifetime,
+      })
+    }
+    const answer = Promise.resolve().then(() => this.store.withKept(work, keep))
+    this.inFlight.set(id, { bodyHash, answer })
+    const done = () => this.inFlight.delete(id)
+    answer.then(done, done)
     return answer
   }
 
-  private prune(now: number): void {
-    // Oldest first: a Map keeps insertion order.
-    for (const [key, entry] of this.entries) {
-      if (this.entries.size <= this.maxEntries && entry.expires > now) break
-      this.entries.delete(key)
-    }
+  /** Removes a batch of expired answers; answers how many went. */
+  sweepExpired(): number {
+    return this.store.remove('request-replies', { where: { expires: { $lte: this.now() } } }, { limit: SWEEP_BATCH })
   }
 }

@@ -21,15 +21,17 @@ afterAll(() => t.close())
 type Who = 'owner' | 'other' | 'visitor'
 const WHO: Who[] = ['owner', 'other', 'visitor']
 
-// Each case is sent as written by all three callers; only those listed may pass.
+// Each case is sent as written by all three callers; only those listed may pass. An update of
+// another user's document answers as one of a missing document would (`other` in the fourth
+// column): nothing is updated and nothing tells whether it exists or what it holds.
 // Conditions name the owner; `other` sends exactly the same query.
-const cases: [string, () => Record<string, unknown>, Who[]][] = [
+const cases: [string, () => Record<string, unknown>, Who[], Who[]?][] = [
   ['message get pinned to the owner', () => ({ collection: 'message', action: 'get', where: { uid: owner.uid } }), ['owner']],
   ['message get without condition', () => ({ collection: 'message', action: 'get' }), []],
   ['message get by id only', () => ({ collection: 'message', action: 'get', doc: messageId }), []],
   ['message get with the owner pin inside $or', () => ({ collection: 'message', action: 'get', where: { $or: [{ uid: owner.uid }, { unread: true }] } }), []],
   ['message count of unread', () => ({ collection: 'message', action: 'count', where: { uid: owner.uid, unread: true } }), ['owner']],
-  ['message mark read', () => ({ collection: 'message', action: 'update', doc: messageId, data: { unread: false } }), ['owner']],
+  ['message mark read', () => ({ collection: 'message', action: 'update', doc: messageId, data: { unread: false } }), ['owner'], ['other']],
   ['message mark unread', () => ({ collection: 'message', action: 'update', doc: messageId, data: { unread: true } }), []],
   ['message change text', () => ({ collection: 'message', action: 'update', doc: messageId, data: { desc: 'x' } }), []],
   ['own user document', () => ({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid' }), ['owner', 'other']],
@@ -64,7 +66,7 @@ const cases: [string, () => Record<string, unknown>, Who[]][] = [
 ]
 
 describe('database rules', () => {
-  it.each(cases)('%s', async (_name, body, allowed) => {
+  it.each(cases)('%s', async (_name, body, allowed, asMissing = []) => {
     // Refused callers first, so an allowed update cannot hide a leak.
     const order = [...WHO].sort((a, b) => Number(allowed.includes(a)) - Number(allowed.includes(b)))
     for (const who of order) {
@@ -73,6 +75,9 @@ describe('database rules', () => {
       const answer = await t.db(body(), token)
       if (allowed.includes(who)) {
         expect(answer.code, `${who}: ${JSON.stringify(answer)}`).toBe(0)
+      } else if (asMissing.includes(who)) {
+        expect(answer, who).toEqual({ code: 0, updated: 0 })
+        expect(t.snapshot(), `${who} changed the store`).toBe(before)
       } else {
         expect(answer, who).toMatchObject({ code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED' })
         expect(t.snapshot(), `${who} changed the store`).toBe(before)
@@ -92,6 +97,21 @@ describe('database rules', () => {
     const again = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, owner.token)
     expect([nickname.updated, again.updated]).toEqual([1, 0])
     expect(t.app.store.get('uni-id-users', owner.uid, { secrets: true })?.password).toBe('scrypt$1$1$1$x$y')
+  })
+
+  it('an update of another user’s message answers the same whatever its condition, as for a missing one', async () => {
+    const id = (await t.operator('message', { uid: owner.uid, category: 'Notice', desc: 'secret code 4711' })).id as string
+    const before = t.snapshot()
+    const update = (doc: string, where?: unknown) => t.db({ collection: 'message', action: 'update', doc, ...(where ? { where } : {}), data: { unread: false } }, other.token)
+    const answers = [
+      await update(id, { desc: { $contains: { text: 'secret' } } }),
+      await update(id, { desc: { $contains: { text: 'nothing like it' } } }),
+      await update(id),
+      await update('no-such-message', { desc: { $contains: { text: 'secret' } } }),
+    ]
+    expect(answers).toEqual(Array(4).fill({ code: 0, updated: 0 }))
+    expect(t.snapshot()).toBe(before)
+    expect(await t.db({ collection: 'message', action: 'update', doc: id, where: { desc: { $contains: { text: 'secret' } } }, data: { unread: false } }, owner.token)).toEqual({ code: 0, updated: 1 })
   })
 
   // Conditions, sorting and field lists on a secret would tell its value

@@ -1,6 +1,7 @@
 // Who may read, count and update what through /api/db. Deny by default:
 // a collection or an access missing here is refused.
 import { OWN_DOCUMENT, type Where } from './store/query.ts'
+import { groupView, publicGroupField } from './functions/groupView.ts'
 import { SECRET_FIELDS, type ClientCollection } from './store/collections.ts'
 import type { JsonRecord } from './store/paths.ts'
 import type { Doc } from './store/store.ts'
@@ -39,6 +40,10 @@ export interface CollectionRules {
   getDoc?: (doc: Doc, caller: Caller) => boolean
   count?: ReadRule
   update?: UpdateRule
+  /** What of a document a reader sees (all of it when absent); `clientId` is '' for visitors. */
+  view?: (doc: Doc, clientId: string) => Doc
+  /** The fields a condition, order or field list may name (any when absent). */
+  queryable?: (field: string) => boolean
 }
 
 function isRecord(v: unknown): v is JsonRecord {
@@ -94,7 +99,8 @@ export const RULES: Partial<Record<ClientCollection, CollectionRules>> = {
   question: anyone,
   coupon: anyone,
   'channel-settings': anyone,
-  'group-orders': anyone,
+  // Read by all, each reader seeing what their role in the group allows.
+  'group-orders': { ...anyone, view: groupView, queryable: publicGroupField },
 
   message: {
     get: (q, c) => pins(q.where, 'uid', c.uid),

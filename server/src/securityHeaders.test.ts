@@ -38,6 +38,7 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'strict-origin-when-cross-origin',
+      'permissions-policy': 'camera=(), microphone=(), geolocation=()',
     })
   })
 
@@ -53,6 +54,13 @@ describe('security headers', () => {
     for (const name of ['cross-origin-opener-policy', 'referrer-policy', 'x-xss-protection', 'x-dns-prefetch-control']) {
       expect(res.headers[name]).toBeUndefined()
     }
+    // No cache keeps an answer: functions, database, refusals and not-found alike.
+    const others = [
+      await t.app.fastify.inject({ method: 'POST', url: '/api/functions/order', payload: { action: 'order/getProgressGroupOrder' } }),
+      await t.app.fastify.inject({ method: 'POST', url: '/api/functions/nothing', payload: {} }),
+      await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: { collection: 'message', action: 'get' } }),
+    ]
+    for (const answer of [res, ...others]) expect(answer.headers['cache-control'], answer.body.slice(0, 60)).toBe('no-store')
   })
 
   it("the operator's pages may be framed by the app only (here, and in the phone apps)", async () => {

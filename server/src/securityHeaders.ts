@@ -75,6 +75,13 @@ const API_HEADER_OPTIONS: HelmetOptions = {
   xXssProtection: false,
 }
 
+/**
+ * No page of the app uses the camera, the microphone or the location (pictures are chosen
+ * through the file picker, which needs none of them), so they are off for every page and
+ * whatever it frames.
+ */
+export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=()'
+
 /** The answers of /api/, JSON records and the push stream. */
 const API_PREFIX = '/api/'
 /** Uploaded files. */
@@ -107,8 +114,10 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 
 /** `framedPages`: the operator's pages that the app's web page shows. */
 export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
-  const pageHeaders = securityHeaders(appHeaderOptions(siteUrl))
-  const apiHeaders = securityHeaders(API_HEADER_OPTIONS)
+  const pageHeaders = { ...securityHeaders(appHeaderOptions(siteUrl)), 'permissions-policy': PERMISSIONS_POLICY }
+  // An answer is the state of one moment for one caller: no cache keeps it (a shared one would
+  // hand one user's answer to the next).
+  const apiHeaders = { ...securityHeaders(API_HEADER_OPTIONS), 'cache-control': 'no-store' }
   // A stored file is shown as what it is, and other sites may show it (the operator's site
   // keeps the files); the file route names it (Content-Disposition).
   const fileHeaders = { ...pageHeaders, 'content-security-policy': FILE_POLICY, 'cross-origin-resource-policy': 'cross-origin' }

@@ -40,6 +40,8 @@ export function isLoopback(host: string): boolean {
 }
 
 export const OPERATOR_KEY_FILE = 'operator-key'
+/** A configured operator key shorter than this is refused at start: it could be guessed. */
+export const MIN_OPERATOR_KEY = 16
 
 export function readOperatorKeyFile(dataDir: string): string | null {
   const file = join(dataDir, OPERATOR_KEY_FILE)

@@ -96,7 +96,16 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const register = (who: SignedIn, params: Record<string, unknown>) => t.fn('uni-id-cf', { action: 'updatePushClientId', params: { clientId: who.clientId, ...params } }, who.token)
+/** Registers from one browser install (its device id and secret), as the app does. */
+const register = (who: SignedIn, params: Record<string, unknown>) =>
+  t.app.fastify
+    .inject({
+      method: 'POST',
+      url: '/api/functions/uni-id-cf',
+      headers: { authorization: `Bearer ${who.token}`, 'x-device-id': 'browser', 'x-device-secret': 'b'.repeat(32) },
+      payload: { action: 'updatePushClientId', params: { clientId: who.clientId, ...params } },
+    })
+    .then((res) => res.json() as Record<string, unknown>)
 
 describe('web push', () => {
   it('reaches the push service signed with the server key and carrying the message', async () => {

@@ -35,5 +35,11 @@ describe('backend transport', () => {
     expect(sent.map((s) => s.headers['X-Request-Id']).slice(0, 2)).toEqual(['r-1', 'r-1'])
     expect(sent[2].headers['X-Request-Id']).toMatch(/^[0-9a-f]{24}$/)
     expect(sent.every((s) => s.headers.Authorization === 'Bearer tok')).toBe(true)
+    // The device's secret is made once, kept, and differs from its id.
+    const secrets = new Set(sent.map((s) => s.headers['X-Device-Secret']))
+    expect(secrets.size).toBe(1)
+    expect([...secrets][0]).toMatch(/^[0-9a-f]{48}$/)
+    expect(harness().storage.get('__device_secret')).toBe([...secrets][0])
+    expect([...secrets][0]).not.toBe(sent[0].headers['X-Device-Id'])
   })
 })

@@ -123,16 +123,31 @@ export const command = {
 /** Time-out of every request, upload and download, in ms. */
 export const NETWORK_TIMEOUT = 60000
 const DEVICE_KEY = '__device_id'
+const DEVICE_SECRET_KEY = '__device_secret'
 
-export function deviceId(): string {
-  let id = storage.get<string>(DEVICE_KEY)
+/** A random hex text of `bytes` bytes, kept under `key` once made. */
+function keptRandom(key: string, bytes: number): string {
+  let id = storage.get<string>(key)
   if (typeof id !== 'string' || !id) {
-    const bytes = new Uint8Array(16)
-    crypto.getRandomValues(bytes)
-    id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-    storage.set(DEVICE_KEY, id)
+    const random = new Uint8Array(bytes)
+    crypto.getRandomValues(random)
+    id = Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')
+    storage.set(key, id)
   }
   return id
+}
+
+export function deviceId(): string {
+  return keptRandom(DEVICE_KEY, 16)
+}
+
+/**
+ * The device's own secret, sent as X-Device-Secret and never shown: the device id is no
+ * secret (it travels with every push stream), so the backend answers a repeated request id
+ * only to the device that also knows this.
+ */
+export function deviceSecret(): string {
+  return keptRandom(DEVICE_SECRET_KEY, 24)
 }
 
 /** A fresh id for one call. */
@@ -162,6 +177,7 @@ interface Sent {
 function headers({ json, requestId, token }: Sent): Record<string, string> {
   const h: Record<string, string> = {
     'X-Device-Id': deviceId(),
+    'X-Device-Secret': deviceSecret(),
     'X-Request-Id': requestId ?? newRequestId(),
     'Accept-Language': language(),
   }

@@ -1,6 +1,6 @@
 // Who is calling: resolved from the Authorization header once per request.
 import type { Doc, Store } from '../store/store.ts'
-import { hashToken, type Tokens } from './tokens.ts'
+import type { Tokens } from './tokens.ts'
 
 export type Session =
   | { kind: 'visitor' }
@@ -26,15 +26,4 @@ export function resolveSession(store: Store, tokens: Tokens, authorization: unkn
   const user = store.get('uni-id-users', check.uid)
   if (!user) return { kind: 'invalid' }
   return { kind: 'user', user, token, sid: check.sid, expires: check.expires }
-}
-
-/**
- * Whom a repeated request id is answered for: the token's session, which a renewal between two
- * sends keeps and which outlives the token's expiry; a token without a record (signed out,
- * unknown) stands for itself.
- */
-export function callerKey(session: Session, authorization: unknown): string {
-  if (session.kind === 'user' || session.kind === 'expired') return `session ${session.sid}`
-  const token = bearerToken(authorization)
-  return token === null ? 'visitor' : `token ${hashToken(token)}`
 }

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, MINUTE } from '../auth/time.ts'
 import { newClientId } from '../auth/users.ts'
@@ -269,6 +270,69 @@ describe('account deletion', () => {
     // A new account never gets the freed number, even when it is the one drawn first.
     const draws = [me.clientId, me.clientId, 'OM000777']
     expect(newClientId(store, () => draws.shift() as string)).toBe('OM000777')
+  })
+
+  it('leaves nothing of the person in the store or the file folder', async () => {
+    const { store } = t.app
+    const DEVICE = 'dev-zq'
+    // Before signing in, the device reports a failure.
+    await t.fn('logDAO', { note: 'log-zq' }, undefined, DEVICE)
+    const me = await t.signIn('zq')
+    const other = await t.signIn('other')
+    store.patch('uni-id-users', me.uid, { nickname: 'Zoltan', mobile: '79160000001' })
+    store.put('guards', { _id: 'smsfail:79160000001', time: t.clock.now })
+
+    const boundary = '----zq-boundary'
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)])
+    const upload = async (cloudPath: string, token = me.token) => {
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\nContent-Type: image/png\r\n\r\n`),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const res = await t.app.fastify.inject({ method: 'POST', url: '/api/files', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${token}` }, payload })
+      return new URL(res.json().fileID as string).pathname
+    }
+    const avatar = await upload('avatar-zq.png')
+    const photo = await upload('parcel-zq.png')
+    const othersPhoto = await upload('kept.png', other.token)
+    const image = { url: `http://localhost:8080${photo}`, name: 'p', extname: 'png' }
+    store.patch('uni-id-users', me.uid, { avatar_file: { url: `http://localhost:8080${avatar}`, name: 'a', extname: 'png' } })
+    const parcel = { name: 'goods-zq', comment: 'remark-zq', imageURL: [image], houseImageURL: [image], ticketNum: 'ZQ1', weight: 1 }
+    store.insert('warehouse-cart', { userId: me.clientId, status: 1, ...parcel })
+    store.insert('orders', { userId: me.clientId, status: 4, comment: 'remark-zq', products: [{ ...parcel, _id: 'p1' }] })
+    const address = { name: 'Zoltan Recipient', telephone: '79160000001', email: 'zq@example.com', address: 'Street ZQ', country: 'Russia' }
+    const member = { userId: me.clientId, nickname: 'Zoltan', comment: 'remark-zq', products: [parcel], weight: 1 }
+    store.insert('group-orders', { userId: me.clientId, nickname: 'Zoltan', status: 2, address, comment: 'remark-zq', products: [parcel], orders: [member] })
+    store.insert('group-orders', { userId: other.clientId, nickname: 'other', status: 2, address: { name: 'Other' }, orders: [{ userId: other.clientId, nickname: 'other' }, member] })
+    // A change answered under a request id keeps its answer for a while.
+    await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-1' }, payload: { action: 'main/add', data: { ...address, city: 'Moscow', zipCode: '1', areaCode: '7' } } })
+    await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-2' }, payload: { action: 'main/delete', data: { _id: store.findOne('address', { userId: me.clientId })?._id } } })
+
+    // A sign-in of the account under a request id, its answer kept (sealed) for the device.
+    const again = await t.app.fastify.inject({
+      method: 'POST',
+      url: '/api/functions/uni-id-cf',
+      headers: { 'x-device-id': DEVICE, 'x-device-secret': 's'.repeat(32), 'x-request-id': 'zq-sign-in' },
+      payload: { action: 'loginByGoogle', params: { sandbox: true, provider: 'google', openid: 'zq', email: 'zq@example.com', nickname: 'zq' } },
+    })
+    expect(again.json()).toMatchObject({ code: 0, uid: me.uid })
+    expect(store.count('request-replies')).toBe(3)
+
+    expect(await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token, DEVICE)).toMatchObject({ code: 0 })
+    expect(store.count('request-replies')).toBe(0)
+    const text = t.snapshot()
+    for (const trace of ['Zoltan', '79160000001', 'zq@example.com', 'Street ZQ', 'goods-zq', 'remark-zq', 'log-zq', 'avatar-zq', 'parcel-zq']) {
+      expect(text, trace).not.toContain(trace)
+    }
+    expect(readdirSync(t.app.filesDir).map((f) => f.replace(/^[0-9a-f]+-/, ''))).toEqual(['kept.png'])
+    for (const [path, status] of [[avatar, 404], [photo, 404], [othersPhoto, 200]] as const) {
+      expect((await t.app.fastify.inject({ url: path })).statusCode, path).toBe(status)
+    }
+    // What the warehouse and the other members keep: the parcel, its weight, the group.
+    expect(store.findOne('warehouse-cart', { userId: me.clientId })).toMatchObject({ ticketNum: 'ZQ1', weight: 1 })
+    expect(store.findOne('group-orders', { userId: other.clientId })?.orders).toEqual([{ userId: other.clientId, nickname: 'other' }, { userId: me.clientId, products: [{ ticketNum: 'ZQ1', weight: 1 }], weight: 1 }])
   })
 
   it('strips the parties of a direct shipment and the WeChat id of a withdrawal, however many records there are', async () => {

@@ -13,3 +13,9 @@ export function toCents(units: unknown): number {
 export function roundedProduct(a: number, b: number): number {
   return Math.round(Number((a * b).toPrecision(12)))
 }
+
+/** Whether an amount in currency units is a whole number of cents, judged on its value: 12.5
+ * is, while 1e-7, 5e-324 and 1.005 are not, however they are written. */
+export function isWholeCents(units: number): boolean {
+  return Number.isFinite(units) && Number(units.toFixed(2)) === units
+}

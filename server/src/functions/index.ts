@@ -39,7 +39,11 @@ export interface CallRequest {
   /** The caller, resolved from the request's token. */
   session: Session
   deviceId: string
+  /** A hash of the device id and the device's secret ('' without a secret). */
+  deviceKey?: string
   lang: Language
+  /** Runs the action's work with its answer kept under the request id (changes only). */
+  keep?: <T>(work: () => T | Promise<T>) => Promise<T>
 }
 
 /** A refusal of the gateway, with its text under both names the pages read. */
@@ -69,38 +73,49 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   if (def === undefined) return refusal(404, t('request.unknownAction'))
 
   const session = req.session
-  if (def.needsUser) {
-    if (session.kind === 'expired') return refusal(30203, t('session.expired'))
-    if (session.kind !== 'user') return refusal(401, t('session.signIn'), { errCode: 'uni-id-token-not-exist' })
-    if (def.ownerCheck !== false && !namesOnlyCaller(req.data, session.user)) return refusal(403, t('session.notYours'))
-  }
   const user = session.kind === 'user' ? session.user : null
-  // Written out rather than spread from services: a spread with fields added after it makes a
-  // slow object, which took longer to build and to read than the whole of a small action.
-  const result = await def.run({
-    store: services.store,
-    now: services.now,
-    tokens: services.tokens,
-    captchas: services.captchas,
-    outbox: services.outbox,
-    guards: services.guards,
-    push: services.push,
-    webPush: services.webPush,
-    pushSenders: services.pushSenders,
-    sandbox: services.sandbox,
-    siteUrl: services.siteUrl,
-    log: services.log,
-    data: req.data,
-    params: req.data.params,
-    user,
-    token: session.kind === 'user' ? session.token : null,
-    deviceId: req.deviceId,
-    lang: req.lang,
-    t,
-  })
+  // The checks of the caller run inside the kept work: a change sent again after its token
+  // expired meets its kept answer before it meets them.
+  // A request the gateway refuses renews nothing.
+  let refused = false
+  const work = (): Answer | Promise<Answer> => {
+    if (def.needsUser) {
+      refused = true
+      if (session.kind === 'expired') return refusal(30203, t('session.expired'))
+      if (session.kind !== 'user') return refusal(401, t('session.signIn'), { errCode: 'uni-id-token-not-exist' })
+      if (def.ownerCheck !== false && !namesOnlyCaller(req.data, session.user)) return refusal(403, t('session.notYours'))
+      refused = false
+    }
+    // Written out rather than spread from services: a spread with fields added after it makes a
+    // slow object, which took longer to build and to read than the whole of a small action.
+    return def.run({
+      store: services.store,
+      now: services.now,
+      tokens: services.tokens,
+      captchas: services.captchas,
+      outbox: services.outbox,
+      guards: services.guards,
+      push: services.push,
+      webPush: services.webPush,
+      pushSenders: services.pushSenders,
+      sandbox: services.sandbox,
+      siteUrl: services.siteUrl,
+      log: services.log,
+      filesDir: services.filesDir,
+      data: req.data,
+      params: req.data.params,
+      user,
+      token: session.kind === 'user' ? session.token : null,
+      deviceId: req.deviceId,
+      deviceKey: req.deviceKey ?? '',
+      lang: req.lang,
+      t,
+    })
+  }
+  const result = await (req.keep ? req.keep(work) : work())
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
-  if (session.kind === 'user' && def.renew !== false && result.token === undefined) {
+  if (session.kind === 'user' && !refused && def.renew !== false && result.token === undefined) {
     const renewed = services.tokens.renewIfDue(session.token, session.expires)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }
   }

@@ -1,6 +1,7 @@
 // Orders and group orders.
 import { createActions } from './orderCreate.ts'
 import { groupActions } from './orderGroup.ts'
+import { groupViews } from './groupView.ts'
 import { paymentActions } from './orderPayment.ts'
 import { createShipOrder } from './orderShip.ts'
 import { readAction, record, type FunctionModule } from './types.ts'
@@ -15,11 +16,14 @@ export const order: FunctionModule = {
     ...groupActions,
     'order/getProgressGroupOrder': readAction(false, (ctx) => ({
       code: 0,
-      data: ctx.store.find('group-orders', {
-        where: { status: { $in: [0, 1] } },
-        orderBy: [['createDate', 'desc']],
-        limit: 10,
-      }),
+      data: groupViews(
+        ctx.store.find('group-orders', {
+          where: { status: { $in: [0, 1] } },
+          orderBy: [['createDate', 'desc']],
+          limit: 10,
+        }),
+        String(ctx.user?.clientId ?? ''),
+      ),
     })),
     ...paymentActions,
   },

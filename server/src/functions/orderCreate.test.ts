@@ -156,6 +156,11 @@ describe('order/create', () => {
     ['an empty declared value', async () => ({ products: [await parcel(me, 1)], money: '' }), 400],
     ['a declared value above 2000', async () => ({ products: [await parcel(me, 1)], money: '2000.01' }), 400],
     ['insurance without a sum insured', async () => ({ products: [await parcel(me, 1)], insuranceWay: 'Yes', insuranceAmount: '' }), 400],
+    // Judged on the value, however it is written: these are fractions of a cent.
+    ['a declared value of 1e-7', async () => ({ products: [await parcel(me, 1)], money: 1e-7 }), 400],
+    ['a declared value of 5e-324', async () => ({ products: [await parcel(me, 1)], money: 5e-324 }), 400],
+    ['a declared value of 1.005', async () => ({ products: [await parcel(me, 1)], money: 1.005 }), 400],
+    ['a sum insured of 1e-7', async () => ({ products: [await parcel(me, 1)], insuranceWay: 'Yes', insuranceAmount: 1e-7 }), 400],
     ['a group post', async () => ({ products: [await parcel(me, 1)], deliveryWay: 'Group post' }), 400],
   ])('refuses %s with a message and changes nothing', async (_case, fields, code) => {
     const address = await addressOf(me)

@@ -6,12 +6,13 @@
 // shipment however often, or however simultaneously, the request comes.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { toCents } from './cents.ts'
+import { isWholeCents, toCents } from './cents.ts'
 import { estimateCents } from './freight.ts'
 import { newOrderId } from './orderNumber.ts'
-import { decimalOf, decimalsOf, textOf } from './parcelFields.ts'
+import { decimalOf, textOf } from './parcelFields.ts'
 import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
+import { groupViews } from './groupView.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
 /** Parcel states: in stock (selectable), and gone into an order or a group order. */
@@ -142,7 +143,7 @@ function channelLabel(channel: Doc, sent: unknown): string {
 function declaredValue(ctx: CallContext, v: unknown): number {
   const value = decimalOf(v)
   if (value === undefined) fail(CODES.INVALID, ctx.t('order.noDeclaredValue'))
-  if (value === null || value < 0 || value > MAX_DECLARED_VALUE || decimalsOf(value) > 2) {
+  if (value === null || value < 0 || value > MAX_DECLARED_VALUE || !isWholeCents(value)) {
     fail(CODES.INVALID, ctx.t('order.declaredValueMax', { max: MAX_DECLARED_VALUE }))
   }
   return value
@@ -181,7 +182,7 @@ function insuranceOf(ctx: CallContext, data: JsonRecord): Insurance {
   if (NOT_INSURED.has(way)) return { insuranceWay: way, insuranceAmount: 0, insurancePrice: 0 }
   const amount = decimalOf(data.insuranceAmount)
   if (amount === undefined) fail(CODES.INVALID, ctx.t('order.noInsuredSum'))
-  if (amount === null || amount <= 0 || amount > MAX_INSURED || decimalsOf(amount) > 2) {
+  if (amount === null || amount <= 0 || amount > MAX_INSURED || !isWholeCents(amount)) {
     fail(CODES.INVALID, ctx.t('order.badInsuredSum'))
   }
   const rate = insuranceRate(ctx)
@@ -257,7 +258,7 @@ export const createActions: Record<string, ActionDef> = {
       orderBy: [['createDate', 'desc']],
       limit: 100,
     })
-    return { code: 0, data }
+    return { code: 0, data: groupViews(data, clientIdOf(ctx)) }
   }),
 
   'order/createGroup': action(true, (ctx) =>

@@ -127,6 +127,7 @@ describe('joining', () => {
     ['a declared value above 2000', { money: 2000.01 }],
     ['a declared value below 0', { money: -1 }],
     ['a declared value that is no number', { money: 'ten' }],
+    ['a declared value of 5e-324', { money: 5e-324 }],
   ])('refuses %s', async (_case, fields) => {
     const id = await openGroup(1)
     const answer = await join(id, member, [1], undefined, fields)

@@ -6,6 +6,7 @@ import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { CODES, GROUP_OPEN, clientIdOf, fail, inTransaction, membersGrams } from './orderCreate.ts'
 import { action, readAction, record, type ActionDef, type CallContext } from './types.ts'
+import { groupViews } from './groupView.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 
 export const GROUP_APPLIED = 1
@@ -79,7 +80,7 @@ export const groupActions: Record<string, ActionDef> = {
         if (q.mine && g.userId !== clientId && !membersOf(g).some((m) => m.userId === clientId)) return false
         return sameCountry(q.sendCountry, channel.send_country) && sameCountry(q.country, channel.country)
       })
-      return { code: 0, data: { data: rows.slice(q.offset, q.offset + q.limit) } }
+      return { code: 0, data: { data: groupViews(rows.slice(q.offset, q.offset + q.limit), clientId) } }
     }),
   ),
 

@@ -1,6 +1,7 @@
 // The fields of a parcel declaration as the customer sends them, checked and
 // turned into what the store keeps; image records; exact totals of parcels.
 import type { Translate } from '../messages.ts'
+import { isWholeCents } from './cents.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
@@ -73,12 +74,6 @@ export function decimalOf(v: unknown): number | undefined | null {
   return /^\d+\.?\d*$|^\.\d+$/.test(text) ? Number(text) : null
 }
 
-export function decimalsOf(n: number): number {
-  const text = String(n)
-  const dot = text.indexOf('.')
-  return dot < 0 || text.includes('e') ? 0 : text.length - dot - 1
-}
-
 export function textOf(v: unknown, max: number): string | null {
   if (v === undefined || v === null) return ''
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
@@ -119,7 +114,7 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
   if (money === null || (money !== undefined && (money < 0 || money > MAX_MONEY))) {
     return t('parcel.badValue')
   }
-  if (money !== undefined && decimalsOf(money) > 2) return t('parcel.valueDecimals')
+  if (money !== undefined && !isWholeCents(money)) return t('parcel.valueDecimals')
 
   const quantity = decimalOf(data.quantity)
   if (quantity === null || (quantity !== undefined && (!Number.isInteger(quantity) || quantity < 0 || quantity > MAX_QUANTITY))) {

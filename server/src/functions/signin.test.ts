@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, HOUR } from '../auth/time.ts'
 import { RENEW_GRACE, SESSION_LIFETIME } from '../auth/tokens.ts'
-import { testApp, type TestApp } from '../testing.ts'
+import { testApp, type SignedIn, type TestApp } from '../testing.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -164,12 +164,28 @@ describe('tokens', () => {
     expect(await countCoupons(second.token, me.uid)).toMatchObject({ code: 0 })
   })
 
-  it('stores the push client id, and only on the last user of a device', async () => {
-    const a = await t.signIn('a')
-    const b = await t.signIn('b')
-    await t.fn('uni-id-cf', { action: 'updatePushClientId', params: { push_client_id: 'cid-1' } }, a.token)
-    await t.fn('uni-id-cf', { action: 'updatePushClientId', params: { push_client_id: 'cid-1' } }, b.token)
-    expect(t.app.store.get('uni-id-users', a.uid)?.push_client_id).toBe('')
-    expect(t.app.store.get('uni-id-users', b.uid)?.push_client_id).toBe('cid-1')
+  it('stores the push client id on the last user of a device, and never takes it from another device', async () => {
+    const [a, b, thief] = [await t.signIn('a'), await t.signIn('b'), await t.signIn('thief')]
+    const register = (who: SignedIn, install: { device: string; secret?: string }) =>
+      t.app.fastify
+        .inject({
+          method: 'POST',
+          url: '/api/functions/uni-id-cf',
+          headers: { authorization: `Bearer ${who.token}`, 'x-device-id': install.device, 'accept-language': 'en', ...(install.secret ? { 'x-device-secret': install.secret } : {}) },
+          payload: { action: 'updatePushClientId', params: { push_client_id: 'cid-1' } },
+        })
+        .then((res) => res.json() as Record<string, unknown>)
+    const phone = { device: 'phone', secret: 'p'.repeat(32) }
+    const holder = () => ['a', 'b', 'thief'].find((_n, i) => t.app.store.get('uni-id-users', [a, b, thief][i].uid)?.push_client_id === 'cid-1')
+    expect(await register(a, phone)).toMatchObject({ code: 0 })
+    // Another account on the same phone takes it over.
+    expect(await register(b, phone)).toMatchObject({ code: 0 })
+    expect(holder()).toBe('b')
+    // The id alone, the same device id without its secret, or another install: refused.
+    for (const install of [{ device: 'laptop', secret: 'l'.repeat(32) }, { device: 'phone' }, { device: 'phone', secret: 'x'.repeat(32) }]) {
+      expect(await register(thief, install)).toMatchObject({ code: 10011, msg: 'This push id belongs to another user' })
+    }
+    expect(holder()).toBe('b')
+    expect(t.app.store.get('uni-id-users', b.uid)).not.toHaveProperty('push_device')
   })
 })

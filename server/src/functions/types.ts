@@ -7,6 +7,7 @@ import type { Tokens } from '../auth/tokens.ts'
 import type { Language, Translate } from '../messages.ts'
 import type { PushHub } from '../push.ts'
 import type { PushSender } from '../pushSender.ts'
+import type { Replies } from '../replies.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 import type { WebPushSender } from '../webPush.ts'
@@ -27,6 +28,10 @@ export interface Services {
   sandbox: boolean
   siteUrl: string
   log: FastifyBaseLogger
+  /** Where uploaded files are stored. */
+  filesDir: string
+  /** The kept answers of repeated request ids (set once the routes are registered). */
+  replies?: Replies
 }
 
 export interface CallContext extends Services {
@@ -40,6 +45,8 @@ export interface CallContext extends Services {
   token: string | null
   /** The browser's stable id from X-Device-Id ('' when absent). */
   deviceId: string
+  /** A hash of the device id and the device's own secret ('' without a secret): the install. */
+  deviceKey: string
   /** The caller's language, and its texts by key. */
   lang: Language
   t: Translate

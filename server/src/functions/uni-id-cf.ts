@@ -1,5 +1,7 @@
 // Accounts: sign-in (sandbox providers, SMS), registration, passwords,
 // sign-out, account deletion and the device's push id.
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { deleteAccount } from '../auth/accountDeletion.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { parseSandboxProfile, parseWeixinCode, type ProviderName } from '../auth/sandbox.ts'
@@ -25,6 +27,7 @@ export const CODES = {
   NO_PASSWORD: 10008,
   // Not 403: the app answers that by opening the sign-in page again.
   PROVIDER_UNAVAILABLE: 10010,
+  PUSH_ID_TAKEN: 10011,
   NEED_CAPTCHA: 10203,
 } as const
 
@@ -103,16 +106,20 @@ const updatePushClientId = action(true, (ctx) => {
     return refused(CODES.INVALID_PARAMS, ctx.t('push.badSubscription'))
   }
   const uid = (ctx.user as Doc)._id
-  ctx.store.transaction(() => {
-    // A device belongs to whoever signed in on it last.
-    ctx.store.update('uni-id-users', { where: { push_client_id: cid, _id: { $neq: uid } } }, { push_client_id: '' })
-    ctx.store.patch('uni-id-users', uid, { push_client_id: cid })
+  return ctx.store.transaction(() => {
+    const holder = ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
+    // A device's id goes to whoever signs in on it last, but only from that device (the install
+    // that registered it, known by its secret): an id copied from another user's device is
+    // refused rather than taking that user's pushes.
+    if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
+    if (holder) ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
+    ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
     if (subscription) {
       const check = ctx.token ? ctx.tokens.check(ctx.token) : null
       ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
     }
+    return { code: 0, msg: '' }
   })
-  return { code: 0, msg: '' }
 })
 
 const register = action(false, async (ctx) => {
@@ -239,6 +246,19 @@ function inUnfinishedGroup(store: Store, clientId: string): boolean {
   }
 }
 
+/** Removes stored files; one that is already gone is no failure. */
+function removeFiles(ctx: CallContext, names: readonly string[]): void {
+  for (const name of names) {
+    // Stored names are plain file names; anything else is not ours to touch.
+    if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) continue
+    try {
+      rmSync(join(ctx.filesDir, name), { force: true })
+    } catch (error) {
+      ctx.log.warn({ err: error, name }, 'an uploaded file of a deleted account could not be removed')
+    }
+  }
+}
+
 const logoff = action(
   true,
   (ctx) => {
@@ -258,8 +278,9 @@ const logoff = action(
         const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
         return refused(blockers[0], text, { blockers })
       }
-      deleteAccount(ctx.store, user, ctx.now())
+      const files = deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
       ctx.push.endUser(user._id)
+      ctx.store.afterCommit(() => removeFiles(ctx, files))
       return { code: 0, msg: '' }
     })
   },

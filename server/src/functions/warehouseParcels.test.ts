@@ -89,6 +89,8 @@ describe('declaring a parcel', () => {
     ['a value in exponent form', { money: '1e3' }, 'must be a number'],
     ['a negative value', { money: -1 }, 'must be a number'],
     ['a value with three decimals', { money: '0.125' }, 'at most 2 decimals'],
+    ['a value of 1e-7 sent as a number', { money: 1e-7 }, 'at most 2 decimals'],
+    ['a value of 5e-324 sent as a number', { money: 5e-324 }, 'at most 2 decimals'],
     ['a quantity with decimals', { quantity: '1.5' }, 'whole number'],
     ['inspection without product name', { needExamine: true, quantity: '1' }, 'please input name of goods'],
     ['inspection without quantity', { needExamine: true, name: 'Shoes' }, 'please input quantity'],

@@ -5,9 +5,9 @@
 // cents, so typed decimals never drift by a cent.
 import type { MessageKey, Translate } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
-import { toCents } from './cents.ts'
+import { isWholeCents, toCents } from './cents.ts'
 import { chargeableGrams, priceCents } from './freight.ts'
-import { decimalOf, decimalsOf } from './parcelFields.ts'
+import { decimalOf } from './parcelFields.ts'
 import { readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
 
 /** Channels whose `status` is 0 are on offer. */
@@ -60,7 +60,7 @@ export function countOf(v: unknown, max: number): number | null {
 export function amountOf(v: unknown): number | undefined | null {
   const n = decimalOf(v)
   if (n === undefined) return undefined
-  return n !== null && n >= 0 && n <= MAX_AMOUNT && decimalsOf(n) <= 2 ? n : null
+  return n !== null && n >= 0 && n <= MAX_AMOUNT && isWholeCents(n) ? n : null
 }
 
 export function shipPackages(t: Translate, sent: unknown): ShipPackage[] {

@@ -31,6 +31,8 @@ export const INTERNAL_COLLECTIONS = [
   'tracking', // carrier events of shipped orders, by tracking number
   'paypal-orders', // sandbox PayPal orders, their captures and what used them
   'push-subscriptions', // Web Push subscriptions by push client id, with their account
+  'request-replies', // the first answer of each change sent with a request id, for a day
+  'uploads', // who uploaded each stored file, so that deleting an account deletes its files
 ] as const
 
 export type ClientCollection = (typeof CLIENT_COLLECTIONS)[number]
@@ -52,5 +54,6 @@ export function isCollection(name: unknown): name is Collection {
 
 /** Fields that never leave the store's read methods unless asked for. */
 export const SECRET_FIELDS: Partial<Record<Collection, string[]>> = {
-  'uni-id-users': ['password'],
+  // The device key a push id was registered from.
+  'uni-id-users': ['password', 'push_device'],
 }

@@ -28,6 +28,9 @@ export const INDEXES: Partial<Record<Collection, readonly (readonly string[])[]>
   ],
   // The token hash is the row key; these serve signing out everywhere and the clean-up.
   'uni-id-tokens': [['uid'], ['expires']],
+  // Kept answers go when they expire, and with the account they were answered to.
+  'request-replies': [['expires'], ['owner']],
+  uploads: [['uid']],
 }
 
 /**

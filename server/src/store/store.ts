@@ -68,6 +68,8 @@ export class Store {
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
+  /** Work waiting for the transaction under way to commit. */
+  private committed: (() => void)[] = []
 
   /** `lockWaitMs`: how long to wait for a store that another process still holds. */
   constructor(dataDir: string, opts: { lockWaitMs?: number } = {}) {
@@ -109,7 +111,63 @@ export class Store {
 
   /** Runs fn in one transaction (nested calls become savepoints). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)()
+    if (this.db.inTransaction) return this.db.transaction(fn)()
+    let result: T
+    try {
+      result = this.db.transaction(fn)()
+    } catch (error) {
+      this.committed = []
+      throw error
+    }
+    this.runCommitted()
+    return result
+  }
+
+  /**
+   * Runs `fn` once the transaction under way is in (at once when none is): for what must not
+   * happen unless the change stands, like removing files that the change stops referring to.
+   */
+  afterCommit(fn: () => void): void {
+    if (this.db.inTransaction) this.committed.push(fn)
+    else fn()
+  }
+
+  private runCommitted(): void {
+    const due = this.committed
+    this.committed = []
+    for (const fn of due) fn()
+  }
+
+  /**
+   * Runs `work` and then `keep` with its result in one transaction, so that a change and the
+   * record of its answer are written together or not at all. Work that turns out to wait (it
+   * answers a promise) has its synchronous start committed as it would be without this, and
+   * `keep` runs in a transaction of its own once the answer is there.
+   */
+  withKept<T>(work: () => T | Promise<T>, keep: (result: T) => void): T | Promise<T> {
+    if (this.db.inTransaction) {
+      const result = work()
+      if (isThenable(result)) return result.then((v) => (keep(v), v))
+      keep(result)
+      return result
+    }
+    this.db.exec('BEGIN IMMEDIATE')
+    let result: T | Promise<T>
+    try {
+      result = work()
+      if (!isThenable(result)) keep(result)
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      this.committed = []
+      throw error
+    }
+    this.db.exec('COMMIT')
+    this.runCommitted()
+    if (!isThenable(result)) return result
+    return result.then((v) => {
+      this.transaction(() => keep(v))
+      return v
+    })
   }
 
   isEmpty(): boolean {
@@ -251,14 +309,15 @@ export class Store {
 
   /**
    * Sets (dotted) fields on every selected document, in one transaction.
-   * `check` sees each document before the change and may throw to abort the
-   * whole update. Answers how many documents actually changed.
+   * `only` leaves out the documents it answers false for, as if they did not match; `check`
+   * sees each document before the change and may throw to abort the whole update. Answers how
+   * many documents actually changed.
    */
   update(
     collection: Collection,
     sel: Selector,
     set: JsonRecord,
-    opts: { check?: (before: Doc) => void; secrets?: boolean } = {},
+    opts: { check?: (before: Doc) => void; only?: (before: Doc) => boolean; secrets?: boolean } = {},
   ): number {
     const fields = Object.keys(set)
     for (const f of fields) {
@@ -272,7 +331,9 @@ export class Store {
       const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
       for (const row of rows) {
         const doc = parseRow(row)
-        opts.check?.(opts.secrets ? doc : this.reveal(collection, doc, false))
+        const seen = opts.secrets ? doc : this.reveal(collection, doc, false)
+        if (opts.only && !opts.only(seen)) continue
+        opts.check?.(seen)
         const { _id, ...body } = doc
         for (const f of fields) setPath(body, f, structuredClone(set[f]))
         const text = JSON.stringify(body)
@@ -346,6 +407,10 @@ interface KeptRow {
   row: Row
   /** The row parsed, once something asked for it; never handed out itself. */
   doc?: Doc
+}
+
+function isThenable<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function'
 }
 
 function parseRow(row: Row): Doc {

@@ -15,7 +15,7 @@ const BERLIN = { _id: 'a2', name: 'Lena', address: 'Linden 5', city: 'Berlin', z
 const TARIFF = { first_heavy: 1, first_heavy_price: 30, continued_heavy_price: 10 }
 const RAIL = { _id: 'ch-rail', line_name: '中俄铁路', line_name_english: 'Rail Express', channel_type: 1, ...TARIFF }
 const AIR = { _id: 'ch-air', line_name: '中俄空运', line_name_english: '', channel_type: 2, ...TARIFF }
-const GROUP = { _id: 'g1', address: { name: 'Anna', telephone: '555' } }
+const GROUP = { _id: 'g1', userId: 'OM100009', nickname: 'Anna', address: { city: 'Moscow' } }
 
 interface Options {
   selection?: unknown
@@ -209,7 +209,7 @@ describe('order confirmation: group choice', () => {
     await click(control(app, 'button', 'See detail'))
     expect(push).toHaveBeenLastCalledWith('/pages/main/groupOrderDetail?id=g1')
     push.mockRestore()
-    expect(radio(app, /Join Anna\(555\)'s Group Order/).getAttribute('aria-checked')).toBe('false')
+    expect(radio(app, /Join Anna's Group Order/).getAttribute('aria-checked')).toBe('false')
 
     await click(radio(app, /Join Anna/))
     expect(submitButton(app).textContent?.trim()).toBe('Join Group Post')
@@ -223,7 +223,7 @@ describe('order confirmation: group choice', () => {
     harness().cloud.onFunction('order', 'order/getGroupOrderByChannel', (args: CallArgs) =>
       args.data.channelId === 'ch-rail'
         ? new Promise((resolve) => (releaseRail = () => resolve({ code: 0, data: [GROUP] })))
-        : { code: 0, data: [{ _id: 'g2', address: { name: 'Boris', telephone: '777' } }] },
+        : { code: 0, data: [{ _id: 'g2', userId: 'Boris', nickname: '' }] },
     )
     await click(radio(app, 'Group post'))
     await chooseChannel(app, '中俄空运')
@@ -237,7 +237,7 @@ describe('order confirmation: group choice', () => {
     await chooseChannel(app, '中俄空运')
     releaseRail(undefined)
     await settle()
-    expect(app.text()).toContain('Join Boris(777)')
+    expect(app.text()).toContain("Join Boris's Group Order")
     expect(radio(app, /Join Boris/).getAttribute('aria-checked')).toBe('false')
     expect(app.text()).not.toContain('Anna')
   })

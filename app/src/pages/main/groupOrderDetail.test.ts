@@ -178,6 +178,15 @@ describe('group detail: actions', () => {
     expect(copy).toHaveBeenCalledWith('Anna Petrova, Petrova LLC, 7-9161234567, Russia, Moscow, Tverskaya 12', 'Copied')
   })
 
+  it('shows an outsider the address line alone: no empty recipient row, nothing to copy', async () => {
+    const { address, city, zipCode, country } = ADDRESS
+    const app = await open(group({ address: { address, city, zipCode, country } }))
+    expect(app.text()).toContain('Tverskaya 12, Moscow, 125009, Russia')
+    expect(app.text()).not.toContain('Recipient')
+    expect(app.text()).not.toContain('Phone')
+    expect(() => tap(app, 'Copy')).toThrow('no button Copy')
+  })
+
   it('stays empty, with no actions, when the group cannot be read', async () => {
     harness().cloud.onDb('group-orders', 'get', { code: 0, data: [] })
     const app = await openApp({ stored: { ...signedIn(), CURRENT_LANG: 'en' } })

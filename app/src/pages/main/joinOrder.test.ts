@@ -88,6 +88,7 @@ describe('joining a group with parcels', () => {
     expect(h.cloud.callsOf('order', 'order/joinGroup').at(-1)?.data.data).toMatchObject({ id: 'g1', money: '12.5', weight: 1.5, userId: 'OM100001', products: [{ _id: 'a' }] })
     expect(h.ui.loadingTitles.at(-1)).toBe('操作中')
     expect(heard).toEqual([{ msg: '修改' }])
+    expect(h.ui.toasts.at(-1)).toMatchObject({ title: 'Success', icon: 'success' })
     expect(app.routes()).not.toContain('pages/main/groupOrderDetail')
   })
 
