@@ -11,10 +11,13 @@ import { Outbox } from './auth/outbox.ts'
 import { startTokenSweep } from './auth/tokenSweep.ts'
 import { Tokens } from './auth/tokens.ts'
 import { sweepCaptures } from './functions/paypal.ts'
+import { reconcileLiveOrders } from './functions/paypalLive.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
+import { readProviderSettings, type ProviderSettings } from './providers/config.ts'
+import { createProviders } from './providers/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
 
@@ -36,6 +39,8 @@ export interface AppOptions {
   rateLimits?: RateLimitOptions | false
   /** Caps of open push streams (per user, per address, in total). */
   pushLimits?: Partial<PushLimits>
+  /** Settings of the real providers (used with the sandbox off); none configured by default. */
+  providers?: ProviderSettings
 }
 
 export interface App {
@@ -90,6 +95,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       sessionLive: (sid) => tokens.sessionLive(sid),
     }),
     sandbox: opts.sandbox ?? true,
+    providers: createProviders(opts.providers ?? readProviderSettings({})),
     siteUrl,
     log: fastify.log,
   }
@@ -110,8 +116,18 @@ export async function createApp(opts: AppOptions): Promise<App> {
   await fastify.ready()
   const stopSweep = startTokenSweep(services.tokens, fastify.log)
 
-  // Captured PayPal payments that nothing used go into the payer's wallet.
+  // Captured PayPal payments that nothing used go into the payer's wallet. With the real
+  // PayPal, orders left waiting are asked about first: a capture whose answer was lost counts.
+  let reconciling = false
   const captureSweep = setInterval(() => {
+    if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
+      reconciling = true
+      void reconcileLiveOrders(services)
+        .catch((error: unknown) => fastify.log.error(error, 'asking PayPal about waiting orders failed'))
+        .finally(() => {
+          reconciling = false
+        })
+    }
     try {
       sweepCaptures(services)
     } catch (error) {
@@ -133,6 +149,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       stopSweep()
       clearInterval(captureSweep)
       services.push.close()
+      services.providers.close()
       await fastify.close()
       store.close()
       if (memory) rmSync(filesDir, { recursive: true, force: true })

@@ -18,6 +18,7 @@ import type { Services } from './functions/types.ts'
 import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { Replies } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
+import { registerPaypalWebhook } from './paypalWebhook.ts'
 import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
@@ -170,6 +171,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const answer = services.captchas.issue(scene, device)
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaSvg(answer))
   })
+
+  await registerPaypalWebhook(app, services)
 
   app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
 

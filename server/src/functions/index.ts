@@ -86,6 +86,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     guards: services.guards,
     push: services.push,
     sandbox: services.sandbox,
+    providers: services.providers,
     siteUrl: services.siteUrl,
     log: services.log,
     data: req.data,

@@ -8,6 +8,7 @@ import { MINUTE } from '../auth/time.ts'
 import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { callFields } from './fields.ts'
+import { liveCapture, liveCreate } from './paypalLive.ts'
 import { action, type FunctionModule, type Services } from './types.ts'
 import { changeWallet } from './wallet.ts'
 
@@ -110,6 +111,8 @@ export const paypalAPI: FunctionModule = {
       if (typeof totalFee !== 'number' || !Number.isSafeInteger(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) {
         return { code: 400, message: ctx.t('wallet.badAmount') }
       }
+      // With the sandbox off, PayPal itself (or a refusal naming its missing settings).
+      if (!ctx.sandbox) return liveCreate(ctx, totalFee)
       const doc = ctx.store.insert('paypal-orders', {
         _id: newPaypalId('PP'),
         uid: uidOf(ctx.user),
@@ -125,7 +128,7 @@ export const paypalAPI: FunctionModule = {
     // Captures an approved PayPal order. A second capture of the same order answers the
     // first one and takes nothing more.
     'main/capture': action(true, (ctx) =>
-      ctx.store.transaction(() => {
+      !ctx.sandbox ? liveCapture(ctx, callFields(ctx.data).orderId) : ctx.store.transaction(() => {
         const { orderId } = callFields(ctx.data)
         const doc = typeof orderId === 'string' && orderId !== '' ? ctx.store.get('paypal-orders', orderId) : null
         if (!doc || doc.uid !== uidOf(ctx.user)) return { code: 404, message: ctx.t('paypal.notFound') }

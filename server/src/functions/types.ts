@@ -5,6 +5,7 @@ import type { Outbox } from '../auth/outbox.ts'
 import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
 import type { Language, Translate } from '../messages.ts'
+import type { Providers } from '../providers/index.ts'
 import type { PushHub } from '../push.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
@@ -19,6 +20,8 @@ export interface Services {
   guards: Guards
   push: PushHub
   sandbox: boolean
+  /** The real sign-in, payment, mail and SMS providers, used only with the sandbox off. */
+  providers: Providers
   siteUrl: string
   log: FastifyBaseLogger
 }
