@@ -6,6 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_WEIXIN_APPID?: string
   readonly VITE_LOGO_URL?: string
   readonly VITE_CONTACT_CARD_URL?: string
+  readonly VITE_GOOGLE_CLIENT_ID?: string
+  readonly VITE_APPLE_CLIENT_ID?: string
+  readonly VITE_APPLE_REDIRECT_URI?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -77,7 +77,8 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
   await registerCompression(app)
-  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE])
+  const real = services.sandbox ? undefined : { google: services.providers.google.missing().length === 0, apple: services.providers.apple.missing().length === 0 }
+  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE], real)
   const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500

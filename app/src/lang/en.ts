@@ -579,6 +579,12 @@ const en = {
     note: 'Test sign-in: any e-mail address signs in.',
     title: '{provider} · Sandbox',
   },
+  provider: {
+    cancel: 'Cancel',
+    continueTo: 'Continue to {provider}',
+    dialog: '{provider}',
+    popupBlocked: 'The browser held back the {provider} window. Tap to open it.',
+  },
   money: {
     balance: 'Balance',
     detail: 'Transaction Details',

@@ -159,7 +159,7 @@ describe('PayPal', () => {
     me = await googleUser('payer-1')
   })
 
-  const balance = () => (t.app.store.get('uni-id-users', me.uid) as { money: number }).money
+  const balance = () => Number(t.app.store.get('uni-id-users', me.uid)?.money)
   const create = async (totalFee: number) => {
     const r = await t.fn('paypalAPI', { action: 'main/create', data: { totalFee } }, me.token)
     expect(r).toMatchObject({ code: 0, orderInfo: { orderId: expect.any(String), approveUrl: expect.stringContaining('/checkoutnow?token=') } })
@@ -266,6 +266,25 @@ describe('PayPal', () => {
   })
 })
 
+describe("the app's page policy", () => {
+  it("lets in exactly the configured sign-in providers' script origins with the sandbox off, and none in the sandbox", async () => {
+    const policyOf = async (app: TestApp) => {
+      const res = await app.app.fastify.inject({ method: 'GET', url: '/' })
+      return { csp: String(res.headers['content-security-policy']), coop: res.headers['cross-origin-opener-policy'] }
+    }
+    const real = await policyOf(t)
+    expect(real.csp).toContain("script-src 'self' https://accounts.google.com/gsi/client https://appleid.cdn-apple.com;")
+    expect(real.csp).toContain("connect-src 'self' https://accounts.google.com/gsi/;")
+    expect(real.coop).toBe('same-origin-allow-popups')
+    const sandbox = await testApp()
+    try {
+      expect(await policyOf(sandbox)).toEqual({ csp: expect.stringContaining("script-src 'self';"), coop: 'same-origin' })
+    } finally {
+      await sandbox.close()
+    }
+  })
+})
+
 describe('with the sandbox off and PayPal not configured', () => {
   it('create, capture and recharge answer "payments are not configured" and credit nothing', async () => {
     const off = await testApp({ sandbox: false, providers: readProviderSettings({ GOOGLE_CLIENT_ID: GOOGLE_ID, GOOGLE_JWKS_URL: google.jwksUrl }) })
@@ -284,7 +303,7 @@ describe('with the sandbox off and PayPal not configured', () => {
       }
       expect(await off.fn('priceDAO', { action: 'main/recharge', uid: me.uid, totalFee: 100_000_000, language: 'en' }, me.token)).toMatchObject({ code: 503 })
       expect(off.app.store.count('paypal-orders')).toBe(0)
-      expect((off.app.store.get('uni-id-users', me.uid) as { money: number }).money).toBe(0)
+      expect(off.app.store.get('uni-id-users', me.uid)?.money).toBe(0)
       // Nor does a web hook stand in.
       expect((await off.app.fastify.inject({ method: 'POST', url: PAYPAL_WEBHOOK_PATH, headers: { 'content-type': 'application/json' }, payload: '{}' })).statusCode).toBe(503)
     } finally {
