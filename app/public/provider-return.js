@@ -9,7 +9,7 @@
     var channel = new BroadcastChannel('provider-return')
     channel.postMessage({ provider: query.provider, query: query })
     channel.close()
-  } catch (e) {
+  } catch {
     // Without the channel the app sees the window close and ends the step.
   }
   setTimeout(function () {
