@@ -584,6 +584,7 @@ const en = {
     continueTo: 'Continue to {provider}',
     dialog: '{provider}',
     popupBlocked: 'The browser held back the {provider} window. Tap to open it.',
+    waiting: 'Finish with {provider} in its window; this page goes on by itself.',
   },
   money: {
     balance: 'Balance',

@@ -584,6 +584,7 @@ const zhHans: typeof en = {
     continueTo: '前往{provider}',
     dialog: '{provider}',
     popupBlocked: '浏览器拦截了{provider}窗口，请点击打开。',
+    waiting: '请在{provider}窗口中完成，本页会自动继续。',
   },
   money: {
     balance: '余额',
