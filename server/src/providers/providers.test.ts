@@ -331,6 +331,8 @@ describe('codes by e-mail and text message', () => {
   it('sends the SMS code through the gateway; a gateway that fails is a refusal and its code is void', async () => {
     expect(await t.fn('uni-id-cf', { action: 'sendSmsCode', params: { mobile: '13800138000', scene: 'login-by-sms' }, language: 'en' })).toEqual({ code: 0, msg: '' })
     expect(sms.sent).toEqual([expect.objectContaining({ to: '13800138000', code: expect.stringMatching(/^\d{6}$/), purpose: 'login-by-sms', language: 'en', text: expect.stringContaining('valid for 10 minutes') })])
+    // The code went to its owner only: the sandbox's outbox does not show it.
+    expect(await t.operator('outbox', { to: '13800138000' })).toMatchObject({ code: 3 })
     const r = await t.fn('uni-id-cf', { action: 'loginBySms', params: { mobile: '13800138000', code: sms.sent[0].code } })
     expect(r).toMatchObject({ code: 0, type: 'register' })
 
