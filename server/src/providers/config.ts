@@ -58,3 +58,10 @@ export function readProviderSettings(env: NodeJS.ProcessEnv = process.env): Prov
     timeout: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT,
   }
 }
+
+/** The names of the settings among `values` that are empty. */
+export function missingSettings(values: Record<string, string>): string[] {
+  return Object.entries(values)
+    .filter(([, value]) => value === '')
+    .map(([name]) => name)
+}

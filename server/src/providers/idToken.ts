@@ -2,7 +2,7 @@
 // token whose signature checks against the provider's published keys, from its issuer, for
 // our client id and not expired says who the user is.
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose'
-import type { IdTokenSettings } from './config.ts'
+import { missingSettings, type IdTokenSettings } from './config.ts'
 
 export type IdTokenProvider = 'google' | 'apple'
 
@@ -26,7 +26,7 @@ export class IdTokenVerifier {
 
   /** The settings still to be set before this provider can be used. */
   missing(): string[] {
-    return this.settings.clientId === '' ? [`${this.provider.toUpperCase()}_CLIENT_ID`] : []
+    return missingSettings({ [`${this.provider.toUpperCase()}_CLIENT_ID`]: this.settings.clientId })
   }
 
   async verify(token: string, now: number, nonce?: string): Promise<IdTokenCheck> {

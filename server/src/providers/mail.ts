@@ -2,7 +2,7 @@
 // HTTP gateway of the operator's choosing. Both take the code and the text already written
 // in the recipient's language.
 import nodemailer, { type Transporter } from 'nodemailer'
-import type { ProviderSettings } from './config.ts'
+import { missingSettings, type ProviderSettings } from './config.ts'
 import { ProviderUnavailable, requestJson } from './http.ts'
 
 export interface CodeMessage {
@@ -31,7 +31,7 @@ export class MailCourier implements Courier {
   ) {}
 
   missing(): string[] {
-    return [!this.settings.smtpUrl && 'SMTP_URL', !this.settings.from && 'MAIL_FROM'].filter((s): s is string => typeof s === 'string')
+    return missingSettings({ SMTP_URL: this.settings.smtpUrl, MAIL_FROM: this.settings.from })
   }
 
   async send(message: CodeMessage): Promise<void> {
@@ -64,7 +64,7 @@ export class SmsCourier implements Courier {
   ) {}
 
   missing(): string[] {
-    return [!this.settings.gatewayUrl && 'SMS_GATEWAY_URL', !this.settings.token && 'SMS_GATEWAY_TOKEN'].filter((s): s is string => typeof s === 'string')
+    return missingSettings({ SMS_GATEWAY_URL: this.settings.gatewayUrl, SMS_GATEWAY_TOKEN: this.settings.token })
   }
 
   async send(message: CodeMessage): Promise<void> {

@@ -1,7 +1,7 @@
 // PayPal's REST API: an access token by client credentials, Orders v2 to open and capture a
 // payment, and the check of a web hook's signature. Amounts travel as PayPal's decimal texts
 // and come back here as whole cents, so the callers compare cents with cents.
-import type { ProviderSettings } from './config.ts'
+import { missingSettings, type ProviderSettings } from './config.ts'
 import { ProviderUnavailable, requestJson, type JsonAnswer } from './http.ts'
 
 export class PaypalRefused extends Error {
@@ -85,12 +85,12 @@ export class PaypalProvider {
   }
 
   missing(): string[] {
-    return [!this.settings.clientId && 'PAYPAL_CLIENT_ID', !this.settings.clientSecret && 'PAYPAL_CLIENT_SECRET'].filter((s): s is string => typeof s === 'string')
+    return missingSettings({ PAYPAL_CLIENT_ID: this.settings.clientId, PAYPAL_CLIENT_SECRET: this.settings.clientSecret })
   }
 
   /** Web hooks need the id PayPal gave the hook besides the credentials. */
   missingForWebhooks(): string[] {
-    return [...this.missing(), ...(this.settings.webhookId ? [] : ['PAYPAL_WEBHOOK_ID'])]
+    return [...this.missing(), ...missingSettings({ PAYPAL_WEBHOOK_ID: this.settings.webhookId })]
   }
 
   private async accessToken(): Promise<string> {

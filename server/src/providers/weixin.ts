@@ -1,6 +1,6 @@
 // WeChat web authorisation: the app brings back the code WeChat gave it, and the code is worth
 // an open id only at WeChat's token endpoint, with our app id and secret.
-import type { ProviderSettings } from './config.ts'
+import { missingSettings, type ProviderSettings } from './config.ts'
 import { ProviderUnavailable, requestJson } from './http.ts'
 
 export type WeixinExchange = { ok: true; openid: string; unionid?: string } | { ok: false; reason: 'refused' | 'unavailable'; detail: string }
@@ -12,7 +12,7 @@ export class WeixinProvider {
   ) {}
 
   missing(): string[] {
-    return [!this.settings.appId && 'WEIXIN_APPID', !this.settings.secret && 'WEIXIN_SECRET'].filter((s): s is string => typeof s === 'string')
+    return missingSettings({ WEIXIN_APPID: this.settings.appId, WEIXIN_SECRET: this.settings.secret })
   }
 
   async exchange(code: string): Promise<WeixinExchange> {
