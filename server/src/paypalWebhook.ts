@@ -3,6 +3,7 @@
 // opened exactly as the app's own capture call would: so a payment whose answer the app never
 // received still reaches the payer's wallet through the capture sweep.
 import type { FastifyInstance } from 'fastify'
+import { PAYPAL_STATUS } from './functions/paypal.ts'
 import { recordCapture } from './functions/paypalLive.ts'
 import type { Services } from './functions/types.ts'
 import { ProviderUnavailable } from './providers/http.ts'
@@ -31,6 +32,14 @@ export async function registerPaypalWebhook(app: FastifyInstance, services: Serv
       } catch {
         return reply.code(400).send({ code: 400, errMsg: 'the body must be a JSON record' })
       }
+      // Only a notice that would change something is worth PayPal's check: one of a capture for
+      // an order of ours still waiting. Anything else is answered at once, and costs no call.
+      const capture = rec(event.resource)
+      const amount = rec(capture.amount)
+      const orderId = rec(rec(capture.supplementary_data).related_ids).order_id
+      if (event.event_type !== 'PAYMENT.CAPTURE.COMPLETED' || typeof orderId !== 'string' || typeof capture.id !== 'string') return { code: 0, ignored: true }
+      const order = services.store.get('paypal-orders', orderId)
+      if (!order || order.live !== true || order.status !== PAYPAL_STATUS.CREATED) return { code: 0, ignored: true }
       try {
         if (!(await services.providers.paypal.verifyWebhook(req.headers, raw))) {
           return reply.code(400).send({ code: 400, errMsg: 'signature not verified' })
@@ -40,11 +49,6 @@ export async function registerPaypalWebhook(app: FastifyInstance, services: Serv
         // PayPal sends the notice again later.
         return reply.code(error instanceof ProviderUnavailable ? 503 : 502).send({ code: 503, errMsg: 'signature could not be checked' })
       }
-      if (event.event_type !== 'PAYMENT.CAPTURE.COMPLETED') return { code: 0, ignored: true }
-      const capture = rec(event.resource)
-      const amount = rec(capture.amount)
-      const orderId = rec(rec(capture.supplementary_data).related_ids).order_id
-      if (typeof orderId !== 'string' || typeof capture.id !== 'string') return { code: 0, ignored: true }
       const recorded = recordCapture(services, orderId, {
         id: orderId,
         status: 'COMPLETED',

@@ -247,7 +247,12 @@ describe('PayPal', () => {
 
     const genuine = paypal.webhook(orderId)
     expect((await webhook(genuine)).json()).toMatchObject({ code: 0, recorded: true })
-    expect((await webhook(genuine)).json()).toMatchObject({ code: 0, recorded: true })
+    // Sent again, or naming an order that is not ours, it is answered without asking PayPal.
+    const verifications = () => paypal.calls.filter((c) => c.endsWith('/verify-webhook-signature')).length
+    const asked = verifications()
+    expect((await webhook(genuine)).json()).toEqual({ code: 0, ignored: true })
+    expect((await webhook(paypal.webhook('NOT-OURS'))).json()).toEqual({ code: 0, ignored: true })
+    expect(verifications()).toBe(asked)
     const before = balance()
     t.clock.advance(31 * MINUTE)
     expect(await t.operator('sweep-captures')).toMatchObject({ credited: [orderId] })
