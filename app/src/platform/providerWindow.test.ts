@@ -31,10 +31,11 @@ beforeEach(() => {
     return blockNext-- > 0 ? null : ({} as Window)
   })
 })
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
-  document.body.innerHTML = ''
+  // Each sheet goes once its closing animation has run.
+  await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull(), { timeout: 2000 })
 })
 
 const ORDER = { orderId: 'ORDER1', approveUrl: 'https://www.paypal.example/checkoutnow?token=ORDER1', totalFee: 1000 }
