@@ -25,15 +25,15 @@ afterEach(async () => {
 describe('Google Identity Services', () => {
   it.each([
     ['One Tap', false],
-    ["Google's button in a sheet where One Tap is not shown", true],
-  ])('%s hands over the ID token with the nonce it was given', async (_name, notDisplayed) => {
+    ["Google's button in the sheet", true],
+  ])('%s hands over the ID token with the nonce it was given', async (_name, byButton) => {
     let config: { client_id?: string; nonce?: string; callback?: (a: { credential?: string }) => void } = {}
     const rendered: HTMLElement[] = []
     window.google = {
       accounts: {
         id: {
           initialize: (c) => (config = c),
-          prompt: (listener) => (notDisplayed ? listener?.({ isNotDisplayed: () => true }) : config.callback?.({ credential: 'TOKEN-1' })),
+          prompt: () => (byButton ? undefined : config.callback?.({ credential: 'TOKEN-1' })),
           renderButton: (el) => rendered.push(el),
           cancel: () => undefined,
         },
@@ -41,7 +41,7 @@ describe('Google Identity Services', () => {
     }
     const auth = webAuth()
     const signedIn = auth.login('google')
-    if (notDisplayed) {
+    if (byButton) {
       await vi.waitFor(() => expect(rendered).toHaveLength(1))
       config.callback?.({ credential: 'TOKEN-1' })
     }
@@ -50,6 +50,14 @@ describe('Google Identity Services', () => {
     expect(await auth.getUserInfo('google')).toEqual({ errMsg: 'getUserInfo:ok', userInfo: { idToken: 'TOKEN-1', nonce: config.nonce } })
     // A token serves one sign-in.
     expect(await auth.getUserInfo('google')).toEqual({ errMsg: 'getUserInfo:fail not signed in' })
+  })
+
+  it('a sheet closed without a choice is a cancelled sign-in', async () => {
+    window.google = { accounts: { id: { initialize: () => undefined, prompt: () => undefined, renderButton: () => undefined, cancel: () => undefined } } }
+    const signedIn = outcome(webAuth().login('google'))
+    await vi.waitFor(() => expect(Array.from(document.querySelectorAll('button')).some((b) => b.textContent?.trim() === 'Cancel')).toBe(true))
+    Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Cancel')?.click()
+    expect(await signedIn).toEqual({ error: { errMsg: 'login:fail cancel' } })
   })
 
   it('without its client id nothing is loaded and the sign-in fails', async () => {

@@ -13,14 +13,9 @@ const WEIXIN_IN_APP = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 
 const env = import.meta.env
 
-interface GoogleMoment {
-  isNotDisplayed?: () => boolean
-  isSkippedMoment?: () => boolean
-}
-
 interface GoogleId {
   initialize(config: Record<string, unknown>): void
-  prompt(listener?: (moment: GoogleMoment) => void): void
+  prompt(): void
   renderButton(el: HTMLElement, options: Record<string, unknown>): void
   cancel(): void
 }
@@ -40,7 +35,7 @@ declare global {
 const fail = (reason: string) => ({ errMsg: `login:fail ${reason}` })
 const profiles = new Map<Provider, TokenProfile>()
 
-/** One Tap first; where the browser does not show it, Google's own button in a sheet. */
+/** Google's ID token, from its button or One Tap. */
 async function googleProfile(): Promise<TokenProfile> {
   const clientId = env.VITE_GOOGLE_CLIENT_ID ?? ''
   if (!clientId) throw fail('VITE_GOOGLE_CLIENT_ID is not set')
@@ -65,25 +60,26 @@ async function googleProfile(): Promise<TokenProfile> {
         else reject(fail('no credential'))
       },
     })
-    id.prompt((moment) => {
-      if (settled || !(moment.isNotDisplayed?.() || moment.isSkippedMoment?.())) return
-      void mountSheet<boolean>(
-        () => import('./ProviderSheet.vue'),
-        {
-          name: 'Google',
-          onReady: (el: HTMLElement, close: () => void) => {
-            closeSheet = close
-            id.renderButton(el, { type: 'standard', theme: 'outline', size: 'large', text: 'signin_with', shape: 'pill' })
-          },
+    // Google's own button in a sheet, and One Tap beside it: whichever the user takes answers.
+    // One Tap alone may never show (it cools down after being dismissed), and then nothing would.
+    void mountSheet<boolean>(
+      () => import('./ProviderSheet.vue'),
+      {
+        name: 'Google',
+        onReady: (el: HTMLElement, close: () => void) => {
+          closeSheet = close
+          id.renderButton(el, { type: 'standard', theme: 'outline', size: 'large', text: 'signin_with', shape: 'pill' })
+          if (settled) close()
         },
-        false,
-      ).then(() => {
-        if (settled) return
-        settled = true
-        id.cancel()
-        reject(fail('cancel'))
-      })
+      },
+      false,
+    ).then(() => {
+      if (settled) return
+      settled = true
+      id.cancel()
+      reject(fail('cancel'))
     })
+    id.prompt()
   })
 }
 
