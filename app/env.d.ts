@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_CLIENT_ID?: string
   readonly VITE_GOOGLE_IOS_CLIENT_ID?: string
   readonly VITE_APPLE_CLIENT_ID?: string
+  readonly VITE_APPLE_REDIRECT_URI?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

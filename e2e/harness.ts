@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, type TestContext } from 'vitest'
 import { createApp } from '../server/src/app.ts'
+import type { ProviderSettings } from '../server/src/providers/config.ts'
 import type { Store } from '../server/src/store/store.ts'
 import { launchBrowser, newPhonePage, type PhoneOptions } from './browser.ts'
 
@@ -36,6 +37,8 @@ export interface StartServerOptions {
   /** The built app to serve; the repository's dist/app by default. */
   staticDir?: string
   sandbox?: boolean
+  /** The real providers' settings, for runs with the sandbox off. */
+  providers?: ProviderSettings
   siteUrl?: string
   now?: () => number
 }

@@ -13,10 +13,13 @@ import { readNativeAppSettings, type NativeAppSettings } from './nativeApp.ts'
 import { fcmPushSender, FcmSender, readFcmSettings, type FcmSettings } from './pushFcm.ts'
 import { Tokens } from './auth/tokens.ts'
 import { sweepCaptures } from './functions/paypal.ts'
+import { reconcileLiveOrders } from './functions/paypalLive.ts'
 import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
+import { readProviderSettings, type ProviderSettings } from './providers/config.ts'
+import { createProviders } from './providers/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { Store } from './store/store.ts'
 import { ensureVapidKeys, vapidSubject, WebPushSender, type WebPushOptions } from './webPush.ts'
@@ -45,6 +48,8 @@ export interface AppOptions {
   fcm?: FcmSettings
   /** Which push services Web Push may post to, and how (tests name their stand-in). */
   webPush?: Pick<WebPushOptions, 'hostAllowed' | 'agent'>
+  /** Settings of the real providers (used with the sandbox off); none configured by default. */
+  providers?: ProviderSettings
 }
 
 export interface App {
@@ -114,6 +119,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     webPush,
     pushSenders: [webPush, fcm],
     sandbox: opts.sandbox ?? true,
+    providers: createProviders(opts.providers ?? readProviderSettings({})),
     siteUrl,
     log: fastify.log,
     filesDir,
@@ -137,8 +143,18 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const stopSweep = startTokenSweep(services.tokens, fastify.log)
 
   // Captured PayPal payments that nothing used go into the payer's wallet; answers kept for
-  // repeated request ids go after their day.
+  // repeated request ids go after their day. With the real PayPal, orders left waiting are
+  // asked about first: a capture whose answer was lost counts.
+  let reconciling = false
   const captureSweep = setInterval(() => {
+    if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
+      reconciling = true
+      void reconcileLiveOrders(services)
+        .catch((error: unknown) => fastify.log.error(error, 'asking PayPal about waiting orders failed'))
+        .finally(() => {
+          reconciling = false
+        })
+    }
     try {
       sweepCaptures(services)
     } catch (error) {
@@ -165,6 +181,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       stopSweep()
       clearInterval(captureSweep)
       services.push.close()
+      services.providers.close()
       await fastify.close()
       store.close()
       if (memory) rmSync(filesDir, { recursive: true, force: true })

@@ -20,6 +20,7 @@ import { isOperatorKey, runOperatorCommand } from './operator/index.ts'
 import { Replies, ReusedRequestId, type ReplyScope } from './replies.ts'
 import { attachPush } from './pushRoute.ts'
 import { registerNativeApp, type NativeAppSettings } from './nativeApp.ts'
+import { registerPaypalWebhook } from './paypalWebhook.ts'
 import { WrongKeys, registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
@@ -137,7 +138,8 @@ function uploadRefusal(code: DbErrorCode, text: string) {
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
   await registerCompression(app)
   await registerNativeApp(app, opts.nativeApp)
-  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE])
+  const real = services.sandbox ? undefined : { google: services.providers.google.missing().length === 0, apple: services.providers.apple.missing().length === 0 }
+  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE], real)
   const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500
@@ -249,6 +251,8 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const answer = services.captchas.issue(scene, device)
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaSvg(answer))
   })
+
+  await registerPaypalWebhook(app, services)
 
   app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
   // The key a browser's Web Push subscription is made for (the public half of the VAPID pair).

@@ -60,7 +60,11 @@ describe('the address the server listens on', () => {
     expect(local).not.toContain('WARNING')
     const open = await startOutput({ HOST: '0.0.0.0' })
     expect(open).toMatch(/WARNING: sandbox sign-in is on and HOST=0\.0\.0\.0/)
-    expect(await startOutput({ HOST: '0.0.0.0', SANDBOX: '0' })).not.toContain('WARNING')
+    const real = await startOutput({ HOST: '0.0.0.0', SANDBOX: '0', GOOGLE_CLIENT_ID: 'client-1.apps.example', PAYPAL_CLIENT_ID: '', PAYPAL_CLIENT_SECRET: '' })
+    expect(real).not.toContain('WARNING')
+    // The start says which real providers can be used and which settings the others lack.
+    expect(real).toContain('Google sign-in: configured')
+    expect(real).toContain('PayPal: not configured (set PAYPAL_CLIENT_ID, PAYPAL_CLIENT_SECRET)')
   }, 60_000)
 })
 

@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { createApp, ownAddress } from './app.ts'
+import { readProviderSettings } from './providers/config.ts'
+import { describeProviders } from './providers/index.ts'
 import { MIN_OPERATOR_KEY, ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
 import { StoreInUse } from './store/store.ts'
 
@@ -29,6 +31,7 @@ const app = await createApp({
   dataDir: settings.dataDir,
   operatorKey,
   sandbox: settings.sandbox,
+  providers: readProviderSettings(),
   siteUrl: settings.siteUrl,
   logLevel: process.env.LOG_LEVEL ?? 'warn',
 }).catch((error: unknown) => {
@@ -40,7 +43,11 @@ await app.fastify.listen({ port: settings.port, host: settings.host })
 const address = app.fastify.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 console.log(`Ombrasi Logistics sandbox: ${ownAddress(settings.host, port)}/`)
-if (!settings.sandbox) console.log('Sandbox sign-in providers are off (SANDBOX=0).')
+if (!settings.sandbox) {
+  console.log('Real providers:')
+  for (const line of describeProviders(app.services.providers)) console.log(line)
+  console.log('Sandbox sign-in, payment and outbox are off (SANDBOX=0).')
+}
 // The stand-in providers take any e-mail address at its word: fine on a developer's machine,
 // not on an address others can reach.
 else if (!isLoopback(settings.host)) {

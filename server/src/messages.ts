@@ -36,7 +36,6 @@ const zh = {
   'file.notImage': '只能上传5MB以内的图片',
   'file.signIn': '请先登录再上传',
   // Sign-in and accounts
-  'account.providerUnavailable': '此登录方式暂不可用',
   'account.badProfile': '登录资料无效',
   'account.badWeixinCode': '微信授权码无效',
   'account.badPushId': '推送标识无效',
@@ -199,6 +198,19 @@ const zh = {
   'history.referralIncome': '推广收益',
   // Web Push
   'push.badSubscription': '推送订阅无效',
+  // Real providers
+  'account.providerNotConfigured': '此登录方式未配置（未设置 {settings}）',
+  'account.badIdToken': '登录凭证无效或已过期',
+  'account.providerTimeout': '登录服务暂时无法访问，请稍后再试',
+  'code.mailNotConfigured': '邮件验证码未配置（未设置 {settings}）',
+  'code.smsNotConfigured': '短信验证码未配置（未设置 {settings}）',
+  'code.notSent': '验证码发送失败，请稍后再试',
+  'code.mailSubject': '您的验证码',
+  'code.text': '您的验证码是 {code}，{minutes} 分钟内有效。',
+  'paypal.notConfigured': '支付未配置（payments are not configured：未设置 {settings}）',
+  'paypal.unavailable': 'PayPal 暂时无法访问，请稍后再试',
+  'paypal.refused': 'PayPal 拒绝了此付款',
+  'paypal.captureMismatch': 'PayPal 付款与订单不符，未入账',
 } as const
 
 export type MessageKey = keyof typeof zh
@@ -228,7 +240,6 @@ const en: Record<MessageKey, string> = {
   'db.noCollection': 'No such collection',
   'file.notImage': 'Only images up to 5 MB can be uploaded',
   'file.signIn': 'Please sign in to upload files',
-  'account.providerUnavailable': 'This sign-in method is not available',
   'account.badProfile': 'The sign-in profile is not valid',
   'account.badWeixinCode': 'Invalid WeChat authorisation code',
   'account.badPushId': 'Invalid push id',
@@ -379,6 +390,18 @@ const en: Record<MessageKey, string> = {
   'history.pointsReward': 'Points reward',
   'history.referralIncome': 'Referral income',
   'push.badSubscription': 'The push subscription is not valid',
+  'account.providerNotConfigured': 'This sign-in method is not configured ({settings} not set)',
+  'account.badIdToken': 'The sign-in token is not valid or has expired',
+  'account.providerTimeout': 'The sign-in service did not answer, please try again later',
+  'code.mailNotConfigured': 'E-mail codes are not configured ({settings} not set)',
+  'code.smsNotConfigured': 'Text message codes are not configured ({settings} not set)',
+  'code.notSent': 'The code could not be sent, please try again later',
+  'code.mailSubject': 'Your verification code',
+  'code.text': 'Your verification code is {code}. It is valid for {minutes} minutes.',
+  'paypal.notConfigured': 'payments are not configured ({settings} not set)',
+  'paypal.unavailable': 'PayPal did not answer, please try again later',
+  'paypal.refused': 'PayPal refused the payment',
+  'paypal.captureMismatch': 'The PayPal payment does not match the order; nothing was credited',
 }
 
 const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en }

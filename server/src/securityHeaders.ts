@@ -17,10 +17,40 @@ function originOf(url: string): string | null {
   }
 }
 
+/** With the sandbox off, which real web sign-in providers the app may load. */
+export interface RealProviders {
+  google: boolean
+  apple: boolean
+}
+
+/**
+ * What the real providers' scripts need beyond our own: Google Identity Services its script,
+ * style, frames and calls under accounts.google.com/gsi/, Sign in with Apple JS its script
+ * (its sign-in window needs no policy). PayPal and WeChat open in windows of their own.
+ */
+export function providerSources(real: RealProviders): Record<string, string[]> {
+  const add: Record<string, string[]> = {}
+  const push = (directive: string, source: string) => (add[directive] ??= []).push(source)
+  if (real.google) {
+    push('scriptSrc', 'https://accounts.google.com/gsi/client')
+    push('styleSrc', 'https://accounts.google.com/gsi/style')
+    push('frameSrc', 'https://accounts.google.com/gsi/')
+    push('connectSrc', 'https://accounts.google.com/gsi/')
+  }
+  if (real.apple) push('scriptSrc', 'https://appleid.cdn-apple.com')
+  return add
+}
+
 /** The app's policy; `siteUrl` is the operator's web site, which also keeps the files. */
-export function appPolicy(siteUrl: string): Record<string, string[]> {
+export function appPolicy(siteUrl: string, real?: RealProviders): Record<string, string[]> {
   const site = originOf(siteUrl)
   const withSite = (...values: string[]) => (site ? [...values, site] : values)
+  const policy = basePolicy(withSite)
+  for (const [directive, sources] of Object.entries(real ? providerSources(real) : {})) policy[directive] = [...policy[directive], ...sources]
+  return policy
+}
+
+function basePolicy(withSite: (...values: string[]) => string[]): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -46,9 +76,11 @@ export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
 export const OPERATOR_PAGE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${WRAP_ORIGINS.join(' ')}; base-uri 'none'; form-action 'none'`
 
 /** The app's pages: what it may load and frame, and who may frame it. */
-function appHeaderOptions(siteUrl: string): HelmetOptions {
+function appHeaderOptions(siteUrl: string, real?: RealProviders): HelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl) },
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl, real) },
+    // The real providers' windows (PayPal, WeChat, Google, Apple) answer the page that opened them.
+    ...(real ? { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const } } : {}),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // The app shows its uploaded pictures from the file storage's own address.
@@ -113,8 +145,8 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 }
 
 /** `framedPages`: the operator's pages that the app's web page shows. */
-export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[]): Promise<void> {
-  const pageHeaders = { ...securityHeaders(appHeaderOptions(siteUrl)), 'permissions-policy': PERMISSIONS_POLICY }
+export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[], real?: RealProviders): Promise<void> {
+  const pageHeaders = { ...securityHeaders(appHeaderOptions(siteUrl, real)), 'permissions-policy': PERMISSIONS_POLICY }
   // An answer is the state of one moment for one caller: no cache keeps it (a shared one would
   // hand one user's answer to the next).
   const apiHeaders = { ...securityHeaders(API_HEADER_OPTIONS), 'cache-control': 'no-store' }

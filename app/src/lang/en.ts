@@ -590,6 +590,13 @@ const en = {
     note: 'Test sign-in: any e-mail address signs in.',
     title: '{provider} · Sandbox',
   },
+  provider: {
+    cancel: 'Cancel',
+    continueTo: 'Continue to {provider}',
+    dialog: '{provider}',
+    popupBlocked: 'The browser held back the {provider} window. Tap to open it.',
+    waiting: 'Finish with {provider} in its window; this page goes on by itself.',
+  },
   money: {
     balance: 'Balance',
     detail: 'Transaction Details',

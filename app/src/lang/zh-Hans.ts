@@ -590,6 +590,13 @@ const zhHans: typeof en = {
     note: '测试登录：任何邮箱地址都可登录。',
     title: '{provider} · 沙盒',
   },
+  provider: {
+    cancel: '取消',
+    continueTo: '前往{provider}',
+    dialog: '{provider}',
+    popupBlocked: '浏览器拦截了{provider}窗口，请点击打开。',
+    waiting: '请在{provider}窗口中完成，本页会自动继续。',
+  },
   money: {
     balance: '余额',
     detail: '交易明细',

@@ -1,18 +1,32 @@
-// Sign-in providers. While the sandbox is on they are stand-ins that ask for a name and an
-// e-mail address; the native wrap brings the real Google, Apple and WeChat providers.
-import { createApp, h, type Plugin } from 'vue'
+// Sign-in providers: the sandbox's stand-in sheets while VITE_SANDBOX is on, else the real web
+// providers (authWeb.ts), loaded only then; inside the phone apps, Google and Apple through the
+// phone's own account screens (native/auth.ts). The pages see one interface either way: sign in,
+// then the profile to hand to the backend (Google, Apple), or an authorisation code (WeChat).
+import { sandboxAuth } from './authSandbox'
 import type { NativeProfile } from './native/auth'
 import { insideWrap, nativeCode } from './wrap'
 
+export { useSheetPlugins } from './sheetHost'
+
 export type Provider = 'google' | 'apple' | 'weixin'
 
-export interface ProviderProfile {
+/** The profile of the sandbox sheet: it names the account itself. */
+export interface SandboxProfile {
   sandbox: true
   provider: Provider
   openid: string
   email: string
   nickname: string
 }
+
+/** The profile of a real provider: its ID token (and Apple's name, given on the first sign-in only). */
+export interface TokenProfile {
+  idToken: string
+  nonce?: string
+  name?: string
+}
+
+export type ProviderProfile = SandboxProfile | TokenProfile
 
 export interface AuthFailure {
   errMsg: string
@@ -26,59 +40,20 @@ export interface AuthApi {
 }
 
 const sandbox = import.meta.env.VITE_SANDBOX !== 'false'
-// The sheet is an app of its own; it gets the catalogue of the main app, so its texts follow the interface language.
-let sheetPlugins: Plugin[] = []
 
-/** The plugins (the catalogue) that the sandbox sheets are given. */
-export function useSheetPlugins(...plugins: Plugin[]): void {
-  sheetPlugins = plugins
-}
-const profiles = new Map<Provider, ProviderProfile>()
-
-function askSandboxProfile(provider: Provider): Promise<{ name: string; email: string } | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    // Loaded on demand so the sheet costs the first screen nothing.
-    void import('./SandboxSignInSheet.vue').then(({ default: Sheet }) => {
-      const app = createApp({
-        render: () =>
-          h(Sheet, {
-            provider,
-            onDone: (profile: { name: string; email: string } | null) => {
-              setTimeout(() => {
-                app.unmount()
-                host.remove()
-              }, 300)
-              resolve(profile)
-            },
-          }),
-      })
-      for (const plugin of sheetPlugins) app.use(plugin)
-      app.mount(host)
-    }).catch(() => {
-      host.remove()
-      resolve(null)
-    })
-  })
+let web: Promise<AuthApi> | null = null
+function real(): Promise<AuthApi> {
+  web ??= import('./authWeb').then((m) => m.webAuth())
+  return web
 }
 
-export const webAuth: AuthApi = {
-  async login(provider, options = {}) {
-    if (!sandbox) throw { errMsg: 'login:fail provider not available' } satisfies AuthFailure
-    const answer = await askSandboxProfile(provider)
-    if (!answer) throw { errMsg: 'login:fail cancel' } satisfies AuthFailure
-    const openid = `${provider}:${answer.email.toLowerCase()}`
-    profiles.set(provider, { sandbox: true, provider, openid, email: answer.email, nickname: answer.name })
-    if (options.onlyAuthorize || provider === 'weixin') return { errMsg: 'login:ok', code: `sandbox-weixin:${openid}` }
-    return { errMsg: 'login:ok' }
-  },
-  async getUserInfo(provider) {
-    const userInfo = profiles.get(provider)
-    if (!userInfo) return { errMsg: 'getUserInfo:fail not signed in' }
-    return { errMsg: 'getUserInfo:ok', userInfo }
-  },
-}
+/** The browser's providers: the sandbox's sheets, or the real web providers. */
+export const webAuth: AuthApi = sandbox
+  ? sandboxAuth
+  : {
+      login: async (provider, options) => (await real()).login(provider, options),
+      getUserInfo: async (provider) => (await real()).getUserInfo(provider),
+    }
 
 const nativeAuth = nativeCode(() => import('./native/auth'))
 const nativeProfiles = new Map<Provider, NativeProfile>()

@@ -1,8 +1,10 @@
-// The phone's payment providers. While the sandbox is on, "paypal" is a stand-in for PayPal's
-// approval screens: a sheet that shows the amount of the backend's PayPal order and lets the
-// payer approve or cancel it. The native wrap brings the real provider.
-import { createApp, h } from 'vue'
+// The phone's payment providers: while the sandbox is on, "paypal" is the sandbox's approval
+// sheet; otherwise PayPal's own approval page (paymentWeb.ts, loaded only then), or inside the
+// phone apps PayPal's approval in the system browser with a return link (native/payment.ts).
+import { sandboxPayment } from './paymentSandbox'
 import { insideWrap, nativeCode } from './wrap'
+
+export type { SandboxOrderInfo } from './paymentSandbox'
 
 export type PaymentProvider = 'paypal'
 
@@ -24,63 +26,17 @@ export interface PaymentApi {
   requestPayment(request: PaymentRequest): Promise<{ rawdata: string }>
 }
 
-/** The order information of the sandbox's PayPal orders. */
-export interface SandboxOrderInfo {
-  orderId: string
-  totalFee: number
-  currency?: string
-}
-
 const sandbox = import.meta.env.VITE_SANDBOX !== 'false'
 
-function sandboxOrderInfo(value: unknown): SandboxOrderInfo | null {
-  if (typeof value !== 'object' || value === null) return null
-  const info = value as Partial<SandboxOrderInfo>
-  return typeof info.orderId === 'string' && info.orderId !== '' && typeof info.totalFee === 'number' ? (info as SandboxOrderInfo) : null
-}
+const real = () => import('./paymentWeb').then((m) => m.webPayment)
 
-function askApproval(info: SandboxOrderInfo): Promise<boolean> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    // Loaded on demand so the sheet costs the first screen nothing.
-    void import('./SandboxPaymentSheet.vue')
-      .then(({ default: Sheet }) => {
-        const app = createApp({
-          render: () =>
-            h(Sheet, {
-              info,
-              onDone: (approved: boolean) => {
-                setTimeout(() => {
-                  app.unmount()
-                  host.remove()
-                }, 300)
-                resolve(approved)
-              },
-            }),
-        })
-        app.mount(host)
-      })
-      .catch(() => {
-        host.remove()
-        resolve(false)
-      })
-  })
-}
-
-export const webPayment: PaymentApi = {
-  async getProvider() {
-    if (!sandbox) throw { errMsg: 'getProvider:fail no payment provider' } satisfies PaymentFailure
-    return { provider: ['paypal'] }
-  },
-  async requestPayment({ provider, orderInfo }) {
-    const info = sandboxOrderInfo(orderInfo)
-    if (!sandbox || provider !== 'paypal') throw { errMsg: 'requestPayment:fail provider not available' } satisfies PaymentFailure
-    if (!info) throw { errMsg: 'requestPayment:fail invalid orderInfo' } satisfies PaymentFailure
-    if (!(await askApproval(info))) throw { errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure
-    return { rawdata: JSON.stringify({ orderId: info.orderId, status: 'APPROVED', payerId: 'SANDBOX-PAYER' }) }
-  },
-}
+/** The browser's providers: the sandbox's sheet, or PayPal's approval page. */
+export const webPayment: PaymentApi = sandbox
+  ? sandboxPayment
+  : {
+      getProvider: async (service) => (await real()).getProvider(service),
+      requestPayment: async (request) => (await real()).requestPayment(request),
+    }
 
 const nativePayment = nativeCode(() => import('./native/payment'))
 

@@ -99,6 +99,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
       webPush: services.webPush,
       pushSenders: services.pushSenders,
       sandbox: services.sandbox,
+      providers: services.providers,
       siteUrl: services.siteUrl,
       log: services.log,
       filesDir: services.filesDir,

@@ -9,6 +9,7 @@ import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { payableOrder } from './orderStates.ts'
+import { liveCapture, liveCreate } from './paypalLive.ts'
 import { action, type FunctionModule, type Services } from './types.ts'
 import { changeWallet } from './wallet.ts'
 
@@ -128,6 +129,8 @@ export const paypalAPI: FunctionModule = {
         const payable = payableOrder(ctx.store, (ctx.user as Doc).clientId, order)
         if (typeof payable === 'string') return { code: payable === 'order.notFound' ? 404 : 409, message: ctx.t(payable) }
       }
+      // With the sandbox off, PayPal itself (or a refusal naming its missing settings).
+      if (!ctx.sandbox) return liveCreate(ctx, totalFee)
       const doc = ctx.store.insert('paypal-orders', {
         _id: newPaypalId('PP'),
         uid: uidOf(ctx.user),
@@ -143,7 +146,7 @@ export const paypalAPI: FunctionModule = {
     // Captures an approved PayPal order. A second capture of the same order answers the
     // first one and takes nothing more.
     'main/capture': action(true, (ctx) =>
-      ctx.store.transaction(() => {
+      !ctx.sandbox ? liveCapture(ctx, callFields(ctx.data).orderId) : ctx.store.transaction(() => {
         const { orderId } = callFields(ctx.data)
         const doc = typeof orderId === 'string' && orderId !== '' ? ctx.store.get('paypal-orders', orderId) : null
         if (!doc || doc.uid !== uidOf(ctx.user)) return { code: 404, message: ctx.t('paypal.notFound') }

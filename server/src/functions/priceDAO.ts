@@ -7,6 +7,7 @@ import { bilingual } from '../messages.ts'
 import { newId, type Doc } from '../store/store.ts'
 import { callFields } from './fields.ts'
 import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
+import { paymentsOff } from './paypalLive.ts'
 import { action, readAction, type CallContext, type FunctionModule, type Result } from './types.ts'
 import { roundedProduct } from './cents.ts'
 import { historyPage, numericSetting } from './walletHistory.ts'
@@ -71,6 +72,8 @@ const withdraw = action(true, (ctx) => {
 
 const recharge = action(true, (ctx) => {
   const user = ctx.user as Doc
+  const off = paymentsOff(ctx)
+  if (off) return off
   const { totalFee, outTradeNo } = callFields(ctx.data)
   if (!isCents(totalFee) || totalFee <= 0 || totalFee > MAX_PAYPAL_CENTS) return refused(ctx, CODES.BAD_AMOUNT, 'wallet.badAmount')
   // The app names the PayPal order it has just captured; a caller that names none gets the

@@ -65,14 +65,14 @@ describe('sandbox sign-in', () => {
   })
 
   // Not 403: the app answers that code by opening the sign-in page again.
-  it('refuses every provider while sandbox mode is off', async () => {
+  it('refuses every provider while sandbox mode is off and the real one is not configured, naming its settings', async () => {
     const off = await testApp({ sandbox: false })
-    for (const [action, params] of [
-      ['loginByGoogle', profile('google', 'g')],
-      ['loginByApple', profile('apple', 'a')],
-      ['loginByWeixin', 'sandbox-weixin:w'],
+    for (const [action, params, settings] of [
+      ['loginByGoogle', profile('google', 'g'), 'GOOGLE_CLIENT_ID'],
+      ['loginByApple', profile('apple', 'a'), 'APPLE_CLIENT_ID'],
+      ['loginByWeixin', 'sandbox-weixin:w', 'WEIXIN_APPID, WEIXIN_SECRET'],
     ]) {
-      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: '此登录方式暂不可用' })
+      expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: `此登录方式未配置（未设置 ${settings}）` })
     }
     expect(off.app.store.count('uni-id-users')).toBe(0)
     await off.close()

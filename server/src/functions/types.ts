@@ -5,6 +5,7 @@ import type { Outbox } from '../auth/outbox.ts'
 import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
 import type { Language, Translate } from '../messages.ts'
+import type { Providers } from '../providers/index.ts'
 import type { PushHub } from '../push.ts'
 import type { PushSender } from '../pushSender.ts'
 import type { Replies } from '../replies.ts'
@@ -26,6 +27,8 @@ export interface Services {
   /** Every way a push reaches a device whose app is closed (Web Push first). */
   pushSenders: PushSender[]
   sandbox: boolean
+  /** The real sign-in, payment, mail and SMS providers, used only with the sandbox off. */
+  providers: Providers
   siteUrl: string
   log: FastifyBaseLogger
   /** Where uploaded files are stored. */

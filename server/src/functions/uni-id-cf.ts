@@ -10,6 +10,7 @@ import { isEmail, isMobile, passwordError, trimmed, usernameError } from '../aut
 import { isValidCid } from '../push.ts'
 import { webPushId } from '../webPush.ts'
 import type { Doc, Store } from '../store/store.ts'
+import { sendCode } from './codes.ts'
 import { GROUP_OPEN } from './orderCreate.ts'
 import { GROUP_APPLIED } from './orderGroup.ts'
 import { referralActions } from './referral.ts'
@@ -55,27 +56,69 @@ function signInOrRegister(ctx: CallContext, find: () => Doc | null, fields: NewU
   })
 }
 
+function providerNotConfigured(ctx: CallContext, missing: string[]): Result | null {
+  return missing.length === 0 ? null : refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerNotConfigured', { settings: missing.join(', ') }))
+}
+
+/** A name the app sends beside the token (Apple gives it to the app only, on the first sign-in). */
+function nameOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim().slice(0, 64)
+  const n = record(v)
+  return [n.firstName, n.lastName].filter((s): s is string => typeof s === 'string' && s.trim() !== '').map((s) => s.trim()).join(' ').slice(0, 64)
+}
+
 function providerLogin(provider: ProviderName) {
-  return action(false, (ctx) => {
-    if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerUnavailable'))
-    const profile = parseSandboxProfile(ctx.params, provider)
-    if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badProfile'))
-    const key = provider === 'google' ? 'google_openid' : 'apple_openid'
-    return signInOrRegister(ctx, () => ctx.store.findOne('uni-id-users', { [key]: profile.openid }), {
-      [key]: profile.openid,
-      email: profile.email,
-      nickname: profile.nickname,
-    })
+  const key = provider === 'google' ? 'google_openid' : 'apple_openid'
+  return action(false, async (ctx) => {
+    const find = (openid: string) => () => ctx.store.findOne('uni-id-users', { [key]: openid })
+    if (ctx.sandbox) {
+      const profile = parseSandboxProfile(ctx.params, provider)
+      if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badProfile'))
+      return signInOrRegister(ctx, find(profile.openid), { [key]: profile.openid, email: profile.email, nickname: profile.nickname })
+    }
+    const verifier = ctx.providers[provider]
+    const off = providerNotConfigured(ctx, verifier.missing())
+    if (off) return off
+    const p = record(ctx.params)
+    if (typeof p.idToken !== 'string' || p.idToken === '' || p.idToken.length > 16_384) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badIdToken'))
+    const check = await verifier.verify(p.idToken, ctx.now(), typeof p.nonce === 'string' ? p.nonce : undefined)
+    if (!check.ok) {
+      ctx.log.info({ provider, reason: check.reason, detail: check.detail }, 'ID token refused')
+      return check.reason === 'unavailable'
+        ? refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerTimeout'))
+        : refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badIdToken'))
+    }
+    // Who it is comes from the verified token only; the name is only a suggestion for a new account.
+    const nickname = provider === 'google' ? nameOf(check.payload.name) : nameOf(p.name)
+    return signInOrRegister(ctx, find(check.subject), { [key]: check.subject, email: check.email, nickname })
   })
 }
 
-const loginByWeixin = action(false, (ctx) => {
-  if (!ctx.sandbox) return refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerUnavailable'))
-  const openid = parseWeixinCode(ctx.params)
-  if (openid === null) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
+function signInWithWeixin(ctx: CallContext, openid: string): Result {
   return signInOrRegister(ctx, () => ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
     weixin_openid: openid,
   })
+}
+
+const loginByWeixin = action(false, async (ctx) => {
+  if (ctx.sandbox) {
+    const openid = parseWeixinCode(ctx.params)
+    if (openid === null) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
+    return signInWithWeixin(ctx, openid)
+  }
+  const off = providerNotConfigured(ctx, ctx.providers.weixin.missing())
+  if (off) return off
+  // The code itself, or `{ code }`.
+  const code = typeof ctx.params === 'string' ? ctx.params : record(ctx.params).code
+  if (typeof code !== 'string' || !/^[\x21-\x7e]{1,256}$/.test(code)) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
+  const answer = await ctx.providers.weixin.exchange(code)
+  if (!answer.ok) {
+    ctx.log.info({ reason: answer.reason, detail: answer.detail }, 'WeChat code refused')
+    return answer.reason === 'unavailable'
+      ? refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerTimeout'))
+      : refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
+  }
+  return signInWithWeixin(ctx, answer.openid)
 })
 
 const logout = action(
@@ -164,15 +207,14 @@ function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): 
   return null
 }
 
-const sendSmsCode = action(false, (ctx) => {
+const sendSmsCode = action(false, async (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
   if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
   if (p.scene !== undefined && p.scene !== SMS_SCENE) return refused(CODES.INVALID_PARAMS, ctx.t('account.badSmsScene'))
   const needCaptcha = smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
-  ctx.outbox.sendCode('sms', mobile, SMS_SCENE)
-  return { code: 0, msg: '' }
+  return (await sendCode(ctx, 'sms', mobile, SMS_SCENE)) ?? { code: 0, msg: '' }
 })
 
 const loginBySms = action(false, (ctx) => {

@@ -53,9 +53,11 @@ export const basicCommands: Record<string, OperatorCommand> = {
   },
 
   outbox: {
-    summary: 'list the mails and SMS codes sent, newest first',
+    summary: 'list the mails and SMS codes the sandbox sent, newest first',
     fields: 'to?',
     run(s, body) {
+      // With the sandbox off the codes went to their owners; nobody else reads them.
+      if (!s.sandbox) return fail(3, 'the outbox is the sandbox’s: with SANDBOX=0 codes go out by mail and SMS')
       const to = typeof body.to === 'string' || typeof body.to === 'number' ? String(body.to).trim() : undefined
       const rows = s.outbox.list(to?.includes('@') ? to.toLowerCase() : to)
       return { code: 0, data: rows.map(({ to, kind, code, time }) => ({ to, kind, code, time })) }
