@@ -157,9 +157,11 @@ export function examineFee(store: Store): number {
 
 /** Whether the customer already holds a parcel under this tracking number (another than `except`). */
 export function ticketTaken(store: Store, userId: string, ticketNum: string, except?: string): boolean {
-  const where: JsonRecord = { userId, ticketNum }
+  // Couriers print their numbers in either case: "sf1001" is the parcel "SF1001".
+  const where: JsonRecord = { userId, ticketNum: { $contains: { text: ticketNum, ignoreCase: true } } }
   if (except !== undefined) where._id = { $neq: except }
-  return store.count('warehouse-cart', { where }) > 0
+  const folded = ticketNum.toLowerCase()
+  return store.find('warehouse-cart', { where, limit: 100 }).some((p) => String(p.ticketNum ?? '').toLowerCase() === folded)
 }
 
 function numberOf(v: unknown): number {

@@ -109,6 +109,10 @@ describe('declaring a parcel', () => {
     expect(stored(first)).toMatchObject({ comment: 'first' })
     await declare({}, other)
     expect(t.app.store.count('warehouse-cart', { where: { ticketNum: 'SF100' } })).toBe(2)
+    // Whatever the letter case: "sf100" is the parcel "SF100".
+    expect(await call('main/add', form({ ticketNum: 'sf100' }))).toMatchObject({ code: 6 })
+    const second = await declare({ ticketNum: 'SF101' })
+    expect((await call('main/update', { ...stored(second), ticketNum: 'Sf100' })).code).toBe(6)
   })
 
   it('declares only for the caller', async () => {
