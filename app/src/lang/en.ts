@@ -105,6 +105,9 @@ const en = {
     title: 'Mine',
   },
   message: {
+    categoryNotice: 'Notice',
+    categoryOrder: 'Order',
+    categoryParcel: 'Parcel',
     title: 'My Message',
   },
   question: {

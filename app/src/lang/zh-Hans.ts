@@ -107,6 +107,9 @@ const zhHans: typeof en = {
     title: '我的',
   },
   message: {
+    categoryNotice: '通知',
+    categoryOrder: '订单',
+    categoryParcel: '包裹',
     title: '消息通知',
   },
   question: {

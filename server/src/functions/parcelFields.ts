@@ -8,7 +8,6 @@ export const MAX_TICKET_NUM = 64
 export const MAX_IMAGES = 6
 const MAX_NAME = 200
 const MAX_COMMENT = 1000
-const MAX_LOCATION_NAME = 100
 const MAX_URL = 2048
 const MAX_MONEY = 10_000_000
 const MAX_QUANTITY = 100_000
@@ -87,10 +86,18 @@ export function textOf(v: unknown, max: number): string | null {
   return text.length <= max ? text : null
 }
 
+/** A parcel's warehouse name in both languages, as the warehouse record has them: the
+ * screens show the twin of their language, whatever language the parcel was declared in. */
+export function warehouseNames(warehouse: Doc): { locationName: string; locationName_english: string } {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { locationName: text(warehouse.name), locationName_english: text(warehouse.name_english) }
+}
+
 /** The fields a customer declares; everything else of a parcel is the backend's. */
 export interface Declaration {
   location: string
   locationName: string
+  locationName_english: string
   ticketNum: string
   name: string
   money?: number
@@ -135,10 +142,9 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
   const images = imageRecords(t, data.imageURL)
   if (typeof images === 'string') return images
 
-  const shownName = textOf(data.locationName, MAX_LOCATION_NAME)
   return {
     location,
-    locationName: shownName ? shownName : String(warehouse.name ?? ''),
+    ...warehouseNames(warehouse),
     ticketNum,
     name,
     ...(money === undefined ? {} : { money }),

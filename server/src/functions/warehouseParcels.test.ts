@@ -61,7 +61,9 @@ describe('declaring a parcel', () => {
       userId: me.clientId,
       status: 0,
       location: 'wh-shenzhen',
-      locationName: 'Shenzhen Warehouse',
+      // Both twins from the warehouse, whatever name the screen sent.
+      locationName: '深圳仓',
+      locationName_english: 'Shenzhen Warehouse',
       ticketNum: 'SF100',
       name: '',
       comment: '',
