@@ -519,6 +519,7 @@ const en = {
     dropOffTime: 'Ship Date',
     insurance: 'Insurance Val',
     packageTitle: 'Package Information',
+    priceLater: 'The price could not be worked out now; it is set when the order is submitted',
     productTitle: 'Product Information',
     quantity: 'Quantity',
     receiveAddress: 'Shipping To',

@@ -519,6 +519,7 @@ const zhHans: typeof en = {
     dropOffTime: '自送时间',
     insurance: '保险价值',
     packageTitle: '包裹信息',
+    priceLater: '暂时无法计算价格，提交订单时将由系统计价',
     productTitle: '商品信息',
     quantity: '件数',
     receiveAddress: '收货人地址',
