@@ -1,6 +1,7 @@
 // Sign-in providers. While the sandbox is on they are stand-ins that ask for a name and an
 // e-mail address; the native wrap brings the real Google, Apple and WeChat providers.
 import { createApp, h, type Plugin } from 'vue'
+import { pageStack } from './pageStack'
 
 export type Provider = 'google' | 'apple' | 'weixin'
 
@@ -39,11 +40,18 @@ function askSandboxProfile(provider: Provider): Promise<{ name: string; email: s
     document.body.appendChild(host)
     // Loaded on demand so the sheet costs the first screen nothing.
     void import('./SandboxSignInSheet.vue').then(({ default: Sheet }) => {
+      // Leaving the page cancels the sign-in: the sheet goes with its page.
+      const stop = pageStack.closeWhenLeft(() => {
+        app.unmount()
+        host.remove()
+        resolve(null)
+      })
       const app = createApp({
         render: () =>
           h(Sheet, {
             provider,
             onDone: (profile: { name: string; email: string } | null) => {
+              stop()
               setTimeout(() => {
                 app.unmount()
                 host.remove()

@@ -2,6 +2,7 @@
 // approval screens: a sheet that shows the amount of the backend's PayPal order and lets the
 // payer approve or cancel it. The native wrap brings the real provider.
 import { createApp, h } from 'vue'
+import { pageStack } from './pageStack'
 
 export type PaymentProvider = 'paypal'
 
@@ -45,11 +46,18 @@ function askApproval(info: SandboxOrderInfo): Promise<boolean> {
     // Loaded on demand so the sheet costs the first screen nothing.
     void import('./SandboxPaymentSheet.vue')
       .then(({ default: Sheet }) => {
+        // Leaving the page cancels the checkout: the sheet goes with its page.
+        const stop = pageStack.closeWhenLeft(() => {
+          app.unmount()
+          host.remove()
+          resolve(false)
+        })
         const app = createApp({
           render: () =>
             h(Sheet, {
               info,
               onDone: (approved: boolean) => {
+                stop()
                 setTimeout(() => {
                   app.unmount()
                   host.remove()
