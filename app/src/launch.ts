@@ -1,6 +1,7 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress } from '@/platform/pageStack'
 import { push } from '@/platform/push'
+import { watchTyping } from '@/platform/unsavedInput'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
@@ -14,6 +15,7 @@ export async function launch(win: Window): Promise<void> {
   pageStack.useUnavailablePage(UnavailablePage)
   pageStack.attachHistory(win)
   push.start()
+  watchTyping(win.document)
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash))
   warmUpOnFirstTouch(win)

@@ -777,6 +777,10 @@ const en = {
     totalWeight: 'Total Weight',
     weight: 'Weight',
   },
+  pushBanner: {
+    newMessage: 'New message',
+    tapToOpen: 'Tap to open it',
+  },
   checks: {
     amount: '{field} takes an amount from 0 to {max} with at most 2 decimals',
     callingCode: 'Calling code takes digits only, e.g. 7 or +86',

@@ -775,6 +775,10 @@ const zhHans: typeof en = {
     totalWeight: '总重量',
     weight: '重量',
   },
+  pushBanner: {
+    newMessage: '新消息',
+    tapToOpen: '点击查看',
+  },
   checks: {
     amount: '{field}须为 0 到 {max} 的金额，最多两位小数',
     callingCode: '区号只能填数字，例如 7 或 +86',
