@@ -5,7 +5,14 @@ import { createApp, ownAddress } from './app.ts'
 import { ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
 import { StoreInUse } from './store/store.ts'
 
-const settings = readSettings()
+const settings = (() => {
+  try {
+    return readSettings()
+  } catch (error) {
+    console.error((error as Error).message)
+    process.exit(1)
+  }
+})()
 const inMemory = settings.dataDir === ':memory:'
 if (!inMemory) mkdirSync(settings.dataDir, { recursive: true })
 
