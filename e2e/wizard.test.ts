@@ -25,7 +25,7 @@ async function selectRailway(page: Page): Promise<void> {
   await chooseCountry(page, page.getByRole('combobox', { name: 'Shipping To' }), 'russ', 'Russia')
   await page.getByRole('textbox', { name: 'Gross Weight' }).fill('3')
   await page.getByRole('button', { name: 'Get Quote' }).click()
-  await page.getByRole('listitem').filter({ hasText: '中俄铁路快线:' }).getByRole('button', { name: 'Select' }).click()
+  await page.getByRole('listitem').filter({ hasText: 'China-Russia Railway Express:' }).getByRole('button', { name: 'Select' }).click()
   await heading(page, 'Shipping Address').waitFor()
 }
 
