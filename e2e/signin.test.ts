@@ -85,7 +85,7 @@ describe('addresses', () => {
 })
 
 describe('push messages', () => {
-  test("a push message opens the page its payload names, through the guard", async () => {
+  test("a push message opens the page its payload names, through the guard: from its banner, or at once without words", async () => {
     const page = await suite.newPage()
     await signIn(page, suite.server.url, 'Ada Push', 'ada.push@example.com')
     // The stream opens once a token is stored; the device's id is what the backend pushes to.
@@ -94,6 +94,8 @@ describe('push messages', () => {
     await expect
       .poll(async () => (await suite.server.operator('push', { cid, title: 'Parcel in stock', url: '/pages/mine/contact' })).delivered)
       .toBe(1)
+    // With a title, it shows as a banner; a tap on it opens the page.
+    await page.getByRole('button', { name: /Parcel in stock/ }).click()
     await page.getByText('Contact us').waitFor()
     await expectAccessible(page)
     // With the stored sign-in expired, the guarded page gives way to the sign-in page.
