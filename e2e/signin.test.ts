@@ -148,14 +148,17 @@ describe('language', () => {
     await expectAccessible(page)
   })
 
-  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {
+  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell, the sign-in page above it', async () => {
     const page = await suite.openApp(SIGN_IN_PAGE)
     await page.getByRole('button', { name: 'Language' }).click()
     await page.getByRole('button', { name: '简体中文' }).waitFor()
     await expectAccessible(page)
     await page.getByRole('button', { name: '简体中文' }).click()
+    await page.getByRole('button', { name: '谷歌' }).waitFor()
+    expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
+    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
+    await page.goBack()
     await page.getByRole('tab', { name: '集运' }).waitFor()
     expect(page.url()).toContain('#/pages/index/tabbar')
-    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
   })
 })
