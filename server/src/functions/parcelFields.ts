@@ -5,6 +5,8 @@ import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
 export const MAX_TICKET_NUM = 64
+/** A courier's tracking number: letters, digits and hyphens. */
+const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
 export const MAX_IMAGES = 6
 const MAX_NAME = 200
 const MAX_COMMENT = 1000
@@ -116,6 +118,7 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
   const ticketNum = textOf(data.ticketNum, MAX_TICKET_NUM)
   if (ticketNum === null) return t('parcel.ticketLength', { max: MAX_TICKET_NUM })
   if (ticketNum === '') return t('parcel.noTicket')
+  if (!TICKET_NUMBER.test(ticketNum)) return t('parcel.ticketForm')
 
   const name = textOf(data.name, MAX_NAME)
   if (name === null) return t('parcel.nameLength', { max: MAX_NAME })

@@ -87,6 +87,8 @@ describe('declaring a parcel', () => {
     ['no warehouse', { location: '' }, 'Please select arrival warehouse'],
     ['a warehouse that does not exist', { location: 'wh-nowhere' }, 'Please select arrival warehouse'],
     ['no ticket number', { ticketNum: '   ' }, 'please input shipment number'],
+    ['a ticket number of emoji', { ticketNum: '📦📦📦' }, 'letters, digits and hyphens only'],
+    ['a ticket number with a space', { ticketNum: 'SF 1001' }, 'letters, digits and hyphens only'],
     ['a value that is no number', { money: '12,5' }, 'must be a number'],
     ['a value in exponent form', { money: '1e3' }, 'must be a number'],
     ['a negative value', { money: -1 }, 'must be a number'],
@@ -196,15 +198,18 @@ describe('parcel lists', () => {
     expect(await list({ status: 1 })).toEqual({ numbers: ['S1'], total: 1 })
   })
 
+  // Tracking numbers are letters, digits and hyphens: the pattern characters stand in product names.
   it.each([
-    ['a.b', ['a.b']],
-    ['(1', ['x(1']],
-    ['.*', ['.*z']],
-    ['%', ['50%']],
-    ['A.B', ['a.b']],
+    ['a.b', ['N-a.b']],
+    ['(1', ['N-x(1']],
+    ['.*', ['N-.*z']],
+    ['%', ['N-50%']],
+    ['A.B', ['N-a.b']],
   ])('takes the keyword %s as plain text', async (keyword, expected) => {
-    for (const n of ['a.b', 'axb', 'x(1', '.*z', '50%', '501']) await declare({ ticketNum: n })
+    const names = ['a.b', 'axb', 'x(1', '.*z', '50%', '501']
+    for (const [i, n] of names.entries()) await declare({ ticketNum: `N${i}`, name: n })
     const found = await list({ keyword })
+    found.numbers = found.numbers.map((ticket) => `N-${names[Number(ticket.slice(1))]}`)
     expect(found.numbers.sort()).toEqual(expected)
     expect(found.total).toBe(expected.length)
   })
