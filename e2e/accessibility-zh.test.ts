@@ -114,7 +114,7 @@ describe('accessibility in simplified Chinese', () => {
     await check(page, 'pages/mine/withdraw', '钱包提现')
     await check(page, 'pages/mine/point', '我的积分')
     await check(page, 'pages/mine/exchange', '兑换积分')
-    await check(page, 'pages/mine/coupon', '优惠券', 'New user coupon')
+    await check(page, 'pages/mine/coupon', '优惠券', '新人运费券')
     await check(page, 'pages/mine/qrcode', '推广二维码')
     await check(page, 'pages/mine/invitedUser', '推广用户')
     await check(page, 'pages/mine/invitedProfit', '推广收益')

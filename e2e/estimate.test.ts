@@ -33,13 +33,13 @@ describe('Rate & Ship', () => {
     await page.getByRole('textbox', { name: 'Width(cm)' }).fill('30')
     await page.getByRole('textbox', { name: 'Height(cm)' }).fill('20')
     await page.getByRole('button', { name: 'Get Quote' }).click()
-    const rail = page.getByRole('listitem').filter({ hasText: '中俄铁路快线:' })
+    const rail = page.getByRole('listitem').filter({ hasText: 'China-Russia Railway Express:' })
     await rail.getByText('104 RMB').waitFor()
     expect(await page.locator('.estimate__result').count()).toBe(3)
     await expectAccessible(page)
 
     // The terms need a signed-in user: the guard asks for it first.
-    await rail.getByRole('button', { name: '中俄铁路快线:' }).click()
+    await rail.getByRole('button', { name: 'China-Russia Railway Express:' }).click()
     await signInWithSandbox(page, 'Ivo Lang', 'ivo.lang@example.com')
     await page.getByRole('tab', { name: 'Rate & Ship' }).click()
     // Chinese names serve as well.
@@ -48,7 +48,7 @@ describe('Rate & Ship', () => {
     await page.getByRole('textbox', { name: 'Gross Weight' }).fill('2')
     await page.getByRole('button', { name: 'Get Quote' }).click()
     await rail.getByText('60 RMB').waitFor()
-    await rail.getByRole('button', { name: '中俄铁路快线:' }).click()
+    await rail.getByRole('button', { name: 'China-Russia Railway Express:' }).click()
     await heading(page, 'Channel').waitFor()
     await page.getByText('Channel Name:China-Russia Railway Express').waitFor()
     expect(await page.getByText(/^Weight reach/).allInnerTexts()).toEqual(['Weight reach 20kg, 19 RMB each kg', 'Weight reach 50kg, 17 RMB each kg'])

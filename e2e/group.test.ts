@@ -60,6 +60,8 @@ describe('group shipping', () => {
     await leaderPage.getByRole('radio', { name: 'Group post' }).click()
     await expectAccessible(leaderPage)
     await leaderPage.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
+    // A group shipment is opened with a declared value above 0.
+    await leaderPage.getByLabel('Declared Val(RMB)').fill('120')
     await leaderPage.getByRole('button', { name: 'Create Group Post' }).click()
     await leaderPage.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
     await leaderPage.getByText('Group Order List').waitFor()

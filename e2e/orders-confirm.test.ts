@@ -106,6 +106,10 @@ describe('order confirmation', () => {
     await page.getByRole('radio', { name: "Join Anna's Group Order" }).waitFor()
     await expectAccessible(page)
     await page.getByRole('checkbox', { name: 'Agree the terms for the channel' }).click()
+    // Received without a declared value, the parcel starts the group only with one above 0.
+    await page.getByRole('button', { name: 'Create Group Post' }).click()
+    await page.getByText('A group shipment needs a declared value above 0').waitFor()
+    await page.getByLabel('Declared Val(RMB)').fill('80')
     await page.getByRole('button', { name: 'Create Group Post' }).click()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('Create Group Order successfully').waitFor()

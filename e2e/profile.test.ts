@@ -36,10 +36,10 @@ describe('profile photo', () => {
     const served = await fetch(url.replace(/^https?:\/\/[^/]+/, suite.server.url))
     expect(served.headers.get('content-type')).toContain('image/png')
 
-    // Not a picture, whatever its name says: the backend refuses it and the photo stays.
+    // Not a picture, whatever its name says: refused as such before anything is sent, and the photo stays.
     await chooseFile(page, { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some text, not a picture') })
     const dialog = page.getByRole('dialog')
-    await dialog.getByText('Only images up to 5 MB can be uploaded').waitFor()
+    await dialog.getByText('This file is not a picture; please choose a JPEG, PNG, GIF or WebP photo').waitFor()
     await expectAccessible(page)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     expect((await readStorage<typeof user>(page, 'userInfo'))?.avatar_file?.url).toBe(url)

@@ -85,7 +85,7 @@ describe('addresses', () => {
 })
 
 describe('push messages', () => {
-  test("a push message opens the page its payload names, through the guard", async () => {
+  test("a push message opens the page its payload names, through the guard: from its banner, or at once without words", async () => {
     const page = await suite.newPage()
     await signIn(page, suite.server.url, 'Ada Push', 'ada.push@example.com')
     // The stream opens once a token is stored; the device's id is what the backend pushes to.
@@ -94,6 +94,8 @@ describe('push messages', () => {
     await expect
       .poll(async () => (await suite.server.operator('push', { cid, title: 'Parcel in stock', url: '/pages/mine/contact' })).delivered)
       .toBe(1)
+    // With a title, it shows as a banner; a tap on it opens the page.
+    await page.getByRole('button', { name: /Parcel in stock/ }).click()
     await page.getByText('Contact us').waitFor()
     await expectAccessible(page)
     // With the stored sign-in expired, the guarded page gives way to the sign-in page.
@@ -146,14 +148,17 @@ describe('language', () => {
     await expectAccessible(page)
   })
 
-  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell', async () => {
+  test('a visitor picks Chinese on the sign-in page and the app starts anew in it on the tab shell, the sign-in page above it', async () => {
     const page = await suite.openApp(SIGN_IN_PAGE)
     await page.getByRole('button', { name: 'Language' }).click()
     await page.getByRole('button', { name: '简体中文' }).waitFor()
     await expectAccessible(page)
     await page.getByRole('button', { name: '简体中文' }).click()
+    await page.getByRole('button', { name: '谷歌' }).waitFor()
+    expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
+    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
+    await page.goBack()
     await page.getByRole('tab', { name: '集运' }).waitFor()
     expect(page.url()).toContain('#/pages/index/tabbar')
-    expect(await readStorage(page, 'CURRENT_LANG')).toBe('zh-Hans')
   })
 })

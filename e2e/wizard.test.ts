@@ -25,7 +25,7 @@ async function selectRailway(page: Page): Promise<void> {
   await chooseCountry(page, page.getByRole('combobox', { name: 'Shipping To' }), 'russ', 'Russia')
   await page.getByRole('textbox', { name: 'Gross Weight' }).fill('3')
   await page.getByRole('button', { name: 'Get Quote' }).click()
-  await page.getByRole('listitem').filter({ hasText: '中俄铁路快线:' }).getByRole('button', { name: 'Select' }).click()
+  await page.getByRole('listitem').filter({ hasText: 'China-Russia Railway Express:' }).getByRole('button', { name: 'Select' }).click()
   await heading(page, 'Shipping Address').waitFor()
 }
 
@@ -75,14 +75,19 @@ describe('direct shipping wizard', () => {
 
     await heading(page, 'Additional Service').waitFor()
     await expectAccessible(page)
+    // A pickup ahead: a year from today, from 09:00 to 10:00.
+    const nextOption = (column: number) =>
+      page.locator('.van-popup:visible .van-picker-column').nth(column).locator('.van-picker-column__item--selected + .van-picker-column__item').click()
     await page.getByRole('textbox', { name: 'Pick Up Date' }).click()
     await expectAccessible(page)
+    await nextOption(0)
     await page.getByRole('button', { name: 'Confirm' }).click()
     const pickupDate = await page.getByRole('textbox', { name: 'Pick Up Date' }).inputValue()
     expect(pickupDate).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await page.getByLabel('Earliest Time Ready').click()
     await page.getByRole('button', { name: 'Confirm' }).click()
     await page.getByLabel('Latest Time Ready').click()
+    await nextOption(0)
     await page.getByRole('button', { name: 'Confirm' }).click()
     await next(page)
 
@@ -112,7 +117,7 @@ describe('direct shipping wizard', () => {
       channelName: '中俄铁路快线',
       fromAddress: { name: 'Li Wei', city: 'Shenzhen', country: 'China' },
       address: { name: 'Anna Petrova', city: 'Moscow', country: 'Russia' },
-      service: { pickupType: 'schedual', pickupDate, pickupStartTime: '09:00', pickupEndTime: '09:00' },
+      service: { pickupType: 'schedual', pickupDate, pickupStartTime: '09:00', pickupEndTime: '10:00' },
       payPrice: 88,
     })
     const book = store.find('address', { where: { userId: me.clientId }, orderBy: [['createDate', 'asc']] })

@@ -2,6 +2,7 @@
 import { pageStack, hashAddress } from '@/platform/pageStack'
 import { push } from '@/platform/push'
 import { appEvents } from '@/platform/appEvents'
+import { watchTyping } from '@/platform/unsavedInput'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
@@ -19,6 +20,7 @@ export async function launch(win: Window): Promise<void> {
   push.start()
   // Inside the phone apps: the back button walks the page stack, and a link of the site opens its page.
   await appEvents.listen({ back: () => pageStack.back(), open: (address) => void pageStack.push(address) })
+  watchTyping(win.document)
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash) ?? (await appEvents.launchAddress()))
   warmUpOnFirstTouch(win)

@@ -27,8 +27,16 @@ export function refusal(code: DbErrorCode, errMsg: string, detail?: string): DbA
   return detail === undefined ? { code, errCode: code, errMsg } : { code, errCode: code, errMsg, detail }
 }
 
-/** A denied access; its message (English) names what was denied, for developers. */
-class Denied extends Error {}
+/** A denied access; its message (English) names what was denied, for developers; `field`
+ * names a writable field whose value was refused, which the customer is told by its label. */
+class Denied extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message)
+  }
+}
 
 /** A refusal found while reading the request. */
 class Refused extends Error {
@@ -123,7 +131,7 @@ export function handleDb(services: Services, body: JsonRecord, session: Session,
     try {
       return run(services, q, rule, caller, getDoc)
     } catch (err) {
-      if (err instanceof Denied) return refusal('PERMISSION_DENIED', t('db.notAllowed'), err.message)
+      if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.field ? t('db.badValue', { field: err.field }) : t('db.notAllowed'), err.message)
       if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
       throw err
     }
@@ -155,7 +163,7 @@ function run(
     for (const [f, v] of Object.entries(data)) {
       const check = Object.hasOwn(upd.fields, f) ? upd.fields[f] : undefined
       if (!check) throw new Denied(`field ${f} cannot be changed`)
-      if (!check(v)) throw new Denied(`value of ${f} is not allowed`)
+      if (!check(v)) throw new Denied(`value of ${f} is not allowed`, f)
     }
     if (!upd.select(q, c)) throw new Denied(`update on ${q.collection} is not allowed for this selection`)
     // Another user's documents are left out as if they did not match: a refusal where the

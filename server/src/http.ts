@@ -126,8 +126,15 @@ function language(req: FastifyRequest): Language {
   return callerLanguage(req.body, req.headers['accept-language'])
 }
 
-function invalidFile(lang: Language, errMsg: string) {
-  return { code: 'INVALID_FILE', errMsg, message: message(lang, 'file.notImage') }
+/** A refused upload, with the reason a customer can act on: not a picture, or too large. */
+function invalidFile(lang: Language, errMsg: string, reason: 'notPicture' | 'tooLarge' | 'unreadable' = 'unreadable') {
+  const text =
+    reason === 'notPicture'
+      ? message(lang, 'file.notPicture')
+      : reason === 'tooLarge'
+        ? message(lang, 'file.tooLarge', { max: MAX_FILE_BYTES / 1024 / 1024 })
+        : message(lang, 'file.notImage')
+  return { code: 'INVALID_FILE', errMsg, message: text }
 }
 
 /** Upload refusals carry `message` too: the app shows it in its dialog. */
@@ -226,11 +233,11 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
         }
       } catch (err) {
         const code = (err as { code?: string }).code
-        return invalidFile(lang, code === 'FST_REQ_FILE_TOO_LARGE' ? 'file is larger than 5 MiB' : 'the upload could not be read')
+        return code === 'FST_REQ_FILE_TOO_LARGE' ? invalidFile(lang, 'file is larger than 5 MiB', 'tooLarge') : invalidFile(lang, 'the upload could not be read')
       }
       if (!content) return invalidFile(lang, 'no file in the upload')
       const type = detectImage(content)
-      if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted')
+      if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted', 'notPicture')
       const name = storedName(cloudPath, type)
       // Recorded first: a file on disk without its owner on record would outlive the account.
       services.store.insert('uploads', { _id: name, uid: session.user._id, createDate: services.now() })

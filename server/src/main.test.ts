@@ -52,15 +52,18 @@ describe('the address the server listens on', () => {
   it('is this machine only unless HOST says otherwise; the site address follows HOST', () => {
     expect(readSettings({})).toMatchObject({ host: '127.0.0.1', siteUrl: 'http://localhost:8080' })
     expect(readSettings({ HOST: '192.168.1.20', PORT: '9000' })).toMatchObject({ host: '192.168.1.20', siteUrl: 'http://192.168.1.20:9000' })
+    // On every interface the address a phone opens is unknown: SITE_URL must say it.
+    expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(/SITE_URL is not set.*phone cannot load/)
+    expect(readSettings({ HOST: '::', SITE_URL: 'http://192.168.1.20:8080/' })).toMatchObject({ siteUrl: 'http://192.168.1.20:8080' })
   })
 
   it('warns at start when sandbox sign-in is on and others can reach the server', async () => {
     const local = await startOutput({})
     expect(local).toMatch(/sandbox: http:\/\/127\.0\.0\.1:\d+\//)
     expect(local).not.toContain('WARNING')
-    const open = await startOutput({ HOST: '0.0.0.0' })
+    const open = await startOutput({ HOST: '0.0.0.0', SITE_URL: 'http://192.168.1.20:8080' })
     expect(open).toMatch(/WARNING: sandbox sign-in is on and HOST=0\.0\.0\.0/)
-    const real = await startOutput({ HOST: '0.0.0.0', SANDBOX: '0', GOOGLE_CLIENT_ID: 'client-1.apps.example', PAYPAL_CLIENT_ID: '', PAYPAL_CLIENT_SECRET: '' })
+    const real = await startOutput({ HOST: '0.0.0.0', SITE_URL: 'http://192.168.1.20:8080', SANDBOX: '0', GOOGLE_CLIENT_ID: 'client-1.apps.example', PAYPAL_CLIENT_ID: '', PAYPAL_CLIENT_SECRET: '' })
     expect(real).not.toContain('WARNING')
     // The start says which real providers can be used and which settings the others lack.
     expect(real).toContain('Google sign-in: configured')

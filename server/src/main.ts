@@ -7,7 +7,14 @@ import { describeProviders } from './providers/index.ts'
 import { MIN_OPERATOR_KEY, ensureOperatorKey, isLoopback, readSettings } from './settings.ts'
 import { StoreInUse } from './store/store.ts'
 
-const settings = readSettings()
+const settings = (() => {
+  try {
+    return readSettings()
+  } catch (error) {
+    console.error((error as Error).message)
+    process.exit(1)
+  }
+})()
 if (settings.operatorKey !== undefined && settings.operatorKey.length < MIN_OPERATOR_KEY) {
   console.error(`Cannot start: OPERATOR_KEY has ${settings.operatorKey.length} characters; it needs at least ${MIN_OPERATOR_KEY}. Set a longer one, or leave it unset to have one generated.`)
   process.exit(1)

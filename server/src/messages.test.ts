@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callerLanguage } from './messages.ts'
+import { callerLanguage, message } from './messages.ts'
 import { testApp, type SignedIn, type TestApp } from './testing.ts'
 
 describe('the caller’s language', () => {
@@ -80,7 +80,7 @@ describe('each function family refuses in the caller’s language, Chinese when 
     ['parcel declaration', '/api/functions/warehouse', () => ({ action: 'main/add', data: { userId: me.clientId, location: '', ticketNum: 'T1' } }),
       'Please select arrival warehouse', '请选择到货仓库'],
     ['parcel list', '/api/functions/warehouse', () => ({ action: 'main/getCartList', data: { userId: me.clientId, status: 3 } }),
-      'status is not valid', 'status 格式不正确'],
+      'Status is not valid', '状态 格式不正确'],
     ['freight estimate', '/api/functions/warehouse', () => ({ action: 'main/calculate', data: { country: 'Russia' } }),
       'Please input gross weight of package', '请输入包裹毛重'],
     ['route channels', '/api/functions/warehouse', () => ({ action: 'main/getLocationCountry', data: { id: 'nowhere' } }),
@@ -141,3 +141,13 @@ it('no text in the functions or the operator’s entries pairs Chinese and Engli
   expect(found).toEqual([])
 })
 
+
+describe('field names in checks', () => {
+  it.each([
+    ['zh-Hans', 'desc', '商品名 最多 500 个字符'],
+    ['en', 'zipCode', 'Zip code has at most 500 characters'],
+    ['en', 'somethingInternal', 'This field has at most 500 characters'],
+  ] as const)('%s: %s is shown by its label', (lang, field, text) => {
+    expect(message(lang, 'check.fieldLength', { field, max: 500 })).toBe(text)
+  })
+})

@@ -32,9 +32,12 @@ const zh = {
   'db.secretField': '此字段不能用于查询',
   'db.badQuery': '查询无效：{detail}',
   'db.noCollection': '数据集合不存在',
+  'db.badValue': '{field}的内容不符合要求',
   // Files
   'file.notImage': '只能上传5MB以内的图片',
   'file.signIn': '请先登录再上传',
+  'file.notPicture': '此文件不是图片，只能上传 JPEG、PNG、GIF 或 WebP 图片',
+  'file.tooLarge': '图片不能超过 {max} MB',
   // Sign-in and accounts
   'account.badProfile': '登录资料无效',
   'account.badWeixinCode': '微信授权码无效',
@@ -127,6 +130,7 @@ const zh = {
   'parcel.noWarehouse': '请选择到货仓库',
   'parcel.noTicket': '请输入物流单号',
   'parcel.ticketLength': '物流单号最多{max}个字符',
+  'parcel.ticketForm': '物流单号只能包含字母、数字和连字符',
   'parcel.nameLength': '商品名最多{max}个字符',
   'parcel.badValue': '商品价值须为数字',
   'parcel.valueDecimals': '商品价值最多两位小数',
@@ -238,8 +242,11 @@ const en: Record<MessageKey, string> = {
   'db.secretField': 'This field cannot be used in queries',
   'db.badQuery': 'Invalid query: {detail}',
   'db.noCollection': 'No such collection',
+  'db.badValue': '{field}: this value is not accepted',
   'file.notImage': 'Only images up to 5 MB can be uploaded',
   'file.signIn': 'Please sign in to upload files',
+  'file.notPicture': 'This file is not a picture; only JPEG, PNG, GIF or WebP pictures can be uploaded',
+  'file.tooLarge': 'A picture can be at most {max} MB',
   'account.badProfile': 'The sign-in profile is not valid',
   'account.badWeixinCode': 'Invalid WeChat authorisation code',
   'account.badPushId': 'Invalid push id',
@@ -325,6 +332,7 @@ const en: Record<MessageKey, string> = {
   'parcel.noWarehouse': 'Please select arrival warehouse',
   'parcel.noTicket': 'please input shipment number',
   'parcel.ticketLength': 'The shipment number has at most {max} characters',
+  'parcel.ticketForm': 'The shipment number takes letters, digits and hyphens only',
   'parcel.nameLength': 'The name of the goods has at most {max} characters',
   'parcel.badValue': 'The value of the goods must be a number',
   'parcel.valueDecimals': 'The value of the goods has at most 2 decimals',
@@ -408,11 +416,74 @@ const TABLES: Record<Language, Record<MessageKey, string>> = { 'zh-Hans': zh, en
 
 export type Translate = (key: MessageKey, params?: Record<string, string | number>) => string
 
-/** The text of `key` in `lang`, with `{name}` placeholders filled in. */
+/** The names a customer sees for the fields that checks name: a message never shows the
+ * record's own member name ("desc"), always the label of its field on screen. */
+const FIELD_LABELS: Record<Language, Record<string, string>> = {
+  'zh-Hans': {
+    name: '姓名',
+    company: '公司',
+    country: '国家',
+    province: '省/州',
+    city: '城市',
+    address: '详细地址',
+    zipCode: '邮编',
+    areaCode: '区号',
+    telephone: '电话',
+    email: '邮箱',
+    desc: '商品名',
+    hsCode: 'HS 编码',
+    origin: '原产地',
+    nickname: '昵称',
+    weight: '重量',
+    location: '仓库',
+    keyword: '搜索词',
+    insuranceWay: '保险方式',
+    deliveryWay: '配送方式',
+    needExamine: '验货选项',
+    status: '状态',
+    offset: '分页位置',
+    limit: '分页大小',
+  },
+  en: {
+    name: 'Name',
+    company: 'Company',
+    country: 'Country',
+    province: 'Province/State',
+    city: 'City',
+    address: 'Street',
+    zipCode: 'Zip code',
+    areaCode: 'Calling code',
+    telephone: 'Phone',
+    email: 'E-mail',
+    desc: 'Product name',
+    hsCode: 'HS code',
+    origin: 'Origin',
+    nickname: 'Nickname',
+    weight: 'Weight',
+    location: 'Warehouse',
+    keyword: 'Search text',
+    insuranceWay: 'Insurance choice',
+    deliveryWay: 'Delivery choice',
+    needExamine: 'Inspection choice',
+    status: 'Status',
+    offset: 'Page position',
+    limit: 'Page size',
+  },
+}
+
+const SOME_FIELD: Record<Language, string> = { 'zh-Hans': '此项', en: 'This field' }
+
+/** The on-screen name of a field a check names; a field without one reads "This field". */
+export function fieldLabel(lang: Language, field: string): string {
+  return Object.hasOwn(FIELD_LABELS[lang], field) ? FIELD_LABELS[lang][field] : SOME_FIELD[lang]
+}
+
+/** The text of `key` in `lang`, with `{name}` placeholders filled in; a `field` is shown by its label. */
 export function message(lang: Language, key: MessageKey, params: Record<string, string | number> = {}): string {
-  return TABLES[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
-  )
+  return TABLES[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(params, name)) return whole
+    return name === 'field' ? fieldLabel(lang, String(params[name])) : String(params[name])
+  })
 }
 
 /** One per language, made once: every call asks for one. */

@@ -82,7 +82,8 @@ export function secretFieldNamed(collection: ClientCollection, fields: readonly 
   )
 }
 
-const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length <= max
+// Counted in characters, as the app's fields count them: an emoji is one.
+const text = (max: number) => (v: unknown) => typeof v === 'string' && [...v].length <= max
 
 function isAvatarRecord(v: unknown): boolean {
   if (!isRecord(v)) return false

@@ -19,7 +19,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`)
   const flag = (env.SANDBOX ?? '').trim().toLowerCase()
   const host = (env.HOST ?? '').trim() || DEFAULT_HOST
-  const hostInUrl = isLoopback(host) || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  const wildcard = host === '0.0.0.0' || host === '::'
+  // Listening on every interface, the server cannot know the address a phone opens it at;
+  // picture addresses built on "localhost" would not load there.
+  if (wildcard && !env.SITE_URL) {
+    throw new Error(
+      `HOST=${host} lets other machines in, but SITE_URL is not set: stored pictures and links would point to localhost, which a phone cannot load. Set SITE_URL to the address the phone opens, e.g. SITE_URL=http://192.168.1.20:${port}`,
+    )
+  }
+  const hostInUrl = isLoopback(host) || wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host
   return {
     port,
     host,

@@ -5,7 +5,7 @@
 // an address must pass are the same wherever one is entered.
 import { useI18n } from '@/lang/i18n'
 import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
-import type { FormRules } from './formRules'
+import { EMAIL_ADDRESS, type FormRules } from './formRules'
 import type { AddressRecord } from './format'
 
 /** The text fields of an address, in the order the forms show them. */
@@ -13,16 +13,53 @@ export const ADDRESS_FIELDS = ['name', 'company', 'country', 'province', 'city',
 export type AddressField = (typeof ADDRESS_FIELDS)[number]
 export type AddressTexts = Record<AddressField, string>
 
+/** The longest text each address field takes, as the address book stores it. */
+export const ADDRESS_LIMITS: Record<AddressField, number> = {
+  name: 100,
+  company: 200,
+  country: 100,
+  province: 100,
+  city: 100,
+  address: 500,
+  zipCode: 20,
+  areaCode: 10,
+  telephone: 30,
+  email: 254,
+}
+
+/** Digits, with a leading + and spaces between them allowed ("+7 911 123 45 67"). */
+export const TELEPHONE = /^\+?[0-9][0-9 ]*$/
+/** Letters of any script, digits, spaces and hyphens ("SW1A 1AA", "125009", "02-495"). */
+export const ZIP_CODE = /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u
+/** A calling code: digits, with a leading + allowed. */
+export const CALLING_CODE = /^\+?[0-9]{1,6}$/
+
 /** What an address needs wherever it is entered: the address book's form and the shipment's parties. */
 export function useAddressRules(): FormRules<AddressTexts> {
   const { t } = useI18n()
+  const limit = (field: AddressField, label: string) => ({
+    maxLength: ADDRESS_LIMITS[field],
+    message: t('checks.tooLong', { field: t(label), max: ADDRESS_LIMITS[field] }),
+  })
   return {
-    name: [{ required: true, message: t('address.nameMsg') }],
-    country: [{ required: true, message: t('address.countryMsg') }],
-    city: [{ required: true, message: t('address.cityMsg') }],
-    address: [{ required: true, message: t('address.addressMsg') }],
-    zipCode: [{ required: true, message: t('address.zipCodeMsg') }],
-    telephone: [{ required: true, message: t('address.telephoneMsg') }],
+    name: [{ required: true, message: t('address.nameMsg') }, limit('name', 'address.nameLabel')],
+    company: [limit('company', 'address.company')],
+    country: [{ required: true, message: t('address.countryMsg') }, limit('country', 'address.country')],
+    province: [limit('province', 'address.province')],
+    city: [{ required: true, message: t('address.cityMsg') }, limit('city', 'address.city')],
+    address: [{ required: true, message: t('address.addressMsg') }, limit('address', 'address.address')],
+    zipCode: [
+      { required: true, message: t('address.zipCodeMsg') },
+      limit('zipCode', 'address.zipCode'),
+      { pattern: ZIP_CODE, message: t('checks.zipCode') },
+    ],
+    areaCode: [{ pattern: CALLING_CODE, message: t('checks.callingCode') }],
+    telephone: [
+      { required: true, message: t('address.telephoneMsg') },
+      limit('telephone', 'address.telephone'),
+      { pattern: TELEPHONE, message: t('checks.telephone') },
+    ],
+    email: [limit('email', 'address.email'), { pattern: EMAIL_ADDRESS, message: t('checks.email') }],
   }
 }
 

@@ -64,3 +64,33 @@ export function premiumText(rate: number, amount: unknown): string {
   const cents = halfUp(scaledAmount * scaledRate * 100n, 10n ** BigInt(decimals.length + 12))
   return (Number(cents) / 100).toFixed(2)
 }
+
+/** A decimal as a keypad types it ("12", "12.5", ".5"); null for anything else ("1e3", "12 kg"). */
+function typedDecimal(text: string): number | null {
+  const trimmed = text.trim()
+  return /^\d+(\.\d*)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : null
+}
+
+/** Digits after the point of a typed decimal ("12.50" has 2). */
+export function typedDecimals(text: string): number {
+  const dot = text.trim().indexOf('.')
+  return dot < 0 ? 0 : text.trim().length - dot - 1
+}
+
+/** A whole number from 1 to `max`. */
+export function wholeCount(text: string, max: number): boolean {
+  const n = typedDecimal(text)
+  return n !== null && Number.isInteger(n) && n >= 1 && n <= max
+}
+
+/** A number above 0 and at most `max`. */
+export function positiveUpTo(text: string, max: number): boolean {
+  const n = typedDecimal(text)
+  return n !== null && n > 0 && n <= max
+}
+
+/** An amount of money: 0 to `max`, at most two decimals. */
+export function amountUpTo(text: string, max: number): boolean {
+  const n = typedDecimal(text)
+  return n !== null && n <= max && typedDecimals(text) <= 2
+}

@@ -65,6 +65,54 @@ describe('route guard', () => {
   })
 })
 
+describe('push messages while the app is open', () => {
+  const bannerText = () => {
+    const body = document.body.querySelector('.push-banner__body')
+    return body ? [...body.children].map((c) => c.textContent).join(' | ') : undefined
+  }
+  const send = async (message: object) => {
+    harness().pushed.forEach((listener) => listener(message))
+    await settle()
+  }
+
+  it.each([
+    ['a title and content', { title: 'Parcel arrived', content: 'SF1 is in stock', payload: { url: '/pages/main/track' } }, 'Parcel arrived | SF1 is in stock'],
+    ['content only', { content: 'SF1 is in stock', payload: { url: '/pages/main/track' } }, 'SF1 is in stock'],
+  ])('show %s in a banner and stay on the page; a tap on it opens the page', async (_case, message, shown) => {
+    const app = await openApp({ stored: signedIn() })
+    await send(message)
+    expect(bannerText()).toBe(shown)
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
+    document.body.querySelector<HTMLElement>('.push-banner__body')!.click()
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/main/track'])
+    expect(bannerText()).toBeUndefined()
+  })
+
+  it('a page-only message opens its page, but waits in a banner while a form holds typed text', async () => {
+    const app = await openApp({ stored: { ...signedIn(), CURRENT_LANG: 'zh-Hans' } })
+    await pageStack.push('/pages/mine/addressAdd')
+    await settle()
+    const name = app.top().querySelector<HTMLInputElement>('input[name="name"]')!
+    name.value = 'Anna'
+    name.dispatchEvent(new Event('input', { bubbles: true }))
+    await send({ payload: { url: '/pages/main/track' } })
+    expect(app.route()).toBe('pages/mine/addressAdd')
+    expect(bannerText()).toBe('新消息 | 点击查看')
+    expect(name.value).toBe('Anna')
+    // Closed, it opens nothing.
+    document.body.querySelector<HTMLElement>('.push-banner__close')!.click()
+    await settle()
+    expect(bannerText()).toBeUndefined()
+    expect(app.route()).toBe('pages/mine/addressAdd')
+    // With the field emptied, nothing is lost by going.
+    name.value = ''
+    name.dispatchEvent(new Event('input', { bubbles: true }))
+    await send({ payload: { url: '/pages/main/track' } })
+    expect(app.route()).toBe('pages/main/track')
+  })
+})
+
 describe('call hooks', () => {
   it('adds the language to nested data, and device and invitation to sign-in calls only', async () => {
     await openApp({ stored: { CURRENT_LANG: 'zh-Hans', uniInvitationCode: '' } })

@@ -3,8 +3,10 @@
 import { cloud, storedToken, type CallArgs, type CallFailure, type FunctionAnswer } from '@/platform/cloud'
 import { network } from '@/platform/network'
 import { pageStack, splitUrl, type NavigationRequest } from '@/platform/pageStack'
-import { push } from '@/platform/push'
+import { push, type PushMessage } from '@/platform/push'
 import { pushPage } from '@/common/pushTarget'
+import { showBanner } from '@/platform/pushBanner'
+import { hasUnsavedInput } from '@/platform/unsavedInput'
 import { storage } from '@/platform/storage'
 import { system } from '@/platform/system'
 import { ui } from '@/platform/ui'
@@ -166,6 +168,27 @@ export function routeGuard({ url }: NavigationRequest): string | false | void {
 
 let installed = false
 
+/**
+ * A push message while the app is open. One with a title or content shows as a banner, whose
+ * tap opens its page; one with a page only opens it, unless the user is typing into a form,
+ * when it waits in a banner too. Only pages of the page table are opened; anything else is
+ * dropped by the stack.
+ */
+function receivePush(message: PushMessage): void {
+  const url = message.payload?.url
+  const open = typeof url === 'string' && url.startsWith('/pages/') ? () => void pageStack.push(url) : undefined
+  const title = typeof message.title === 'string' ? message.title.trim() : ''
+  const content = typeof message.content === 'string' ? message.content.trim() : ''
+  if (title || content) {
+    showBanner({ title: title || content, content: title ? content : '', open })
+    return
+  }
+  if (!open) return
+  // Without words of its own the banner says that a message came and a tap opens it.
+  if (hasUnsavedInput()) showBanner({ title: '', content: '', open })
+  else open()
+}
+
 /** The launch handler: installs every hook, then fills the configuration and the bar height. */
 export function installHooks(): void {
   if (installed) return
@@ -176,11 +199,7 @@ export function installHooks(): void {
     openSignIn()
   })
   cloud.onRefreshToken(({ token, tokenExpired }) => useUserStore().login({ token, tokenExpired }))
-  push.onMessage((message) => {
-    const url = message.payload?.url
-    // Only pages of the page table are opened; anything else is dropped by the stack.
-    if (typeof url === 'string' && url.startsWith('/pages/')) void pageStack.push(url)
-  })
+  push.onMessage(receivePush)
   // A notification tapped while the app runs opens its page, through the guard like any tap;
   // one naming no page of ours leaves the app where it is.
   push.onOpen((url) => {

@@ -3,11 +3,16 @@
 // sending the declaration once however often it is tapped.
 import { computed, reactive, ref } from 'vue'
 import { useI18n } from '@/lang/i18n'
+import { amountUpTo } from '@/common/amounts'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'
 import { cloud } from '@/platform/cloud'
 import { ui } from '@/platform/ui'
+
+/** A courier's tracking number: letters, digits and hyphens, as the backend takes it. */
+export const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
+export const TICKET_MAX_LENGTH = 64
 
 /** The fee shown and sent until the configuration has been read. */
 export const FALLBACK_EXAMINE_FEE = 1
@@ -41,7 +46,7 @@ export interface WarehouseChoice {
 }
 
 /** The fields the rules look at, as the user sees them. */
-type RuledFields = { location: string; ticketNum: string; name: string; quantity: string }
+type RuledFields = { location: string; ticketNum: string; name: string; quantity: string; money: string }
 export type RuledField = keyof RuledFields
 
 /** A keypad value as text; a number from a stored record becomes its digits. */
@@ -90,7 +95,12 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   const rules = computed<FormRules<RuledFields>>(() => {
     const base: FormRules<RuledFields> = {
       location: [{ required: true, message: t('forecast.channelTitleMsg') }],
-      ticketNum: [{ required: true, message: t('forecast.ticketNumMsg') }],
+      ticketNum: [
+        { required: true, message: t('forecast.ticketNumMsg') },
+        { maxLength: TICKET_MAX_LENGTH, message: t('checks.tooLong', { field: t('forecast.ticketNum'), max: TICKET_MAX_LENGTH }) },
+        { pattern: TICKET_NUMBER, message: t('checks.ticketNum') },
+      ],
+      money: [{ test: (v) => amountUpTo(v, Number.MAX_SAFE_INTEGER), message: t('checks.decimals', { field: t('forecast.money') }) }],
     }
     if (!withExamine.value) return base
     return {
@@ -102,7 +112,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   })
 
   function ruled(): RuledFields {
-    return { location: form.location, ticketNum: form.ticketNum.trim(), name: form.name.trim(), quantity: form.quantity.trim() }
+    return { location: form.location, ticketNum: form.ticketNum.trim(), name: form.name.trim(), quantity: form.quantity.trim(), money: keypadText(form.money).trim() }
   }
 
   /** Applies the rule set of the inspection choice; without inspection the two marks go at once. */

@@ -32,7 +32,7 @@ describe('formatting', () => {
 
   const full = { address: 'ul. Tverskaya 12', city: 'Moscow', province: 'MSK', zipCode: '125009', country: 'Russia', company: 'ACME', name: 'Anna', areaCode: '7', email: 'a@b.ru', telephone: '9161234567' }
   it.each([
-    ['every part', full, 'ul. Tverskaya 12, Moscow, MSK, 125009, Russia, ACME, Anna, 7-a@b.ru, 9161234567'],
+    ['every part', full, 'ul. Tverskaya 12, Moscow, MSK, 125009, Russia, ACME, Anna, a@b.ru, 7-9161234567'],
     ['no company, province or e-mail', { ...full, company: '', province: undefined, email: '' }, 'ul. Tverskaya 12, Moscow, 125009, Russia, Anna, 7-9161234567'],
     ['only the required parts', { address: 'A 1', zipCode: 10115, country: 'Germany', telephone: '301234' }, 'A 1, 10115, Germany, 301234'],
     ['parts of blanks', { ...full, city: '  ', areaCode: ' ' }, 'ul. Tverskaya 12, MSK, 125009, Russia, ACME, Anna, a@b.ru, 9161234567'],

@@ -76,9 +76,10 @@ export interface AddressRecord extends PostalAddress {
 }
 
 /**
- * The whole address on one line: street, city, province, zip code, country, company and
- * name, each followed by ", "; the calling code followed by "-"; the e-mail followed by ", ";
- * then the telephone number. An empty part is left out with its separator.
+ * The whole address on one line: street, city, province, zip code, country, company, name
+ * and e-mail, each followed by ", "; then the calling code followed by "-" and the telephone
+ * number, so the code stays with the number it belongs to. An empty part is left out with its
+ * separator.
  */
 export function fullAddressLine(address: AddressRecord | null | undefined): string {
   if (!address) return ''
@@ -90,8 +91,8 @@ export function fullAddressLine(address: AddressRecord | null | undefined): stri
     [address.country, ', '],
     [address.company, ', '],
     [address.name, ', '],
-    [address.areaCode, '-'],
     [address.email, ', '],
+    [address.areaCode, '-'],
     [address.telephone, ''],
   ]
   return joinParts(parts)

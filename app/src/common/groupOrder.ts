@@ -1,6 +1,7 @@
 // What the hall and the group detail derive from a group-order record: the channel's name,
 // the status, the weight still missing and the roles.
 import type { AddressRecord } from './format'
+import { twinText } from './recordText'
 
 export interface GroupChannel {
   _id?: string
@@ -58,8 +59,7 @@ export const STATE_KEYS: Record<GroupState, string> = {
 
 /** The English name when asked for and present, else the Chinese one. */
 export function channelName(channel: GroupChannel | undefined, english: boolean): string {
-  if (!channel) return ''
-  return (english && channel.line_name_english) || channel.line_name || ''
+  return twinText(channel, 'line_name', english)
 }
 
 const grams = (kg: unknown): number => {

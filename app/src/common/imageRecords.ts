@@ -14,3 +14,8 @@ export function imageUrls(list: unknown): string[] {
     .map((item: unknown) => (typeof item === 'string' ? item : typeof item === 'object' && item !== null ? (item as ImageRecord).url : undefined))
     .filter((url): url is string => typeof url === 'string' && url !== '')
 }
+
+/** What a picked file that cannot be sent is told: no picture, or too large even made smaller. */
+export function refusedImageText(t: (key: string, values?: Record<string, unknown>) => string, reason: 'notImage' | 'tooLarge', maxMb: number): string {
+  return reason === 'notImage' ? t('checks.notImage') : t('checks.imageTooLarge', { max: maxMb })
+}

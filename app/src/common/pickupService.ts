@@ -5,6 +5,9 @@
 
 export type PickupType = 'schedual' | 'dropOff'
 
+/** The moment a pickup must start after; tests set it. */
+export const clock = { now: (): number => Date.now() }
+
 export interface ServiceRecord {
   pickupType: PickupType
   pickupDate: string

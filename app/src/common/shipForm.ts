@@ -38,6 +38,16 @@ export { ADDRESS_FIELDS, type AddressField } from './addressBook'
 export const PACKAGE_FIELDS = ['quantity', 'length', 'width', 'height', 'weight', 'insurance'] as const
 export const PRODUCT_FIELDS = ['quantity', 'desc', 'hsCode', 'origin', 'unitPrice'] as const
 
+/** What the backend takes in a direct shipment's packages and products. */
+export const SHIP_LIMITS = {
+  quantity: 10_000,
+  weight: 100_000,
+  amount: 10_000_000,
+  desc: 500,
+  hsCode: 50,
+  origin: 100,
+} as const
+
 export type PackageEntry = Record<(typeof PACKAGE_FIELDS)[number], string>
 export type ProductEntry = Record<(typeof PRODUCT_FIELDS)[number], string>
 

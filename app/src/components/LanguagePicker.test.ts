@@ -15,9 +15,10 @@ const sheet = () => document.body.querySelector('.van-action-sheet') as HTMLElem
 
 describe('choosing the language', () => {
   it.each([
-    ['signed in, on the settings page', '/pages/index/setting', signedIn(), 'Language'],
-    ['a visitor, on the sign-in page', '/pages/ucenter/login-page/pwd-login/pwd-login', {}, 'Language'],
-  ])('%s: Chinese is stored and the app starts anew on the tab shell', async (_case, url, stored, entry) => {
+    ['signed in, on the settings page', '/pages/index/setting', signedIn(), 'Language', '/pages/index/tabbar'],
+    // The sign-in page opens again above the shell with its query: an invitation code survives.
+    ['a visitor, on the sign-in page', '/pages/ucenter/login-page/pwd-login/pwd-login?inviteCode=A%26B', {}, 'Language', '/pages/ucenter/login-page/pwd-login/pwd-login?inviteCode=A%26B&type=weixin'],
+  ])('%s: Chinese is stored and the app starts anew on the tab shell', async (_case, url, stored, entry, restart) => {
     const app = await openApp({ stored: { ...stored, CURRENT_LANG: 'en' } })
     await pageStack.push(url)
     await settle()
@@ -27,7 +28,7 @@ describe('choosing the language', () => {
     tapText(sheet(), '简体中文')
     await settle()
     expect(harness().storage.get('CURRENT_LANG')).toBe('zh-Hans')
-    expect(harness().system.restarts).toEqual(['/pages/index/tabbar'])
+    expect(harness().system.restarts).toEqual([restart])
   })
 
   it('keeps the run as it is when the language in use is chosen', async () => {

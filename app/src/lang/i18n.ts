@@ -35,10 +35,14 @@ export async function loadTexts(language: Language): Promise<void> {
   loaded[language] ??= (await fetchTexts(language)) ?? undefined
 }
 
-/** The user's choice of language: stored, and the app started anew on the tab shell with it. */
-export function switchLanguage(language: Language): void {
+/**
+ * The user's choice of language: stored, and the app started anew on the tab shell with it;
+ * with `reopen`, that page (an address with its query) opens again above the shell, so what
+ * its query carried (an invitation code) survives the restart.
+ */
+export function switchLanguage(language: Language, reopen?: string): void {
   storage.set('CURRENT_LANG', language)
-  system.restart(TAB_SHELL)
+  system.restart(reopen ?? TAB_SHELL)
 }
 
 export interface Catalogue {

@@ -1,5 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { extensionOf, outputFormat, webImages } from './images'
+import { extensionOf, looksLikeImage, outputFormat, webImages } from './images'
+
+describe('picture content', () => {
+  const bytes = (...b: number[]) => new Blob([new Uint8Array(b)])
+  it.each([
+    ['a PNG', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0), true],
+    ['a JPEG', bytes(0xff, 0xd8, 0xff, 0xe0), true],
+    ['a GIF', new Blob(['GIF89a...']), true],
+    ['a WebP', new Blob(['RIFF\u0000\u0000\u0000\u0000WEBPVP8 ']), true],
+    ['text named like a picture', new Blob(['just some text, not a picture'], { type: 'image/png' }), false],
+    ['a PDF', new Blob(['%PDF-1.7']), false],
+    ['an empty file', new Blob([]), false],
+  ])('%s is judged by its first bytes', async (_case, file, expected) => {
+    expect(await looksLikeImage(file)).toBe(expected)
+  })
+})
 
 describe('picture names', () => {
   it.each([
@@ -42,7 +57,7 @@ describe('web image chooser', () => {
     expect(document.querySelector('input[type="file"]')).toBeNull()
   })
 
-  it('hands on a file it cannot show as picked, for the storage to judge', async () => {
+  it('marks a file that is no picture as refused, so nothing is sent', async () => {
     const file = new File(['%PDF'], 'report.pdf', { type: 'application/pdf' })
     answerPicker((input) => {
       expect(input.accept).toBe('image/*')
@@ -53,6 +68,6 @@ describe('web image chooser', () => {
       queueMicrotask(() => this.onerror?.(new Event('error')))
     })
     const chosen = await webImages.chooseImage({ crop: { width: 600, height: 600 } })
-    expect(chosen).toEqual({ path: 'report.pdf', file, extension: 'pdf' })
+    expect(chosen).toEqual({ path: 'report.pdf', file, extension: 'pdf', refused: 'notImage' })
   })
 })

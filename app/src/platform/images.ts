@@ -36,6 +36,24 @@ export interface ChosenImage {
   file: Blob
   /** Extension without the dot, e.g. "jpeg". */
   extension: string
+  /** Set when the file cannot be sent: it is no picture (by its content), or it stays above
+   * the storage's limit even when made smaller. Nothing is uploaded then. */
+  refused?: 'notImage' | 'tooLarge'
+}
+
+/** The storage's limit on one picture. */
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+export const MAX_IMAGE_MB = MAX_IMAGE_BYTES / 1024 / 1024
+
+/** Whether a file's first bytes are those of a PNG, JPEG, GIF or WebP picture, whatever its
+ * name or declared type say. */
+export async function looksLikeImage(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer())
+  const text = (from: number, to: number) => String.fromCharCode(...head.slice(from, to))
+  if (head.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b)) return true
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true
+  if (head.length >= 6 && /^GIF8[79]a$/.test(text(0, 6))) return true
+  return head.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP'
 }
 
 export interface Rect {
@@ -163,9 +181,16 @@ function loadPicture(address: string): Promise<HTMLImageElement | null> {
   })
 }
 
-/** A large photo redrawn as a jpeg of at most SHRINK_LONG_SIDE pixels; anything else as picked. */
+/** A large photo redrawn as a jpeg of at most SHRINK_LONG_SIDE pixels; a file that is no
+ * picture, or one still above the limit, marked as refused; anything else as picked. */
 async function shrunk(file: File): Promise<ChosenImage> {
-  const asPicked = { path: file.name, file, extension: extensionOf(file.name) }
+  const asPicked: ChosenImage = { path: file.name, file, extension: extensionOf(file.name) }
+  if (!(await looksLikeImage(file))) return { ...asPicked, refused: 'notImage' }
+  const made = await smaller(file, asPicked)
+  return made.file.size > MAX_IMAGE_BYTES ? { ...made, refused: 'tooLarge' } : made
+}
+
+async function smaller(file: File, asPicked: ChosenImage): Promise<ChosenImage> {
   if (file.size <= SHRINK_ABOVE_BYTES) return asPicked
   const address = URL.createObjectURL(file)
   try {
@@ -226,10 +251,9 @@ function cropStep(address: string, options: ChooseImageOptions, output: Omit<Cro
 async function cropPicked(file: File, options: ChooseImageOptions): Promise<ChosenImage | null> {
   const address = URL.createObjectURL(file)
   try {
-    if (!(await decodes(address))) {
-      // Not a picture this browser can show: hand it on as picked and let the storage judge it.
-      const extension = extensionOf(file.name)
-      return { path: file.name, file, extension }
+    if (!(await looksLikeImage(file)) || !(await decodes(address))) {
+      // Not a picture (by its content): refused here, nothing is sent.
+      return { path: file.name, file, extension: extensionOf(file.name), refused: 'notImage' }
     }
     const format = outputFormat(file.name, file.type)
     const quality = Math.min(100, Math.max(1, options.crop.quality ?? 100)) / 100

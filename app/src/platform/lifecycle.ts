@@ -23,6 +23,13 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 export const onShareAppMessage = (fn: () => { title: string }) => register('shareAppMessage', fn)
 export const onShareTimeline = (fn: () => { title: string }) => register('shareTimeline', fn)
 
+/** Runs `close` whenever this page stops being the one shown (another page above it, or the
+ * page left by any navigation): its pop-ups, menus and sheets do not outlive it. */
+export function onPageLeave(close: () => void): void {
+  register('hide', close)
+  register('unload', close)
+}
+
 /** The page this component belongs to. */
 export function usePage(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined)

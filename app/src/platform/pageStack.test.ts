@@ -76,6 +76,33 @@ describe('page stack', () => {
     expect(app.routes()).toEqual(['pages/test/c'])
   })
 
+  it.each([
+    ['a push over it', () => pageStack.push('/pages/test/b')],
+    ['a replace', () => pageStack.replace('/pages/test/b')],
+    ['back', () => pageStack.back(1)],
+    ['a relaunch', () => pageStack.relaunch('/pages/test/c')],
+  ])('closes a sheet of the page on top once, when the page is left by %s', async (_case, leave) => {
+    await withPages()
+    await pageStack.push('/pages/test/a')
+    const closed: string[] = []
+    pageStack.closeWhenLeft(() => closed.push('sheet'))
+    const withdrawn = pageStack.closeWhenLeft(() => closed.push('closed by itself'))
+    withdrawn()
+    await leave()
+    await pageStack.push('/pages/test/c')
+    expect(closed).toEqual(['sheet'])
+  })
+
+  it('a refused navigation leaves the sheet open', async () => {
+    await withPages()
+    await pageStack.push('/pages/test/a')
+    pageStack.addInterceptor(() => false)
+    const closed: string[] = []
+    pageStack.closeWhenLeft(() => closed.push('sheet'))
+    await pageStack.push('/pages/test/b')
+    expect(closed).toEqual([])
+  })
+
   it('lets interceptors rewrite or cancel a navigation', async () => {
     const app = await withPages()
     pageStack.addInterceptor(({ url }) => (url === '/pages/test/a' ? '/pages/test/b?from=a' : undefined))

@@ -112,6 +112,14 @@ function top(): PageEntry | undefined {
   return stack[stack.length - 1]
 }
 
+// Run whenever another page comes on top, by any navigation (the browser's back included).
+const leaveListeners = new Set<() => void>()
+
+function leftIfChanged(before: PageEntry | undefined): void {
+  if (top() === before) return
+  for (const listener of [...leaveListeners]) listener()
+}
+
 function entryUrl(entry: PageEntry): string {
   const search = Object.entries(entry.query)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
@@ -197,6 +205,7 @@ function navigate(kind: NavigationKind, url: string, options: PushOptions = {}):
     const made = await makeEntry(kind, target, options)
     if (typeof made === 'string') return fail(made)
     const previous = top()
+    for (const listener of [...leaveListeners]) listener()
     if (kind === 'push') {
       fire(previous, 'hide')
       stack.push(made)
@@ -217,7 +226,9 @@ function navigate(kind: NavigationKind, url: string, options: PushOptions = {}):
 
 function popTo(length: number): void {
   if (length >= stack.length) return
+  const before = top()
   while (stack.length > Math.max(1, length)) fire(stack.pop(), 'unload')
+  leftIfChanged(before)
   fire(top(), 'show')
 }
 
@@ -255,6 +266,19 @@ export const pageStack = {
     return stack
   },
   top,
+  /**
+   * Calls `close` once, when the page now on top is left by any navigation (a push over it,
+   * a replace, a relaunch, back, the browser's back): a sheet opened over a page goes with
+   * it. Answers a function that withdraws the call (the sheet closed by itself).
+   */
+  closeWhenLeft(close: () => void): () => void {
+    const once = () => {
+      leaveListeners.delete(once)
+      close()
+    }
+    leaveListeners.add(once)
+    return () => void leaveListeners.delete(once)
+  },
   addInterceptor(interceptor: Interceptor): void {
     interceptors.push(interceptor)
   },
@@ -289,6 +313,7 @@ export const pageStack = {
     failureHandlers.length = 0
     history = undefined
     queue = Promise.resolve()
+    leaveListeners.clear()
   },
   /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
   attachHistory(win: Window): void {

@@ -197,6 +197,8 @@ export const webPush: PushApi = {
 /** Where the wrap keeps the device's FCM push client id once the system has given it. */
 export const NATIVE_CID_KEY = '__push_fcm'
 const nativePush = nativeCode(() => import('./native/push'))
+/** Who hears of a notification tapped inside the wrap. */
+const nativeOpenListeners: Array<(url: string | null) => void> = []
 // Inside the wrap until its push plugin turns out to be missing.
 let nativeActive: boolean | undefined
 
@@ -212,8 +214,8 @@ export const push: PushApi = {
   },
   onMessage: webPush.onMessage,
   onOpen(listener) {
-    // Inside the wrap a tapped notification arrives as a message (native/push.ts).
-    if (!insideWrap()) webPush.onOpen(listener)
+    nativeOpenListeners.push(listener)
+    webPush.onOpen(listener)
   },
   async notificationState() {
     if (!(nativeActive ?? insideWrap())) return webPush.notificationState()
@@ -240,6 +242,9 @@ export const push: PushApi = {
         if (!native) throw new Error('no push plugin')
         await native.startNativePush({
           deliver: hand,
+          open: (url) => {
+            for (const listener of nativeOpenListeners) listener(url)
+          },
           saveClientId: (cid) => storage.set(NATIVE_CID_KEY, cid),
           signedIn: () => storedToken() !== '',
         })

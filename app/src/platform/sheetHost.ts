@@ -2,6 +2,7 @@
 // their own, mounted on demand; they get the plugins of the main app (the catalogue), so their
 // texts follow the interface language.
 import { createApp, h, type Component, type Plugin } from 'vue'
+import { pageStack } from './pageStack'
 
 let sheetPlugins: Plugin[] = []
 
@@ -13,7 +14,9 @@ export function useSheetPlugins(...plugins: Plugin[]): void {
 /**
  * Mounts `component` with `props` and an `onDone` handler; the sheet goes away (after its
  * closing animation) once it has called `onDone`, whose answer the promise resolves to.
- * `fallback` is the answer when the sheet's code cannot be loaded.
+ * `fallback` is the answer when the sheet's code cannot be loaded, and when the page beneath is
+ * left (any navigation, the browser's back included): a sheet never outlives its page, and a
+ * sign-in or checkout it held is cancelled.
  */
 export function mountSheet<T>(load: () => Promise<{ default: Component }>, props: Record<string, unknown>, fallback: T): Promise<T> {
   return new Promise((resolve) => {
@@ -22,11 +25,17 @@ export function mountSheet<T>(load: () => Promise<{ default: Component }>, props
     // Loaded on demand so the sheet costs the first screen nothing.
     void load()
       .then(({ default: Sheet }) => {
+        const stop = pageStack.closeWhenLeft(() => {
+          app.unmount()
+          host.remove()
+          resolve(fallback)
+        })
         const app = createApp({
           render: () =>
             h(Sheet, {
               ...props,
               onDone: (answer: T) => {
+                stop()
                 setTimeout(() => {
                   app.unmount()
                   host.remove()

@@ -1,5 +1,6 @@
 // Feedback widgets: toasts, the blocking loading indicator and modal dialogs.
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import { pageStack } from './pageStack'
 
 export interface ToastOptions {
   title: string
@@ -218,7 +219,9 @@ export const ui: UiApi = {
   },
   previewImage({ urls, start = 0, title, closeText }) {
     withFeedback(({ showImagePreview }) => {
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      const view = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => stop() })
+      // The pictures belong to the page they were opened on.
+      const stop = pageStack.closeWhenLeft(() => view?.close())
       setTimeout(() => {
         const view = document.querySelector('.van-image-preview')
         view?.setAttribute('aria-label', title)

@@ -126,12 +126,12 @@ describe('inside the wrap with its plugins', () => {
     expect(back).toBe(true)
   })
 
-  it('registers for pushes once signed in and allowed, keeps the token as the client id, and hands over a tapped message', async () => {
+  it('registers for pushes once signed in and allowed, keeps the token as the client id, and hands over the page of a tapped notification', async () => {
     answer({ 'PushNotifications.checkPermissions': { receive: 'granted' }, 'PushNotifications.register': {} })
     storage.set('uni_id_token', 'tok-1')
     const { push } = realPlatform
-    const got: unknown[] = []
-    push.onMessage((m) => got.push(m))
+    const opened: unknown[] = []
+    push.onOpen((url) => opened.push(url))
     expect(push.clientId()).toBe('')
     push.start()
     await vi.waitFor(() => expect(bridge.callsOf('PushNotifications', 'register')).toHaveLength(1))
@@ -142,7 +142,8 @@ describe('inside the wrap with its plugins', () => {
       actionId: 'tap',
       notification: { id: '1', title: 'Parcel in stock', body: 'SF1001', data: { url: '/pages/main/package' } },
     })
-    expect(got).toEqual([{ title: 'Parcel in stock', content: 'SF1001', payload: { url: '/pages/main/package' } }])
+    // The user has tapped already: the page opens, no banner asks again.
+    expect(opened).toEqual(['/pages/main/package'])
     push.stop()
   })
 

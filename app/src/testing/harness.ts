@@ -26,6 +26,8 @@ import { payment } from '@/platform/payment'
 import { FakeAlbum, FakeClipboard, FakeImages, FakePayment, FakePush, FakeQrCode } from './fakes'
 import { album } from '@/platform/album'
 import { qrCode } from '@/platform/qrCode'
+import { dismissBanner } from '@/platform/pushBanner'
+import { watchTyping } from '@/platform/unsavedInput'
 
 export interface Harness {
   cloud: FakeCloud
@@ -50,6 +52,7 @@ let mounted: VueWrapper | undefined
 export function resetPlatform(): Harness {
   mounted?.unmount()
   mounted = undefined
+  dismissBanner()
   const h: Harness = {
     cloud: new FakeCloud(),
     ui: new FakeUi(),
@@ -165,6 +168,7 @@ export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
   useUserStore(pinia)
   const i18n = createCatalogue(chooseLanguage())
   installHooks()
+  watchTyping()
   const wrapper = mount(App, { global: { plugins: [pinia, i18n] }, attachTo: document.body })
   mounted = wrapper
   await pageStack.start(`/${ENTRY_PAGE}`, options.url)

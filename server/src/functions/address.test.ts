@@ -122,12 +122,15 @@ describe('address book', () => {
   })
 
   it.each([
-    ['a required field left out', { zipCode: undefined }, 'zipCode is required'],
-    ['a required field of blanks', { name: '   ' }, 'name is required'],
-    ['a number for a text', { telephone: 9161234567 }, 'telephone must be text'],
-    ['a record for a text', { company: { $ne: '' } }, 'company must be text'],
-    ['a list for a text', { city: ['Moscow'] }, 'city must be text'],
-    ['a text that is too long', { address: 'x'.repeat(501) }, 'address has at most 500 characters'],
+    ['a required field left out', { zipCode: undefined }, 'Zip code is required'],
+    ['a required field of blanks', { name: '   ' }, 'Name is required'],
+    ['a number for a text', { telephone: 9161234567 }, 'Phone must be text'],
+    ['a record for a text', { company: { $ne: '' } }, 'Company must be text'],
+    ['a list for a text', { city: ['Moscow'] }, 'City must be text'],
+    ['a text that is too long', { address: 'x'.repeat(501) }, 'Street has at most 500 characters'],
+    ['letters in the telephone', { telephone: 'abc9161234567' }, 'Phone is not valid'],
+    ['an e-mail with two @', { email: 'ivan@@mail' }, 'E-mail is not valid'],
+    ['an emoji in the zip code', { zipCode: '12500😀' }, 'Zip code is not valid'],
   ])('a form with %s is refused with a message, on add and on update', async (_case, fields, message) => {
     const id = await add(owner)
     const before = t.snapshot()

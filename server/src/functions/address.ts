@@ -20,6 +20,14 @@ const FIELDS: Record<string, { max: number; required: boolean }> = {
   email: { max: 254, required: false },
 }
 
+/** The forms a filled-in field must have, as the app's address form checks them. */
+const FORMS: Record<string, RegExp> = {
+  telephone: /^\+?[0-9][0-9 ]*$/,
+  zipCode: /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u,
+  areaCode: /^\+?[0-9]{1,6}$/,
+  email: /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/,
+}
+
 const MAX_PAGE = 100
 
 const CODES = { INVALID: 400, NOT_FOUND: 404 } as const
@@ -51,6 +59,7 @@ export function addressFields(t: Translate, sent: JsonRecord): JsonRecord | stri
     const text = value.trim()
     if (required && text === '') return bad('check.fieldRequired', field)
     if ([...text].length > max) return bad('check.fieldLength', field, max)
+    if (text !== '' && FORMS[field] && !FORMS[field].test(text)) return bad('check.badField', field)
     out[field] = text
   }
   return out

@@ -11,7 +11,7 @@ export const CODES = {
 } as const
 
 /** The coupon's fields a received copy keeps, so its value stays what it was when taken. */
-const KEPT = ['amount', 'number', 'title', 'usedAmount', 'style', 'scope', 'startDate', 'endDate'] as const
+const KEPT = ['amount', 'number', 'title', 'title_english', 'usedAmount', 'style', 'scope', 'startDate', 'endDate'] as const
 
 function refused(ctx: CallContext, code: number, key: Parameters<CallContext['t']>[0]): Result {
   const text = ctx.t(key)

@@ -14,6 +14,7 @@ import { action, readAction, record, type ActionDef, type CallContext, type Resu
 import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
 import { groupViews } from './groupView.ts'
 import { sameCountry } from './warehouseEstimate.ts'
+import { channelNames } from './warehouseChannels.ts'
 
 /** Parcel states: in stock (selectable), and gone into an order or a group order. */
 const IN_STOCK = 1
@@ -230,7 +231,7 @@ export const createActions: Record<string, ActionDef> = {
         userId: clientId,
         status: ORDER_WAITING_FOR_CHECK,
         channel: channel._id,
-        channelName: label,
+        ...channelNames(channel),
         channelTitle: label,
         channelType: Number(channel.channel_type),
         products: snapshots(packing),

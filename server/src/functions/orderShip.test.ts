@@ -110,8 +110,11 @@ describe('order/create of a direct shipment', () => {
     ['a product without description', { products: [{ quantity: '1', desc: ' ', unitPrice: '1' }] }, 'Product 1: please input description'],
     ['no products', { products: [] }, 'at least one product'],
     ['a package weight that is no number', { packages: [{ quantity: '1', weight: 'heavy', insurance: '0' }] }, 'Package 1: the weight'],
-    ['a receiver without city', { to: { ...receiver, city: '' } }, 'Shipping To: city'],
-    ['a sender whose name is no text', { from: { ...sender, name: 7 } }, 'Shipping From: name'],
+    ['a receiver without city', { to: { ...receiver, city: '' } }, 'Shipping To: City is required'],
+    ['a sender whose name is no text', { from: { ...sender, name: 7 } }, 'Shipping From: Name must be text'],
+    // A check names the field by its label on screen, never by the record's member.
+    ['a product name past its limit', { products: [{ quantity: '1', desc: 'T'.repeat(501), unitPrice: '1' }] }, 'Product 1: Product name has at most 500 characters'],
+    ['a zip code past its limit', { to: { ...receiver, zipCode: '1'.repeat(21) } }, 'Shipping To: Zip code has at most 20 characters'],
     ['a channel of another route', { to: { ...receiver, country: 'Germany' } }, 'does not carry'],
     ['a pickup without its times', { service: { pickupType: 'schedual', pickupDate: '2025-03-10' } }, 'the earliest and the latest time'],
     ['a drop-off without its date', { service: { pickupType: 'dropOff', pickupDate: '2025-03-10' } }, 'Ship Date is required'],

@@ -12,6 +12,7 @@ import { textOf } from './parcelFields.ts'
 import { record, type CallContext, type Result } from './types.ts'
 import { sameCountry } from './warehouseEstimate.ts'
 import { MAX_LINES, MAX_QUANTITY, amountOf, answerOf, countOf, refuseShip, shipChannel, shipPackages, shipPrice } from './warehouseShip.ts'
+import { channelNames } from './warehouseChannels.ts'
 
 export const ORDER_WAITING_FOR_CHECK = 0
 
@@ -129,7 +130,7 @@ export function createShipOrder(ctx: CallContext): Result {
         fromAddress: from.fields,
         address: to.fields,
         channel,
-        channelName: name,
+        ...channelNames(channel),
         channelTitle: name,
         channelType: Number(channel.channel_type),
         packages,

@@ -6,10 +6,11 @@ import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
 export const MAX_TICKET_NUM = 64
+/** A courier's tracking number: letters, digits and hyphens. */
+const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
 export const MAX_IMAGES = 6
 const MAX_NAME = 200
 const MAX_COMMENT = 1000
-const MAX_LOCATION_NAME = 100
 const MAX_URL = 2048
 const MAX_MONEY = 10_000_000
 const MAX_QUANTITY = 100_000
@@ -82,10 +83,18 @@ export function textOf(v: unknown, max: number): string | null {
   return text.length <= max ? text : null
 }
 
+/** A parcel's warehouse name in both languages, as the warehouse record has them: the
+ * screens show the twin of their language, whatever language the parcel was declared in. */
+export function warehouseNames(warehouse: Doc): { locationName: string; locationName_english: string } {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { locationName: text(warehouse.name), locationName_english: text(warehouse.name_english) }
+}
+
 /** The fields a customer declares; everything else of a parcel is the backend's. */
 export interface Declaration {
   location: string
   locationName: string
+  locationName_english: string
   ticketNum: string
   name: string
   money?: number
@@ -104,6 +113,7 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
   const ticketNum = textOf(data.ticketNum, MAX_TICKET_NUM)
   if (ticketNum === null) return t('parcel.ticketLength', { max: MAX_TICKET_NUM })
   if (ticketNum === '') return t('parcel.noTicket')
+  if (!TICKET_NUMBER.test(ticketNum)) return t('parcel.ticketForm')
 
   const name = textOf(data.name, MAX_NAME)
   if (name === null) return t('parcel.nameLength', { max: MAX_NAME })
@@ -130,10 +140,9 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
   const images = imageRecords(t, data.imageURL)
   if (typeof images === 'string') return images
 
-  const shownName = textOf(data.locationName, MAX_LOCATION_NAME)
   return {
     location,
-    locationName: shownName ? shownName : String(warehouse.name ?? ''),
+    ...warehouseNames(warehouse),
     ticketNum,
     name,
     ...(money === undefined ? {} : { money }),
@@ -152,9 +161,11 @@ export function examineFee(store: Store): number {
 
 /** Whether the customer already holds a parcel under this tracking number (another than `except`). */
 export function ticketTaken(store: Store, userId: string, ticketNum: string, except?: string): boolean {
-  const where: JsonRecord = { userId, ticketNum }
+  // Couriers print their numbers in either case: "sf1001" is the parcel "SF1001".
+  const where: JsonRecord = { userId, ticketNum: { $contains: { text: ticketNum, ignoreCase: true } } }
   if (except !== undefined) where._id = { $neq: except }
-  return store.count('warehouse-cart', { where }) > 0
+  const folded = ticketNum.toLowerCase()
+  return store.find('warehouse-cart', { where, limit: 100 }).some((p) => String(p.ticketNum ?? '').toLowerCase() === folded)
 }
 
 function numberOf(v: unknown): number {

@@ -29,3 +29,10 @@ export const channelActions: Record<string, ActionDef> = {
     return { code: 0, data: { data: channels } }
   }),
 }
+
+/** An order's channel name in both languages, as the channel record has them: the order list
+ * and detail show the twin of the reader's language. */
+export function channelNames(channel: Record<string, unknown>): { channelName: string; channelName_english: string } {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { channelName: text(channel.line_name), channelName_english: text(channel.line_name_english) }
+}

@@ -61,7 +61,9 @@ describe('declaring a parcel', () => {
       userId: me.clientId,
       status: 0,
       location: 'wh-shenzhen',
-      locationName: 'Shenzhen Warehouse',
+      // Both twins from the warehouse, whatever name the screen sent.
+      locationName: '深圳仓',
+      locationName_english: 'Shenzhen Warehouse',
       ticketNum: 'SF100',
       name: '',
       comment: '',
@@ -85,6 +87,8 @@ describe('declaring a parcel', () => {
     ['no warehouse', { location: '' }, 'Please select arrival warehouse'],
     ['a warehouse that does not exist', { location: 'wh-nowhere' }, 'Please select arrival warehouse'],
     ['no ticket number', { ticketNum: '   ' }, 'please input shipment number'],
+    ['a ticket number of emoji', { ticketNum: '📦📦📦' }, 'letters, digits and hyphens only'],
+    ['a ticket number with a space', { ticketNum: 'SF 1001' }, 'letters, digits and hyphens only'],
     ['a value that is no number', { money: '12,5' }, 'must be a number'],
     ['a value in exponent form', { money: '1e3' }, 'must be a number'],
     ['a negative value', { money: -1 }, 'must be a number'],
@@ -111,6 +115,10 @@ describe('declaring a parcel', () => {
     expect(stored(first)).toMatchObject({ comment: 'first' })
     await declare({}, other)
     expect(t.app.store.count('warehouse-cart', { where: { ticketNum: 'SF100' } })).toBe(2)
+    // Whatever the letter case: "sf100" is the parcel "SF100".
+    expect(await call('main/add', form({ ticketNum: 'sf100' }))).toMatchObject({ code: 6 })
+    const second = await declare({ ticketNum: 'SF101' })
+    expect((await call('main/update', { ...stored(second), ticketNum: 'Sf100' })).code).toBe(6)
   })
 
   it('declares only for the caller', async () => {
@@ -192,15 +200,18 @@ describe('parcel lists', () => {
     expect(await list({ status: 1 })).toEqual({ numbers: ['S1'], total: 1 })
   })
 
+  // Tracking numbers are letters, digits and hyphens: the pattern characters stand in product names.
   it.each([
-    ['a.b', ['a.b']],
-    ['(1', ['x(1']],
-    ['.*', ['.*z']],
-    ['%', ['50%']],
-    ['A.B', ['a.b']],
+    ['a.b', ['N-a.b']],
+    ['(1', ['N-x(1']],
+    ['.*', ['N-.*z']],
+    ['%', ['N-50%']],
+    ['A.B', ['N-a.b']],
   ])('takes the keyword %s as plain text', async (keyword, expected) => {
-    for (const n of ['a.b', 'axb', 'x(1', '.*z', '50%', '501']) await declare({ ticketNum: n })
+    const names = ['a.b', 'axb', 'x(1', '.*z', '50%', '501']
+    for (const [i, n] of names.entries()) await declare({ ticketNum: `N${i}`, name: n })
     const found = await list({ keyword })
+    found.numbers = found.numbers.map((ticket) => `N-${names[Number(ticket.slice(1))]}`)
     expect(found.numbers.sort()).toEqual(expected)
     expect(found.total).toBe(expected.length)
   })

@@ -11,7 +11,7 @@ const text = (v: unknown): v is string => typeof v === 'string' && v.trim() !== 
 export const basicCommands: Record<string, OperatorCommand> = {
   message: {
     summary: "put a message into a user's message list",
-    fields: 'uid | clientId, category, desc',
+    fields: 'uid | clientId, category, desc, desc_english?',
     run(s, body) {
       const user = findUser(s, body)
       if (!user) return fail(1, 'no such user')
@@ -21,6 +21,8 @@ export const basicCommands: Record<string, OperatorCommand> = {
         unread: true,
         category: body.category,
         desc: body.desc,
+        // The English twin, for English screens; without it they show `desc`.
+        ...(text(body.desc_english) ? { desc_english: body.desc_english } : {}),
         create_date: s.now(),
       })
       return { code: 0, id: msg._id }

@@ -4,6 +4,7 @@ import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { trackNumberOf } from '../tracking/events.ts'
+import { channelNames } from '../functions/warehouseChannels.ts'
 
 const NUMBER_FIELDS = [
   'money',
@@ -75,7 +76,7 @@ export function orderFieldsOf(s: Services, user: Doc, body: JsonRecord): JsonRec
     if (!channel) return 'channel must be the _id of a channel'
     // Direct shipments keep the channel record they were priced on; packed orders its id.
     fields.channel = fields.orderType === 'ship' ? channel : channel._id
-    fields.channelName = channel.line_name
+    Object.assign(fields, channelNames(channel))
     fields.channelTitle = channel.line_name
     fields.channelType = channel.channel_type
   }

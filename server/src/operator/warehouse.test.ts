@@ -30,6 +30,7 @@ describe('warehouse commands', () => {
       status: 1,
       location: 'wh-shenzhen',
       locationName: '深圳仓',
+      locationName_english: 'Shenzhen Warehouse',
       ticketNum: 'SF1234567890',
       weight: 2.35,
       houseImageURL: [],

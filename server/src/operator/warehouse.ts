@@ -4,7 +4,7 @@ import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { newOrderId } from '../functions/orderNumber.ts'
-import { imageRecords } from '../functions/parcelFields.ts'
+import { imageRecords, warehouseNames } from '../functions/parcelFields.ts'
 import { translator } from '../messages.ts'
 import { MAX_TRACK_NUMBER, trackNumberOf } from '../tracking/events.ts'
 import { findUser } from './lookup.ts'
@@ -54,7 +54,7 @@ function insertParcel(s: Services, { userId, status, body }: ParcelInput): Opera
       userId,
       status,
       location: warehouse._id,
-      locationName: typeof warehouse.name === 'string' ? warehouse.name : '',
+      ...warehouseNames(warehouse),
       ticketNum,
       ...(weight === undefined ? {} : { weight }),
       houseImageURL: [],

@@ -38,9 +38,9 @@ const copyAll = async (card: HTMLElement) => {
 
 describe('Warehouse tab', () => {
   it.each([
-    ['en', 'OM100001', 'Warehouse:Shenzhen WarehouseConsignee:Ombrasi Shenzhen(OM100001)Address:Building 12, Bao’an, ShenzhenTelephone:8613800138001Copy All', 'Ombrasi Shenzhen(OM100001),13800138001,Building 12, Bao’an, Shenzhen(OM100001)'],
-    ['zh-Hans', 'OM100001', '仓库名称:深圳仓姓名:Ombrasi深圳仓(OM100001)收货地址:广东省深圳市宝安区12栋联系电话:8613800138001复制全部', 'Ombrasi深圳仓(OM100001),13800138001,广东省深圳市宝安区12栋(OM100001)'],
-  ])('in %s shows the number after the consignee and copies it after the consignee and the address, without calling code', async (lang, clientId, shown, copied) => {
+    ['en', 'OM100001', 'Warehouse:Shenzhen WarehouseConsignee:Ombrasi Shenzhen(OM100001)Address:Building 12, Bao’an, ShenzhenTelephone:8613800138001Copy All', 'Warehouse:Shenzhen Warehouse\nConsignee:Ombrasi Shenzhen(OM100001)\nAddress:Building 12, Bao’an, Shenzhen\nTelephone:8613800138001'],
+    ['zh-Hans', 'OM100001', '仓库名称:深圳仓姓名:Ombrasi深圳仓(OM100001)收货地址:广东省深圳市宝安区12栋联系电话:8613800138001复制全部', '仓库名称:深圳仓\n姓名:Ombrasi深圳仓(OM100001)\n收货地址:广东省深圳市宝安区12栋\n联系电话:8613800138001'],
+  ])('in %s shows the number after the consignee and copies what is shown, line by line with its labels', async (lang, clientId, shown, copied) => {
     harness().cloud.onDb('warehouse', 'get', { code: 0, data: WAREHOUSES })
     const copy = vi.spyOn(clipboard, 'copy').mockResolvedValue(true)
     const app = await openWarehouses({ ...signedIn({ clientId }), CURRENT_LANG: lang })

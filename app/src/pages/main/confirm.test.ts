@@ -352,6 +352,21 @@ describe('order confirmation: submitting', () => {
     expect(replace).toHaveBeenCalledWith('/pages/main/groupOrder')
   })
 
+  it.each([
+    ['0', 'A group shipment needs a declared value above 0'],
+    ['0.00', 'A group shipment needs a declared value above 0'],
+  ])('refuses to open a group with a declared value of %s, as joining one does', async (money, message) => {
+    const app = await ready()
+    await click(radio(app, 'Group post'))
+    const input = [...app.top().querySelectorAll('.van-field')].find((f) => f.querySelector('.van-field__label')?.textContent?.trim() === 'Declared Val(RMB)')?.querySelector('input') as HTMLInputElement
+    input.value = money
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    await click(submitButton(app))
+    expect(sent('order/createGroup')).toEqual([])
+    expect(app.top().querySelector('.van-field__error-message')?.textContent).toBe(message)
+  })
+
   it('joins a group: tells the home page and goes back two pages; a refused join stays with its message', async () => {
     const heard: unknown[] = []
     events.on('refreshGroupOrder', (payload) => heard.push(payload))

@@ -217,4 +217,33 @@ describe('parcel forecast', () => {
     expect(app.vm<{ form: Record<string, unknown> }>().form).not.toHaveProperty('imageURL')
     expect(app.top().querySelectorAll('img')).toHaveLength(0)
   })
+
+  it.each([
+    ['a number past 64 characters', 'please input the ticket number', 'A'.repeat(65), 'Ticket No. has at most 64 characters'],
+    ['emoji in the number', 'please input the ticket number', '📦📦📦', 'Tracking number takes letters, digits and hyphens only'],
+    ['a space in the number', 'please input the ticket number', 'SF 1001', 'Tracking number takes letters, digits and hyphens only'],
+    ['a number of 64 letters, digits and hyphens', 'please input the ticket number', 'SF-1001'.padEnd(64, '9'), undefined],
+    ['a value with three decimals', 'RMB(RMB)', '12.345', 'Product Val takes an amount with at most 2 decimals'],
+    ['a value with two decimals', 'RMB(RMB)', '12.34', undefined],
+  ])('checks %s as it is typed, and keeps it whole', async (_case, placeholder, value, message) => {
+    const app = await openForecast()
+    await type(app, placeholder, value)
+    expect(marks(app)).toEqual(message ? [message] : [])
+    expect(input(app, placeholder).value).toBe(value)
+  })
+
+  it('sends one declaration however fast Confirm is tapped twice', async () => {
+    const app = await openForecast()
+    let answer!: (v: unknown) => void
+    harness().cloud.onFunction('warehouse', 'main/add', () => new Promise((resolve) => (answer = resolve as (v: unknown) => void)))
+    await chooseWarehouse(app, 'Shenzhen Warehouse')
+    await type(app, 'please input the ticket number', 'SF1001')
+    const confirm = [...app.top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === 'Confirm')!
+    confirm.click()
+    confirm.click()
+    await settle()
+    answer({ result: { code: 0, id: 'p1' } })
+    await settle()
+    expect(sent()).toHaveLength(1)
+  })
 })

@@ -330,6 +330,20 @@ describe('the action menu of a waiting parcel', () => {
     expect(shown(app)).toEqual(['T-a'])
   })
 
+  it.each([
+    ['en', ['Modify', 'Cancel', 'Detail'], 'Close'],
+    ['zh-Hans', ['修改', '删除', '查看'], '关闭'],
+  ])('%s: the menu of a waiting parcel has one entry that cancels the declaration, and a distinct dismiss entry', async (lang, entries, dismiss) => {
+    const app = await openList([parcel('a', { status: 0 })], lang)
+    app.top().querySelector<HTMLElement>('.package__menu')!.click()
+    await settle()
+    expect([...document.body.querySelectorAll('.van-action-sheet__item')].map((b) => b.textContent?.trim())).toEqual(entries)
+    expect(document.body.querySelector('.van-action-sheet__cancel')?.textContent?.trim()).toBe(dismiss)
+    ;(document.body.querySelector('.van-action-sheet__cancel') as HTMLElement).click()
+    await settle()
+    expect(harness().cloud.callsOf('warehouse', 'main/delete')).toHaveLength(0)
+  })
+
   it('opens the edit page with the record and the detail page with the id', async () => {
     const app = await openList([parcel('a', { status: 0 })])
     await openMenu(app, 'Modify')

@@ -102,6 +102,38 @@ describe('address form', () => {
     expect(messages(app)).toHaveLength(4)
   })
 
+  it.each([
+    ['letters in the telephone', 'telephone', 'abc9161234567', 'Phone takes digits only (a leading + and spaces allowed)'],
+    ['a telephone with a leading + and spaces', 'telephone', '+7 916 123 45 67', undefined],
+    ['a double @ in the e-mail', 'email', 'ivan@@mail', "E-mail must be an address such as name@example.com"],
+    ['an e-mail address', 'email', 'ivan.petrov@mail.ru', undefined],
+    ['an emoji in the zip code', 'zipCode', '12500😀', 'Zip code takes letters, digits, spaces and hyphens only'],
+    ['a zip code of letters, a space and a hyphen', 'zipCode', 'SW1A 1AA-2', undefined],
+    ['letters in the calling code', 'areaCode', 'x7', 'Calling code takes digits only, e.g. 7 or +86'],
+    ['a street one past its limit', 'address', 'a'.repeat(501), 'Street has at most 500 characters'],
+    ['a street at its limit', 'address', '😀'.repeat(500), undefined],
+  ])('checks %s as it is typed', async (_case, field, value, message) => {
+    const app = await open()
+    await type(app, field, value)
+    expect(messages(app)).toEqual(message ? [message] : [])
+    // What was typed stays in the field.
+    expect(input(app, field).value).toBe(value)
+  })
+
+  it('shows a required field emptied while typing at once, and refuses a bad field on Save', async () => {
+    const app = await open(FORM, 'zh-Hans')
+    await type(app, 'city', 'Moscow')
+    await type(app, 'city', '')
+    expect(messages(app)).toEqual(['请输入城市'])
+    await fillRequired(app)
+    await type(app, 'country', '俄罗斯')
+    await type(app, 'email', 'ivan@@mail')
+    app.top().querySelector<HTMLButtonElement>('.address-form__save')!.click()
+    await settle()
+    expect(messages(app)).toEqual(['邮箱须为有效地址，例如 name@example.com'])
+    expect(harness().cloud.callsOf('address')).toEqual([])
+  })
+
   it('tests a field as it is left, and a field of blanks counts as empty', async () => {
     const app = await open(FORM, 'zh-Hans')
     await type(app, 'city', '   ')

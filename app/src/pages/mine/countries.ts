@@ -218,3 +218,23 @@ export const list: readonly Country[] = [
   row('ZR', '扎伊尔', 'Zaire', '243'),
   row('ZW', '津巴布韦', 'Zimbabwe', '263'),
 ]
+
+const folded = (name: string) => name.normalize('NFKC').toLowerCase().replace(/[\s.'’()（）-]/g, '')
+let byName: Map<string, string> | undefined
+
+/** The two-letter code of a country named in Chinese or English ("Russia", "俄罗斯",
+ * "United States"); '' for a name the list does not know. */
+export function countryCodeOf(name: unknown): string {
+  if (typeof name !== 'string' || name.trim() === '') return ''
+  byName ??= new Map(list.filter((c) => c.short).flatMap((c) => [[folded(c.name), c.short], [folded(c.en), c.short]] as Array<[string, string]>))
+  return byName.get(folded(name)) ?? ''
+}
+
+/** Whether two names name one country, whichever language each is in; names the list does
+ * not know are compared as written. */
+export function sameCountry(a: unknown, b: unknown): boolean {
+  const codeA = countryCodeOf(a)
+  const codeB = countryCodeOf(b)
+  if (codeA && codeB) return codeA === codeB
+  return typeof a === 'string' && typeof b === 'string' && folded(a) !== '' && folded(a) === folded(b)
+}

@@ -20,8 +20,8 @@ function serve(all: ReturnType<typeof messages>) {
   harness().cloud.onDb('message', 'get', (req: DbRequest) => ({ code: 0, data: all.slice(req.skip ?? 0, (req.skip ?? 0) + (req.limit ?? 0)) }))
 }
 
-async function openMessages() {
-  const app = await openApp({ stored: signedIn() })
+async function openMessages(lang = 'en') {
+  const app = await openApp({ stored: { ...signedIn(), CURRENT_LANG: lang } })
   await pageStack.push('/pages/mine/message')
   await settle()
   return app
@@ -121,5 +121,16 @@ describe('message page', () => {
     await settle()
     expect(harness().cloud.dbCallsOf('message', 'get').map((r) => r.skip)).toEqual([0, 20, 0, 0])
     expect(rows(app)).toHaveLength(20)
+  })
+
+  it.each([
+    ['zh-Hans', ['订单', '通知', '包裹', 'Tracking'], ['您的订单已报价', 'Parcel arrived']],
+    ['en', ['Order', 'Notice', 'Parcel', 'Tracking'], ['Your order is priced', 'Parcel arrived']],
+  ])('%s: the warehouse’s kinds show through the catalogue, texts in their twin', async (lang, kinds, texts) => {
+    const rec = (category: string, desc: string, desc_english?: string) => ({ _id: category, uid: 'u1', unread: false, category, desc, desc_english, create_date: Date.UTC(2024, 0, 1) })
+    serve([rec('Order', '您的订单已报价', 'Your order is priced'), rec('通知', 'Parcel arrived'), rec('parcel', 'x'), rec('Tracking', 'y')] as never)
+    const app = await openMessages(lang)
+    expect([...app.top().querySelectorAll('.message__category')].map((c) => c.textContent)).toEqual(kinds)
+    expect([...app.top().querySelectorAll('.message__desc')].slice(0, 2).map((c) => c.textContent)).toEqual(texts)
   })
 })

@@ -22,7 +22,10 @@ describe('address step', () => {
     ['the estimate’s route', ESTIMATE, 'pages/ship/package'],
     ['another receiving country', { ...ESTIMATE, country: 'Germany' }, 'pages/ship/select'],
     ['another sending country', { ...ESTIMATE, send_country: 'Kazakhstan' }, 'pages/ship/select'],
-    ['a country written otherwise', { ...ESTIMATE, country: 'russia' }, 'pages/ship/select'],
+    // Countries are compared as countries, in whichever language or case each is named.
+    ['the same country in another case', { ...ESTIMATE, country: 'russia' }, 'pages/ship/package'],
+    ['the same countries named in Chinese', { ...ESTIMATE, country: '俄罗斯', send_country: '中国' }, 'pages/ship/package'],
+    ['a name no list knows, differing from the receiver’s', { ...ESTIMATE, country: 'Russland' }, 'pages/ship/select'],
     ['an estimate without countries', { weight: '3' }, 'pages/ship/select'],
   ])('with %s goes on to the next step, replacing itself', async (_case, estimate, next) => {
     const app = await openStep('address', withParties(estimate))

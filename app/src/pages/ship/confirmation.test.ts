@@ -67,19 +67,23 @@ describe('confirmation step', () => {
   })
 
   it.each([
-    ['while the price is on its way', () => new Promise(() => undefined), []],
-    ['after a refusal, which shows its message', { code: 404, message: 'This channel is no longer on offer' }, ['This channel is no longer on offer']],
-    ['after a failed call', failure(), []],
-  ])('shows 0 for the figures and keeps submit off %s', async (_case, answer, toasts) => {
+    ['while the price is on its way', () => new Promise(() => undefined), [], false],
+    ['after a refusal, which shows its message', { code: 404, message: 'This channel is no longer on offer' }, ['This channel is no longer on offer'], true],
+    ['after a failed call', failure(), [], true],
+  ])('shows 0 for the figures and still submits once ticked %s; the backend prices the order', async (_case, answer, toasts, note) => {
     harness().cloud.onFunction('warehouse', 'main/calculateAll', answer as never)
+    harness().cloud.onFunction('order', 'order/create', { code: 0, id: 'o1' })
     const app = await openStep('confirmation', FORM)
     expect(lines(app)).toEqual(expect.arrayContaining(FIGURES(0, 0, 0)))
-    await agree(app)
+    expect(harness().ui.toastTitles()).toEqual(toasts)
+    const shownNote = app.top().querySelector('.ship-confirm__note')?.textContent
+    expect(shownNote).toBe(note ? 'The price could not be worked out now; it is set when the order is submitted' : undefined)
     expect(submitButton(app).disabled).toBe(true)
+    await agree(app)
+    expect(submitButton(app).disabled).toBe(false)
     submitButton(app).click()
     await settle()
-    expect(harness().cloud.callsOf('order', 'order/create')).toEqual([])
-    expect(harness().ui.toastTitles()).toEqual(toasts)
+    expect(harness().cloud.callsOf('order', 'order/create')).toHaveLength(1)
   })
 
   it('submits once ticked: the form with the user, status 0 and type "ship"; the form goes when the dialog closes', async () => {

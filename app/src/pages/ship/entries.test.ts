@@ -66,3 +66,24 @@ it('a stored list of the wrong kind starts the step with one empty entry', async
   expect(headers(app)).toEqual(['Package 1'])
   expect(app.top().querySelector<HTMLInputElement>('input[name="weight"]')!.value).toBe('')
 })
+
+describe('entry values the backend would refuse, refused on their own step', () => {
+  const pkg = steps[0].filled
+  const product = steps[1].filled
+  it.each([
+    ['package', 'packages', { ...pkg, weight: '0' }, ['Weight takes a number above 0, at most 100000 kg']],
+    ['package', 'packages', { ...pkg, quantity: '0' }, ['Quantity takes a whole number from 1 to 10000']],
+    ['package', 'packages', { ...pkg, insurance: '10000000.01' }, ['Insurance Val takes an amount from 0 to 10000000 with at most 2 decimals']],
+    ['package', 'packages', { ...pkg, insurance: '1.005' }, ['Insurance Val takes an amount from 0 to 10000000 with at most 2 decimals']],
+    ['package', 'packages', { ...pkg, weight: '0.01', insurance: '10000000' }, []],
+    ['product', 'products', { ...product, desc: 'T'.repeat(501) }, ['Description has at most 500 characters']],
+    ['product', 'products', { ...product, hsCode: '1'.repeat(51) }, ['HS Code has at most 50 characters']],
+    ['product', 'products', { ...product, unitPrice: '12.345' }, ['Unit Price takes an amount from 0 to 10000000 with at most 2 decimals']],
+    ['product', 'products', { ...product, desc: '茶'.repeat(500) }, []],
+  ])('%s step: %j', async (step, key, entry, expected) => {
+    const app = await openStep(step, { [key]: [entry] })
+    await press(app, 'Next Step')
+    expect(messages(app)).toEqual(expected)
+    expect(app.route()).toBe(expected.length ? `pages/ship/${step}` : step === 'package' ? 'pages/ship/product' : 'pages/ship/service')
+  })
+})

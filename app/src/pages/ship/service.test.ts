@@ -1,6 +1,7 @@
 // Time stamps are local time: this file runs in a zone eight hours ahead of UTC.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, type OpenedApp } from '@/testing/harness'
+import { clock } from '@/common/pickupService'
 import { messages, openStep, press, storedForm } from '@/testing/shipSteps'
 
 const zone = process.env.TZ
@@ -9,6 +10,13 @@ beforeAll(() => {
 })
 afterAll(() => {
   process.env.TZ = zone
+})
+// The pickups these cases choose lie ahead of "now".
+beforeEach(() => {
+  vi.spyOn(clock, 'now').mockReturnValue(Date.UTC(2025, 0, 1))
+})
+afterEach(() => {
+  vi.restoreAllMocks()
 })
 
 const field = (app: OpenedApp, name: string) => app.top().querySelector<HTMLInputElement>(`input[name="${name}"]`)
@@ -81,5 +89,19 @@ describe('service step', () => {
     await pick(app, 'shipDate', ['2025', '03', '10'])
     await press(app, 'Next Step')
     expect(storedForm()!.service).toEqual({ ...stored, pickupType: 'dropOff', shipDate: '2025-03-10', shipTimestamp: 1741536000000 })
+  })
+
+  it.each([
+    ['an end before the start', ['2025', '03', '10'], ['17', '00'], ['09', '30'], ['The latest time must be after the earliest time']],
+    ['an end equal to the start', ['2025', '03', '10'], ['09', '30'], ['09', '30'], ['The latest time must be after the earliest time']],
+    ['a window already past', ['2024', '12', '31'], ['09', '00'], ['17', '00'], ['The pickup must start in the future']],
+  ])('refuses %s on the step itself', async (_case, date, start, end, expected) => {
+    const app = await openStep('service', {})
+    await pick(app, 'pickupDate', date)
+    await pick(app, 'pickupStartTime', start)
+    await pick(app, 'pickupEndTime', end)
+    await press(app, 'Next Step')
+    expect(messages(app)).toEqual(expected)
+    expect(storedForm()).toEqual({})
   })
 })

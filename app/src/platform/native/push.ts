@@ -8,6 +8,8 @@ export const FCM_PREFIX = 'fcm:'
 
 export interface NativePushHooks {
   deliver(message: PushMessage): void
+  /** A notification the user tapped, with the page it names (null: none). */
+  open(url: string | null): void
   saveClientId(cid: string): void
   /** Whether a user is signed in: the permission is asked only then, not on a first look around. */
   signedIn(): boolean
@@ -28,7 +30,7 @@ export async function startNativePush(hooks: NativePushHooks): Promise<void> {
   await PushNotifications.addListener('registration', ({ value }) => hooks.saveClientId(`${FCM_PREFIX}${value}`))
   await PushNotifications.addListener('registrationError', (error) => console.warn('push registration failed', error))
   await PushNotifications.addListener('pushNotificationReceived', (notification) => hooks.deliver(toMessage(notification)))
-  await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => hooks.deliver(toMessage(notification)))
+  await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => hooks.open(toMessage(notification).payload?.url ?? null))
   const register = async (): Promise<void> => {
     if (!hooks.signedIn()) {
       timer = setTimeout(() => void register().catch((error: unknown) => console.warn('push registration failed', error)), SIGN_IN_POLL_MS)

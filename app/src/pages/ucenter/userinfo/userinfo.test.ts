@@ -95,6 +95,16 @@ describe('changing the avatar', () => {
     vi.useRealTimers()
   })
 
+  it('refuses a file that is no picture as such, and uploads nothing', async () => {
+    const app = await openProfile({ avatar_file: OLD_AVATAR })
+    harness().images.picks = [{ path: 'notes.png', file: new Blob(['text']), extension: 'png', refused: 'notImage' }]
+    button(app.top(), 'Profile photo').click()
+    await settle()
+    expect(harness().ui.modals).toMatchObject([{ content: 'This file is not a picture; please choose a JPEG, PNG, GIF or WebP photo', showCancel: false }])
+    expect(harness().cloud.uploads).toHaveLength(0)
+    expect(useUserStore().info.avatar_file).toEqual(OLD_AVATAR)
+  })
+
   it('does nothing when the chooser is cancelled', async () => {
     const app = await openProfile()
     harness().images.picks = [null]
@@ -175,22 +185,26 @@ describe('changing the nickname', () => {
     expect(useUserStore().info.nickname).toBe('Tester')
   })
 
-  it.each([[''], ['   ']])('keeps the dialog open and sends nothing for the input %j', async (typed) => {
+  it.each([[''], ['   ']])('keeps the dialog open, says a name is needed and sends nothing for the input %j', async (typed) => {
     const app = await openProfile({ nickname: 'Tester' })
     await submit(app, typed)
     expect(harness().cloud.dbCalls).toHaveLength(0)
     expect(app.vm<{ nicknameShown: boolean }>().nicknameShown).toBe(true)
+    expect(document.body.querySelector('.nickname-dialog .van-field__error-message')?.textContent).toBe('Please enter a nickname')
   })
 
   it.each([
-    ['a refusal', { code: 'PERMISSION_DENIED', message: 'not allowed' }],
-    ['a failure without an answer', failure()],
-  ])('shows nothing for %s and keeps the old nickname', async (_case, answer) => {
+    ['a refusal', { code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED', errMsg: 'Nickname: this value is not accepted' }, 'Nickname: this value is not accepted'],
+    ['a failure without an answer', failure(), undefined],
+  ])('keeps the dialog with what was typed and the old nickname after %s', async (_case, answer, shown) => {
     const app = await openProfile({ nickname: 'Tester' })
     harness().cloud.onDb('uni-id-users', 'update', answer)
-    await submit(app, 'Neo')
+    await submit(app, '😀'.repeat(40))
     expect(harness().ui.toasts).toHaveLength(0)
     expect(useUserStore().info.nickname).toBe('Tester')
+    expect(app.vm<{ nicknameShown: boolean }>().nicknameShown).toBe(true)
+    expect(nicknameInput().value).toBe('😀'.repeat(40))
+    expect(document.body.querySelector('.nickname-dialog .van-field__error-message')?.textContent).toBe(shown)
   })
 
   it('keeps a stored 64-character name whole, and a double tap on confirm sends one update', async () => {
