@@ -12,17 +12,17 @@ async function sheet(lang: 'en' | 'zh-Hans' = 'en') {
     attachTo: document.body,
   })
   await settle()
-  const field = (name: string) => document.body.querySelector<HTMLInputElement>(`.sandbox-sheet input[name="${name}"]`)!
+  const field = (name: string) => document.body.querySelector<HTMLInputElement>(`.platform-sheet input[name="${name}"]`)!
   const type = async (name: string, value: string) => {
     field(name).value = value
     field(name).dispatchEvent(new Event('input'))
     await settle()
   }
   const tap = async (label: string) => {
-    ;[...document.body.querySelectorAll<HTMLElement>('.sandbox-sheet button')].find((b) => b.textContent?.trim() === label)!.click()
+    ;[...document.body.querySelectorAll<HTMLElement>('.platform-sheet button')].find((b) => b.textContent?.trim() === label)!.click()
     await settle()
   }
-  const messages = () => [...document.body.querySelectorAll('.sandbox-sheet .van-field__error-message')].map((m) => m.textContent)
+  const messages = () => [...document.body.querySelectorAll('.platform-sheet .van-field__error-message')].map((m) => m.textContent)
   return { wrapper, type, tap, messages }
 }
 
