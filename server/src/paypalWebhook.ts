@@ -3,8 +3,8 @@
 // opened exactly as the app's own capture call would: so a payment whose answer the app never
 // received still reaches the payer's wallet through the capture sweep.
 import type { FastifyInstance } from 'fastify'
-import { PAYPAL_STATUS } from './functions/paypal.ts'
-import { recordCapture } from './functions/paypalLive.ts'
+import { PAYPAL_STATUS } from './domain/paypalCaptures.ts'
+import { recordCapture } from './domain/paypalLive.ts'
 import type { Services } from './functions/types.ts'
 import { ProviderUnavailable } from './providers/http.ts'
 import { centsOfValue } from './providers/paypal.ts'

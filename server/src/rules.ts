@@ -1,7 +1,7 @@
 // Who may read, count and update what through /api/db. Deny by default:
 // a collection or an access missing here is refused.
 import { OWN_DOCUMENT, type Where } from './store/query.ts'
-import { groupView, publicGroupField } from './functions/groupView.ts'
+import { groupView, publicGroupField } from './domain/groupViews.ts'
 import { SECRET_FIELDS, type ClientCollection } from './store/collections.ts'
 import type { JsonRecord } from './store/paths.ts'
 import type { Doc } from './store/store.ts'

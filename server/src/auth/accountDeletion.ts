@@ -2,6 +2,7 @@
 // go; what the warehouse must keep (finished orders, parcels still in stock)
 // stays without the fields that name or reach the person. The table covers
 // every collection, so a new one cannot be forgotten here.
+import { PARCEL_STATUS } from '../../../wire/states.ts'
 import type { Collection } from '../store/collections.ts'
 import type { Where } from '../store/query.ts'
 import type { Doc, Store } from '../store/store.ts'
@@ -52,7 +53,6 @@ const BATCH = 1000
 
 const byUid = (o: Owner): Where => ({ uid: o.uid })
 const byClientId = (o: Owner): Where => ({ userId: o.clientId })
-const PARCEL_DECLARED = 0
 
 export const DELETION_PLAN: Record<Collection, Step[]> = {
   // The account itself, removed by deleteAccount; its customer number is kept in deleted-users.
@@ -62,8 +62,8 @@ export const DELETION_PLAN: Record<Collection, Step[]> = {
   'my-coupon': [{ erase: byUid }],
   // Declarations go; parcels the warehouse received (in stock or packed into an order) stay on its books.
   'warehouse-cart': [
-    { erase: (o) => ({ userId: o.clientId, status: PARCEL_DECLARED }) },
-    { anonymise: (o) => ({ userId: o.clientId, status: { $neq: PARCEL_DECLARED } }), fields: [...PERSONAL_FIELDS, ...PARCEL_PERSONAL_FIELDS] },
+    { erase: (o) => ({ userId: o.clientId, status: PARCEL_STATUS.DECLARED }) },
+    { anonymise: (o) => ({ userId: o.clientId, status: { $neq: PARCEL_STATUS.DECLARED } }), fields: [...PERSONAL_FIELDS, ...PARCEL_PERSONAL_FIELDS] },
   ],
   address: [{ erase: byClientId }],
   // The wallet's books: what was paid and credited stays, as finished orders do.

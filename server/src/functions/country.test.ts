@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../testing.ts'
-import { findCountry } from './country.ts'
+import { findCountry } from '../domain/countries.ts'
 
 let t: TestApp
 beforeAll(async () => {

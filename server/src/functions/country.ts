@@ -1,45 +1,7 @@
 // Country search for the address, estimate and shipping forms: names in English or Chinese,
 // each with its calling code. Open to visitors (the freight estimate is).
-import countries from '../seed/countries.json' with { type: 'json' }
+import { searchCountries } from '../domain/countries.ts'
 import { action, type FunctionModule } from './types.ts'
-
-export interface Country {
-  short: string
-  name: string
-  name_english: string
-  areaCode: string
-}
-
-const TABLE: readonly Country[] = countries
-const MAX_SUGGESTIONS = 20
-const MAX_QUERY = 64
-
-/** Case-insensitive for every script; the text is plain text, never a pattern. */
-function fold(text: string): string {
-  return text.normalize('NFKC').toLocaleLowerCase('und')
-}
-
-const FOLDED = TABLE.map((c) => ({ country: c, keys: [fold(c.name), fold(c.name_english)] }))
-
-/** Countries whose name contains the text; names that start with it come first. */
-export function searchCountries(text: string): Country[] {
-  const q = fold(text.trim().slice(0, MAX_QUERY))
-  if (!q) return []
-  const starts: Country[] = []
-  const contains: Country[] = []
-  for (const { country, keys } of FOLDED) {
-    if (keys.some((k) => k.startsWith(q))) starts.push(country)
-    else if (keys.some((k) => k.includes(q))) contains.push(country)
-  }
-  return [...starts, ...contains].slice(0, MAX_SUGGESTIONS)
-}
-
-/** The table row of a country named in English or Chinese, for matching routes. */
-export function findCountry(name: unknown): Country | undefined {
-  if (typeof name !== 'string') return undefined
-  const q = fold(name.trim())
-  return FOLDED.find(({ keys }) => keys.includes(q))?.country
-}
 
 export const country: FunctionModule = {
   handle: action(false, (ctx) => {

@@ -3,7 +3,7 @@ import type { Doc } from '../store/store.ts'
 import { couponReceiveActions } from './couponReceive.ts'
 import { readAction, type FunctionModule } from './types.ts'
 
-export const MY_COUPON_USED = 1
+import { MY_COUPON_USED } from '../domain/coupons.ts'
 
 export const coupon: FunctionModule = {
   actions: {

@@ -1,7 +1,9 @@
 // Taking a coupon on offer: once per user and coupon, while it is valid and while its
 // `quantity` (how many may be handed out; none means no limit) is not used up.
+import { refusedWith as refused } from '../domain/refusals.ts'
+import { MY_COUPON_UNUSED } from '../domain/coupons.ts'
 import type { Doc } from '../store/store.ts'
-import { action, record, type ActionDef, type CallContext, type Result } from './types.ts'
+import { action, record, type ActionDef, type Result } from './types.ts'
 
 export const CODES = {
   NOT_FOUND: 1,
@@ -12,11 +14,6 @@ export const CODES = {
 
 /** The coupon's fields a received copy keeps, so its value stays what it was when taken. */
 const KEPT = ['amount', 'number', 'title', 'title_english', 'usedAmount', 'style', 'scope', 'startDate', 'endDate'] as const
-
-function refused(ctx: CallContext, code: number, key: Parameters<CallContext['t']>[0]): Result {
-  const text = ctx.t(key)
-  return { code, message: text, msg: text }
-}
 
 const receiveCoupon = action(true, (ctx) => {
   const uid = (ctx.user as Doc)._id
@@ -31,7 +28,7 @@ const receiveCoupon = action(true, (ctx) => {
     if (typeof coupon.quantity === 'number' && ctx.store.count('my-coupon', { where: { couponId: id } }) >= coupon.quantity) {
       return refused(ctx, CODES.SOLD_OUT, 'coupon.soldOut')
     }
-    const copy: Record<string, unknown> = { uid, couponId: id, status: 0, createDate: now }
+    const copy: Record<string, unknown> = { uid, couponId: id, status: MY_COUPON_UNUSED, createDate: now }
     for (const f of KEPT) if (coupon[f] !== undefined) copy[f] = coupon[f]
     const mine = ctx.store.insert('my-coupon', copy)
     return { code: 0, id: mine._id }

@@ -1,10 +1,11 @@
 // Orders and group orders.
 import { createActions } from './orderCreate.ts'
 import { groupActions } from './orderGroup.ts'
-import { groupViews } from './groupView.ts'
+import { groupViews } from '../domain/groupViews.ts'
 import { paymentActions } from './orderPayment.ts'
 import { createShipOrder } from './orderShip.ts'
 import { readAction, record, type FunctionModule } from './types.ts'
+import { GROUP_STATUS } from '../../../wire/states.ts'
 
 const warehouseOrder = createActions['order/create']
 
@@ -18,7 +19,7 @@ export const order: FunctionModule = {
       code: 0,
       data: groupViews(
         ctx.store.find('group-orders', {
-          where: { status: { $in: [0, 1] } },
+          where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
           orderBy: [['createDate', 'desc']],
           limit: 10,
         }),

@@ -6,21 +6,18 @@
 // shipment however often, or however simultaneously, the request comes.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { isWholeCents, toCents } from './cents.ts'
-import { estimateCents } from './freight.ts'
-import { newOrderId } from './orderNumber.ts'
-import { decimalOf, textOf } from './parcelFields.ts'
-import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
-import { CHANNEL_ON_OFFER } from './warehouseChannels.ts'
-import { groupViews } from './groupView.ts'
-import { sameCountry } from './warehouseEstimate.ts'
-import { channelNames } from './warehouseChannels.ts'
-
-/** Parcel states: in stock (selectable), and gone into an order or a group order. */
-const IN_STOCK = 1
-export const PACKED = 2
-export const ORDER_WAITING_FOR_CHECK = 0
-export const GROUP_OPEN = 0
+import { isWholeCents, toCents } from '../domain/cents.ts'
+import { estimateCents } from '../domain/freight.ts'
+import { newOrderId } from '../domain/orderNumbers.ts'
+import { decimalOf, textOf } from '../domain/parcelFields.ts'
+import { action, readAction, record, type ActionDef, type CallContext } from './types.ts'
+import { groupViews } from '../domain/groupViews.ts'
+import { CHANNEL_ON_OFFER, channelNames } from '../domain/channels.ts'
+import { sameCountry } from '../domain/countries.ts'
+import { grams, membersGrams } from '../domain/groups.ts'
+import { clientIdOf, ORDER_CODES as CODES } from '../domain/orders.ts'
+import { fail, inTransaction, refusal as refuse } from '../domain/refusals.ts'
+import { GROUP_STATUS, ORDER_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 
 export const MAX_DECLARED_VALUE = 2000
 const MAX_INSURED = 10_000_000
@@ -31,47 +28,6 @@ const DIRECT_POST = new Set(['Direct post', '直邮'])
 const GROUP_POST = new Set(['Group post', '拼邮'])
 const INSURED = new Set(['Yes', '是'])
 const NOT_INSURED = new Set(['No', '否'])
-
-// 403 would read as a signed-out session to the app: a refused role answers 405.
-export const CODES = { INVALID: 400, NOT_ALLOWED: 405, NOT_FOUND: 404, CONFLICT: 409, UNAVAILABLE: 503 } as const
-
-const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
-
-class Refusal extends Error {
-  constructor(readonly result: Result) {
-    super(String(result.message))
-  }
-}
-
-export function fail(code: number, message: string): never {
-  throw new Refusal(refuse(code, message))
-}
-
-/** Runs the checks and changes; a refusal anywhere changes nothing. */
-export function inTransaction(ctx: CallContext, work: () => Result): Result {
-  try {
-    return ctx.store.transaction(work)
-  } catch (error) {
-    if (error instanceof Refusal) return error.result
-    throw error
-  }
-}
-
-export function clientIdOf(ctx: CallContext): string {
-  const id = String((ctx.user as Doc).clientId ?? '')
-  if (id === '') fail(CODES.INVALID, ctx.t('check.noCustomerNumber'))
-  return id
-}
-
-const grams = (kg: unknown): number => (typeof kg === 'number' && Number.isFinite(kg) && kg > 0 ? Math.round(kg * 1000) : 0)
-
-/** The members' parcels as packed into the group, in grams: what the group has gathered. */
-export function membersGrams(members: readonly unknown[]): number {
-  return members.reduce<number>((sum, m) => {
-    const products = record(m).products
-    return sum + (Array.isArray(products) ? products.reduce<number>((s, p) => s + grams(record(p).weight), 0) : 0)
-  }, 0)
-}
 
 interface Packing {
   parcels: Doc[]
@@ -92,7 +48,7 @@ function packingOf(ctx: CallContext, clientId: string, products: unknown): Packi
     if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, ctx.t('parcel.notFound'))
     // Taking a parcel sets its state to packed (with the order or group beside it), in the
     // same transaction as the check: the state alone tells whether it is still free.
-    if (parcel.status !== IN_STOCK) {
+    if (parcel.status !== PARCEL_STATUS.IN_STOCK) {
       fail(CODES.CONFLICT, ctx.t('order.parcelNotFree', { ticket: String(parcel.ticketNum ?? '') }))
     }
     return parcel
@@ -104,7 +60,7 @@ function packingOf(ctx: CallContext, clientId: string, products: unknown): Packi
 
 /** The parcels leave the stock list for the order or group order that took them. */
 function takeParcels(ctx: CallContext, packing: Packing, into: { inOrder: string } | { inGroup: string }): void {
-  for (const parcel of packing.parcels) ctx.store.patch('warehouse-cart', parcel._id, { status: PACKED, ...into })
+  for (const parcel of packing.parcels) ctx.store.patch('warehouse-cart', parcel._id, { status: PARCEL_STATUS.NEITHER, ...into })
 }
 
 /** The parcels as they stood when packed, without the list's selection mark. */
@@ -229,7 +185,7 @@ export const createActions: Record<string, ActionDef> = {
       const order = ctx.store.insert('orders', {
         orderId: newOrderId(ctx.store, ctx.now()),
         userId: clientId,
-        status: ORDER_WAITING_FOR_CHECK,
+        status: ORDER_STATUS.CHECKING,
         channel: channel._id,
         ...channelNames(channel),
         channelTitle: label,
@@ -255,7 +211,7 @@ export const createActions: Record<string, ActionDef> = {
     const channelId = ctx.data.channelId
     if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
     const data = ctx.store.find('group-orders', {
-      where: { 'channel._id': channelId, status: GROUP_OPEN },
+      where: { 'channel._id': channelId, status: GROUP_STATUS.OPEN },
       orderBy: [['createDate', 'desc']],
       limit: 100,
     })
@@ -280,7 +236,7 @@ export const createActions: Record<string, ActionDef> = {
         channel,
         address,
         totalWeight: weight,
-        status: GROUP_OPEN,
+        status: GROUP_STATUS.OPEN,
         createDate: ctx.now(),
         // The leader's part comes first: its first parcel names the group's warehouse.
         orders: [{ ...member, products, money, weight, comment }],
@@ -303,7 +259,7 @@ export const createActions: Record<string, ActionDef> = {
       const id = data.id
       const group = typeof id === 'string' && id !== '' ? ctx.store.get('group-orders', id) : null
       if (!group) fail(CODES.NOT_FOUND, ctx.t('group.notFound'))
-      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
+      if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const members = Array.isArray(group.orders) ? group.orders.map(record) : []
       if (members.some((m) => m.userId === clientId)) fail(CODES.CONFLICT, ctx.t('group.alreadyMember'))
       const packing = packingOf(ctx, clientId, data.products)

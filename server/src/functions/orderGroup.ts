@@ -4,21 +4,18 @@
 // that only one of them may.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { CODES, GROUP_OPEN, clientIdOf, fail, inTransaction, membersGrams } from './orderCreate.ts'
+import { sameCountry } from '../domain/countries.ts'
+import { GROUP_CLOSED, membersGrams } from '../domain/groups.ts'
+import { clientIdOf, ORDER_CODES as CODES } from '../domain/orders.ts'
+import { fail, inTransaction } from '../domain/refusals.ts'
+import { GROUP_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 import { action, readAction, record, type ActionDef, type CallContext } from './types.ts'
-import { groupViews } from './groupView.ts'
-import { sameCountry } from './warehouseEstimate.ts'
-
-export const GROUP_APPLIED = 1
-export const GROUP_COMPLETED = 2
-/** A group whose members all left: nobody can join it, and it is listed under nobody's "All". */
-export const GROUP_CLOSED = 3
+import { groupViews } from '../domain/groupViews.ts'
 
 const MAX_PAGE = 100
 const MAX_COUNTRY = 100
 /** The groups the hall looks through at most; their route lives in the channel record. */
 const MAX_SCAN = 5000
-const IN_STOCK = 1
 
 const membersOf = (group: Doc): JsonRecord[] => (Array.isArray(group.orders) ? group.orders.map(record) : [])
 
@@ -71,7 +68,7 @@ export const groupActions: Record<string, ActionDef> = {
       const q = hallQuery(ctx)
       const clientId = clientIdOf(ctx)
       const groups = ctx.store.find('group-orders', {
-        where: q.mine ? {} : { status: { $in: [GROUP_OPEN, GROUP_APPLIED] } },
+        where: q.mine ? {} : { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
         orderBy: [['createDate', 'desc']],
         limit: MAX_SCAN,
       })
@@ -92,8 +89,8 @@ export const groupActions: Record<string, ActionDef> = {
       const group = groupOf(ctx, data.id)
       asLeader(ctx, group)
       const status = Number(group.status)
-      if (status === GROUP_COMPLETED) fail(CODES.CONFLICT, ctx.t('group.completed'))
-      if (status !== GROUP_OPEN && status !== GROUP_APPLIED) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
+      if (status === GROUP_STATUS.COMPLETED) fail(CODES.CONFLICT, ctx.t('group.completed'))
+      if (status !== GROUP_STATUS.OPEN && status !== GROUP_STATUS.APPLIED) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const addressId = record(data.address)._id
       const address = typeof addressId === 'string' && addressId !== '' ? ctx.store.get('address', addressId) : null
       if (!address || address.userId !== clientIdOf(ctx)) fail(CODES.INVALID, ctx.t('group.badAddress'))
@@ -113,7 +110,7 @@ export const groupActions: Record<string, ActionDef> = {
       const members = membersOf(group)
       const own = members.find((m) => m.userId === clientId)
       if (!own) fail(CODES.NOT_ALLOWED, ctx.t('group.notMember'))
-      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
+      if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const orders = members.filter((m) => m !== own)
       ctx.store.patch('group-orders', group._id, {
         orders,
@@ -125,7 +122,7 @@ export const groupActions: Record<string, ActionDef> = {
         if (parcel && parcel.userId === clientId && parcel.inGroup === group._id) {
           const { inGroup: _inGroup, ...rest } = parcel
           void _inGroup
-          ctx.store.put('warehouse-cart', { ...rest, status: IN_STOCK } as Doc)
+          ctx.store.put('warehouse-cart', { ...rest, status: PARCEL_STATUS.IN_STOCK } as Doc)
         }
       }
       return { code: 0, id: group._id }
@@ -137,13 +134,13 @@ export const groupActions: Record<string, ActionDef> = {
     inTransaction(ctx, () => {
       const group = groupOf(ctx, record(ctx.data.data).id)
       asLeader(ctx, group)
-      if (Number(group.status) !== GROUP_OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
+      if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const gathered = membersGrams(membersOf(group))
       const minimum = Math.round(Number(record(group.channel).min_group_buy_weight ?? 0) * 1000)
       if (!Number.isFinite(minimum) || gathered < minimum) {
         fail(CODES.CONFLICT, ctx.t('group.weightShort', { left: (minimum - gathered) / 1000 }))
       }
-      ctx.store.patch('group-orders', group._id, { status: GROUP_APPLIED, applyDate: ctx.now() })
+      ctx.store.patch('group-orders', group._id, { status: GROUP_STATUS.APPLIED, applyDate: ctx.now() })
       return { code: 0, id: group._id }
     }),
   ),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MINUTE } from '../auth/time.ts'
 import { INCOME } from '../ledger.ts'
 import { testApp, type SignedIn, type TestApp } from '../testing.ts'
-import { claimCapture } from './paypal.ts'
+import { claimCapture } from '../domain/paypalCaptures.ts'
 
 let t: TestApp
 let me: SignedIn

@@ -7,15 +7,14 @@
 import { bilingual, type MessageKey } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
-import { toCents } from './cents.ts'
-import { MY_COUPON_USED } from './coupon.ts'
-import { callFields } from './fields.ts'
-import { ALL_ORDERS, ORDER_STATUS, ownOrder as ownOrderOf, payableOrder } from './orderStates.ts'
-import { claimCapture, creditUnusedCapture } from './paypal.ts'
+import { toCents } from '../domain/cents.ts'
+import { MY_COUPON_USED } from '../domain/coupons.ts'
+import { callFields } from '../domain/callFields.ts'
+import { ownOrder as ownOrderOf, payableOrder } from '../domain/orders.ts'
+import { ALL_ORDERS, ORDER_STATUS } from '../../../wire/states.ts'
+import { claimCapture, creditUnusedCapture } from '../domain/paypalCaptures.ts'
 import { action, readAction, type ActionDef, type CallContext, type Result } from './types.ts'
-import { changeWallet, grantPoints, WalletError } from './wallet.ts'
-
-export { ALL_ORDERS, ORDER_STATUS }
+import { changeWallet, grantPoints, WalletError } from '../domain/walletChanges.ts'
 
 const MAX_PAGE = 50
 const MAX_KEYWORD = 100

@@ -5,16 +5,16 @@
 import type { MessageKey, Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { addressFields, storeAddress } from './address.ts'
-import { toCents } from './cents.ts'
-import { newOrderId } from './orderNumber.ts'
-import { textOf } from './parcelFields.ts'
+import { addressFields, storeAddress } from '../domain/addresses.ts'
+import { toCents } from '../domain/cents.ts'
+import { newOrderId } from '../domain/orderNumbers.ts'
+import { textOf } from '../domain/parcelFields.ts'
 import { record, type CallContext, type Result } from './types.ts'
-import { sameCountry } from './warehouseEstimate.ts'
-import { MAX_LINES, MAX_QUANTITY, amountOf, answerOf, countOf, refuseShip, shipChannel, shipPackages, shipPrice } from './warehouseShip.ts'
-import { channelNames } from './warehouseChannels.ts'
-
-export const ORDER_WAITING_FOR_CHECK = 0
+import { sameCountry } from '../domain/countries.ts'
+import { answerOf } from '../domain/refusals.ts'
+import { MAX_LINES, MAX_QUANTITY, amountOf, countOf, refuseShip, shipChannel, shipPackages, shipPrice } from '../domain/shipping.ts'
+import { channelNames } from '../domain/channels.ts'
+import { ORDER_STATUS } from '../../../wire/states.ts'
 
 const MAX_DESC = 500
 const MAX_HS_CODE = 50
@@ -124,7 +124,7 @@ export function createShipOrder(ctx: CallContext): Result {
         userId: clientId,
         orderType: 'ship',
         // Whatever the form says: a new shipment waits for the warehouse's check.
-        status: ORDER_WAITING_FOR_CHECK,
+        status: ORDER_STATUS.CHECKING,
         from: { ...from.fields, needSaveFrom: from.save },
         to: { ...to.fields, needSaveTo: to.save },
         fromAddress: from.fields,

@@ -1,11 +1,12 @@
 // Points: their history, and exchanging whole points into wallet money at the configured rate
 // (currency units per point), credited in whole cents rounded to the nearest.
+import { inTransaction, Refusal, refusedWith } from '../domain/refusals.ts'
 import { changeMoney, changePoints } from '../ledger.ts'
-import { bilingual } from '../messages.ts'
+import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
 import { action, readAction, type FunctionModule, type Result } from './types.ts'
-import { roundedProduct } from './cents.ts'
-import { historyPage, numericSetting } from './walletHistory.ts'
+import { roundedProduct } from '../domain/cents.ts'
+import { historyPage, numericSetting } from '../domain/history.ts'
 
 export const CODES = {
   BAD_POINTS: 1,
@@ -19,39 +20,25 @@ export function exchangeCents(points: number, rate: number): number {
   return roundedProduct(points, rate * 100)
 }
 
-class Refusal extends Error {
-  constructor(readonly result: Result) {
-    super('refused')
-  }
-}
-
 const exchange = action(true, (ctx) => {
   const uid = (ctx.user as Doc)._id
-  const refused = (code: number, key: Parameters<typeof ctx.t>[0]): Result => {
-    const text = ctx.t(key)
-    return { code, message: text, msg: text }
-  }
+  const refused = (code: number, key: MessageKey): Result => refusedWith(ctx, code, key)
   const points = ctx.data.exchangePoint
   if (typeof points !== 'number' || !Number.isSafeInteger(points) || points < 1) return refused(CODES.BAD_POINTS, 'point.badPoints')
   const rate = numericSetting(ctx.store, 'conversionRate')
   if (rate === null || rate <= 0) return refused(CODES.UNAVAILABLE, 'point.unavailable')
   const cents = exchangeCents(points, rate)
   if (cents < 1) return refused(CODES.TOO_FEW, 'point.tooFew')
-  try {
-    return ctx.store.transaction((): Result => {
-      const now = ctx.now()
-      const desc = bilingual('point.exchangeDesc')
-      const spent = changePoints(ctx.store, uid, { amount: -points, ...desc, category: 'exchange', ref: { money: cents } }, now)
-      if (!spent.ok) return refused(CODES.INSUFFICIENT, 'point.insufficient')
-      const credited = changeMoney(ctx.store, uid, { amount: cents, ...desc, category: 'exchange', ref: { points } }, now)
-      // Points spent without the money would be lost: undo the whole exchange.
-      if (!credited.ok) throw new Refusal(refused(CODES.UNAVAILABLE, 'point.unavailable'))
-      return { code: 0, point: spent.balance, money: credited.balance }
-    })
-  } catch (e) {
-    if (e instanceof Refusal) return e.result
-    throw e
-  }
+  return inTransaction(ctx, (): Result => {
+    const now = ctx.now()
+    const desc = bilingual('point.exchangeDesc')
+    const spent = changePoints(ctx.store, uid, { amount: -points, ...desc, category: 'exchange', ref: { money: cents } }, now)
+    if (!spent.ok) return refused(CODES.INSUFFICIENT, 'point.insufficient')
+    const credited = changeMoney(ctx.store, uid, { amount: cents, ...desc, category: 'exchange', ref: { points } }, now)
+    // Points spent without the money would be lost: undo the whole exchange.
+    if (!credited.ok) throw new Refusal(refused(CODES.UNAVAILABLE, 'point.unavailable'))
+    return { code: 0, point: spent.balance, money: credited.balance }
+  })
 })
 
 export const pointDAO: FunctionModule = {

@@ -2,19 +2,17 @@
 // fee is the backend's own, from the configured rate, and the page's figures must match it. A
 // recharge credits only money that PayPal has taken: a capture of the caller for exactly that
 // amount that no payment or recharge has claimed.
+import { refusedWith as refused } from '../domain/refusals.ts'
 import { changeMoney } from '../ledger.ts'
 import { bilingual } from '../messages.ts'
 import { newId, type Doc } from '../store/store.ts'
-import { callFields } from './fields.ts'
-import { claimCapture, MAX_PAYPAL_CENTS } from './paypal.ts'
-import { paymentsOff } from './paypalLive.ts'
-import { action, readAction, type CallContext, type FunctionModule, type Result } from './types.ts'
-import { roundedProduct } from './cents.ts'
-import { historyPage, numericSetting } from './walletHistory.ts'
-
-export const WITHDRAW_OPEN = 0
-export const WITHDRAW_PAID = 1
-export const WITHDRAW_REFUSED = 2
+import { WITHDRAW_OPEN } from '../domain/withdrawals.ts'
+import { callFields } from '../domain/callFields.ts'
+import { claimCapture, MAX_PAYPAL_CENTS } from '../domain/paypalCaptures.ts'
+import { paymentsOff } from '../domain/paypalLive.ts'
+import { action, readAction, type FunctionModule, type Result } from './types.ts'
+import { roundedProduct } from '../domain/cents.ts'
+import { historyPage, numericSetting } from '../domain/history.ts'
 
 /** The least withdrawal, in cents. */
 export const WITHDRAW_MINIMUM = 2000
@@ -31,11 +29,6 @@ export const CODES = {
 export function withdrawalFee(amount: number, rate: number): number {
   const fee = roundedProduct(amount, rate)
   return amount * rate < 0.99999999 ? 0 : fee
-}
-
-function refused(ctx: CallContext, code: number, key: Parameters<CallContext['t']>[0]): Result {
-  const text = ctx.t(key)
-  return { code, message: text, msg: text }
 }
 
 const isCents = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v)

@@ -1,7 +1,7 @@
 // The referral programme's side of the account function: the caller's invitation code and
 // the users who registered with it, newest first.
 import type { Doc } from '../store/store.ts'
-import { pageWindow } from './paging.ts'
+import { pageWindow } from '../domain/paging.ts'
 import { readAction, type ActionDef } from './types.ts'
 
 export const referralActions: Record<string, ActionDef> = {

@@ -11,8 +11,7 @@ import { isValidCid } from '../push.ts'
 import { webPushId } from '../webPush.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { sendCode } from './codes.ts'
-import { GROUP_OPEN } from './orderCreate.ts'
-import { GROUP_APPLIED } from './orderGroup.ts'
+import { GROUP_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 import { referralActions } from './referral.ts'
 import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
 
@@ -279,7 +278,7 @@ const GROUP_PAGE = 500
 /** Whether the user leads or has parcels in a group that is open or applied to complete. */
 function inUnfinishedGroup(store: Store, clientId: string): boolean {
   for (let skip = 0; ; skip += GROUP_PAGE) {
-    const groups = store.find('group-orders', { where: { status: { $in: [GROUP_OPEN, GROUP_APPLIED] } }, orderBy: [['_id', 'asc']], limit: GROUP_PAGE, skip })
+    const groups = store.find('group-orders', { where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } }, orderBy: [['_id', 'asc']], limit: GROUP_PAGE, skip })
     const member = groups.some(
       (g) => g.userId === clientId || (Array.isArray(g.orders) && g.orders.some((m) => typeof m === 'object' && m !== null && (m as { userId?: unknown }).userId === clientId)),
     )
@@ -315,7 +314,7 @@ const logoff = action(
       // `code` is the first of them.
       const blockers: Array<1 | 2> = []
       if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
-      if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: 0 } }) > 0) blockers.push(2)
+      if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: PARCEL_STATUS.DECLARED } }) > 0) blockers.push(2)
       if (blockers.length > 0) {
         const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
         return refused(blockers[0], text, { blockers })

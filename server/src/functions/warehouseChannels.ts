@@ -1,12 +1,9 @@
 // The warehouse function's route questions of the order confirmation: the country a
 // warehouse ships from, and the channels on offer from there to the delivery country.
-import { readAction, record, type ActionDef, type Result } from './types.ts'
-import { sameCountry } from './warehouseEstimate.ts'
-
-/** Channels whose `status` is 0 are on offer. */
-export const CHANNEL_ON_OFFER = 0
-
-const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
+import { CHANNEL_ON_OFFER } from '../domain/channels.ts'
+import { sameCountry } from '../domain/countries.ts'
+import { refusal as refuse } from '../domain/refusals.ts'
+import { readAction, record, type ActionDef } from './types.ts'
 
 export const channelActions: Record<string, ActionDef> = {
   // Warehouses are open data.
@@ -30,9 +27,3 @@ export const channelActions: Record<string, ActionDef> = {
   }),
 }
 
-/** An order's channel name in both languages, as the channel record has them: the order list
- * and detail show the twin of the reader's language. */
-export function channelNames(channel: Record<string, unknown>): { channelName: string; channelName_english: string } {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '')
-  return { channelName: text(channel.line_name), channelName_english: text(channel.line_name_english) }
-}

@@ -1,24 +1,19 @@
 // The warehouse function's freight estimate, channel terms and claims of unclaimed parcels.
+import { refusal as refuse } from '../domain/refusals.ts'
 import type { Translate } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import { newId, type Doc } from '../store/store.ts'
-import { findCountry } from './country.ts'
-import { priceCents, type Parcel } from './freight.ts'
+import { CHANNEL_ON_OFFER } from '../domain/channels.ts'
+import { CLAIM_OPEN } from '../domain/claims.ts'
+import { sameCountry } from '../domain/countries.ts'
+import { PARCEL_STATUS } from '../../../wire/states.ts'
+import { priceCents, type Parcel } from '../domain/freight.ts'
 import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
-
-/** Channels whose `status` is 0 are on offer. */
-const ON_OFFER = 0
-/** A parcel received and waiting in the warehouse. */
-const IN_STOCK = 1
-export const CLAIM_OPEN = 0
-export const CLAIM_APPROVED = 1
 
 const MAX_WEIGHT_KG = 100_000
 const MAX_SIDE_CM = 10_000
 // A figure as a decimal keypad types it: "2", "0.4", ".5" or "3.".
 const DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/
-
-const refuse = (code: number, message: string): Result => ({ code, message, msg: message })
 
 /** A typed figure: undefined when left empty, null when it is no number. */
 function figure(v: unknown): number | undefined | null {
@@ -41,20 +36,6 @@ function parcelOf(t: Translate, data: JsonRecord): Parcel | string {
   }
   const size = sides.every((s): s is number => typeof s === 'number') ? (sides as [number, number, number]) : null
   return { grams: Math.round(weight * 1000), size }
-}
-
-function fold(text: string): string {
-  return text.normalize('NFKC').trim().toLocaleLowerCase('und')
-}
-
-/** Whether a channel's country is the one asked for, named in English or Chinese; an empty
- * question matches every country. */
-export function sameCountry(asked: unknown, stored: unknown): boolean {
-  if (typeof asked !== 'string' || asked.trim() === '') return true
-  if (typeof stored !== 'string') return false
-  const a = findCountry(asked)
-  const b = findCountry(stored)
-  return a && b ? a.short === b.short : fold(asked) === fold(stored)
 }
 
 function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result {
@@ -80,7 +61,7 @@ function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result 
 export const estimateActions: Record<string, ActionDef> = {
   // Open to visitors: the estimate tab is.
   'main/calculate': readAction(false, (ctx) =>
-    calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: ON_OFFER }, limit: 1000 })),
+    calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, limit: 1000 })),
   ),
 
   // Any channel by id, also one no longer on offer: orders made on it still show its terms.
@@ -100,7 +81,7 @@ export const estimateActions: Record<string, ActionDef> = {
     return ctx.store.transaction(() => {
       const parcel = ctx.store.get('warehouse-cart', id)
       if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
-      if (parcel.userId !== '' || parcel.status !== IN_STOCK) {
+      if (parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) {
         return refuse(409, ctx.t('parcel.hasOwner'))
       }
       if (ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {

@@ -1,15 +1,13 @@
 // The parcels a user can bring into a group order: their own, in stock (so in no order or
 // group yet), lying in the group's warehouse.
+import { refusal as refused } from '../domain/refusals.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
-import { PARCEL_CODES, PARCEL_IN_STOCK } from './warehouseParcels.ts'
+import { PARCEL_STATUS } from '../../../wire/states.ts'
+import { PARCEL_CODES } from './warehouseParcels.ts'
 
 const MAX_PAGE = 100
-
-function refused(code: number, message: string): Result {
-  return { code, message, msg: message }
-}
 
 interface GroupFilter {
   where: JsonRecord
@@ -27,7 +25,7 @@ function groupFilter(ctx: CallContext): GroupFilter | Result {
     return refused(PARCEL_CODES.INVALID, ctx.t('group.badQuery', { detail: 'offset, limit' }))
   }
   const userId = String((ctx.user as Doc).clientId ?? '')
-  return { where: { userId, status: PARCEL_IN_STOCK, location }, skip: offset, limit: Math.min(limit, MAX_PAGE) }
+  return { where: { userId, status: PARCEL_STATUS.IN_STOCK, location }, skip: offset, limit: Math.min(limit, MAX_PAGE) }
 }
 
 const isRefusal = (v: GroupFilter | Result): v is Result => typeof (v as Result).code === 'number'

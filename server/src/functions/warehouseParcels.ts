@@ -1,14 +1,11 @@
 // The customer's own parcels: the warehouses to declare to, declaring,
 // changing and withdrawing a declaration, the lists by state and select-all.
-import type { MessageKey } from '../messages.ts'
+import { refusal as refused, refusedWith } from '../domain/refusals.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { examineFee, exactTotal, parseDeclaration, ticketTaken } from './parcelFields.ts'
+import { examineFee, exactTotal, parseDeclaration, ticketTaken } from '../domain/parcelFields.ts'
+import { PARCEL_STATUS } from '../../../wire/states.ts'
 import { action, readAction, record, type ActionDef, type CallContext, type Result } from './types.ts'
-
-/** Parcel states: declared and waiting, in stock, gone (packed or shipped). */
-export const PARCEL_DECLARED = 0
-export const PARCEL_IN_STOCK = 1
 
 export const PARCEL_CODES = {
   INVALID: 2,
@@ -22,12 +19,6 @@ export const PARCEL_CODES = {
 const MAX_PAGE = 100
 const MAX_KEYWORD = 100
 
-function refused(code: number, message: string): Result {
-  return { code, message, msg: message }
-}
-
-const refusedWith = (ctx: CallContext, code: number, key: MessageKey, params?: Record<string, string | number>): Result =>
-  refused(code, ctx.t(key, params))
 
 function clientIdOf(ctx: CallContext): string {
   return String((ctx.user as Doc).clientId ?? '')
@@ -41,7 +32,7 @@ function ownDeclared(ctx: CallContext, data: JsonRecord): { parcel: Doc } | { re
   if (!parcel || parcel.userId !== clientIdOf(ctx) || clientIdOf(ctx) === '') {
     return { refusal: refusedWith(ctx, PARCEL_CODES.NOT_FOUND, 'parcel.notFound') }
   }
-  if (parcel.status !== PARCEL_DECLARED) {
+  if (parcel.status !== PARCEL_STATUS.DECLARED) {
     return { refusal: refusedWith(ctx, PARCEL_CODES.NOT_EDITABLE, 'parcel.notEditable') }
   }
   return { parcel }
@@ -57,8 +48,8 @@ interface ListFilter {
 /** The one filter and order of the list and its count, from the page's list query. */
 function listFilter(ctx: CallContext): ListFilter | Result {
   const q = record(ctx.data.data)
-  const status = q.status ?? PARCEL_DECLARED
-  if (status !== PARCEL_DECLARED && status !== PARCEL_IN_STOCK) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'status' })
+  const status = q.status ?? PARCEL_STATUS.DECLARED
+  if (status !== PARCEL_STATUS.DECLARED && status !== PARCEL_STATUS.IN_STOCK) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'status' })
   const offset = q.offset ?? 0
   const limit = q.limit ?? 20
   if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'offset' })
@@ -73,7 +64,7 @@ function listFilter(ctx: CallContext): ListFilter | Result {
     const text = { $contains: { text: keyword, ignoreCase: true } }
     where.$or = [{ ticketNum: text }, { name: text }]
   }
-  const newest = status === PARCEL_IN_STOCK ? 'receiveDate' : 'createDate'
+  const newest = status === PARCEL_STATUS.IN_STOCK ? 'receiveDate' : 'createDate'
   return { where, orderBy: [[newest, 'desc']], skip: offset, limit: Math.min(limit, MAX_PAGE) }
 }
 
@@ -99,7 +90,7 @@ export const parcelActions: Record<string, ActionDef> = {
       const now = ctx.now()
       const parcel = ctx.store.insert('warehouse-cart', {
         userId,
-        status: PARCEL_DECLARED,
+        status: PARCEL_STATUS.DECLARED,
         ...declared,
         // The fee of the moment is the backend's; an amount from the client is not taken.
         examineFee: examineFee(ctx.store),
@@ -160,7 +151,7 @@ export const parcelActions: Record<string, ActionDef> = {
     const location = record(ctx.data.data).location
     if (location !== undefined && (typeof location !== 'string' || location === '')) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'location' })
     const parcels = ctx.store.find('warehouse-cart', {
-      where: { userId, status: PARCEL_IN_STOCK, ...(location === undefined ? {} : { location }) },
+      where: { userId, status: PARCEL_STATUS.IN_STOCK, ...(location === undefined ? {} : { location }) },
       orderBy: [['receiveDate', 'desc']],
       limit: 1000,
     })

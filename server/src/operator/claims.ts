@@ -1,6 +1,7 @@
 // The warehouse's review of claims of unclaimed parcels: list the open ones, approve one (the
 // parcel gets its owner) or refuse one (the claim goes, so the user may claim again).
-import { CLAIM_APPROVED, CLAIM_OPEN } from '../functions/warehouseEstimate.ts'
+import { CLAIM_APPROVED, CLAIM_OPEN } from '../domain/claims.ts'
+import { PARCEL_STATUS } from '../../../wire/states.ts'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
@@ -45,7 +46,7 @@ export const claimCommands: Record<string, OperatorCommand> = {
         if (isRefusal(claim)) return claim
         const parcelId = String(claim.warehouse_cart_id)
         const parcel = s.store.get('warehouse-cart', parcelId)
-        if (!parcel || parcel.userId !== '' || parcel.status !== 1) return fail(4, 'the parcel is no longer unclaimed in stock')
+        if (!parcel || parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) return fail(4, 'the parcel is no longer unclaimed in stock')
         if (s.store.count('uni-id-users', { where: { clientId: claim.userId } }) === 0) return fail(4, 'the claimant no longer exists')
         s.store.patch('warehouse-cart', parcelId, { userId: claim.userId })
         s.store.patch('claim-check', claim._id, { status: CLAIM_APPROVED, decideDate: s.now() })

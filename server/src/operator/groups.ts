@@ -1,6 +1,6 @@
 // The warehouse's side of group orders: weighing a member's packed parcels, completing an
 // applied group, and looking at the groups with their members.
-import { GROUP_APPLIED, GROUP_COMPLETED } from '../functions/orderGroup.ts'
+import { GROUP_STATUS } from '../../../wire/states.ts'
 import { record, type Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
@@ -48,9 +48,9 @@ export const groupCommands: Record<string, OperatorCommand> = {
       return s.store.transaction(() => {
         const group = groupOf(s, body)
         if (typeof group === 'string') return fail(4, group)
-        if (Number(group.status) !== GROUP_APPLIED) return fail(9, 'only a group order its leader has applied for (status 1) can be completed')
-        s.store.patch('group-orders', group._id, { status: GROUP_COMPLETED, completeDate: s.now() })
-        return { code: 0, id: group._id, status: GROUP_COMPLETED }
+        if (Number(group.status) !== GROUP_STATUS.APPLIED) return fail(9, 'only a group order its leader has applied for (status 1) can be completed')
+        s.store.patch('group-orders', group._id, { status: GROUP_STATUS.COMPLETED, completeDate: s.now() })
+        return { code: 0, id: group._id, status: GROUP_STATUS.COMPLETED }
       })
     },
   },

@@ -4,7 +4,7 @@ import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { trackNumberOf } from '../tracking/events.ts'
-import { channelNames } from '../functions/warehouseChannels.ts'
+import { channelNames } from '../domain/channels.ts'
 
 const NUMBER_FIELDS = [
   'money',

@@ -3,7 +3,7 @@
 // referral income. Every change of a balance goes through the ledger with its history entry.
 import { changeMoney, changePoints } from '../ledger.ts'
 import { bilingual, type BilingualText, type MessageKey } from '../messages.ts'
-import { WITHDRAW_OPEN, WITHDRAW_PAID, WITHDRAW_REFUSED } from '../functions/priceDAO.ts'
+import { WITHDRAW_OPEN, WITHDRAW_PAID, WITHDRAW_REFUSED } from '../domain/withdrawals.ts'
 import type { Services } from '../functions/types.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'

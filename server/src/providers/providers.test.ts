@@ -1,7 +1,7 @@
 // The real providers against local servers that speak their protocols, with the sandbox off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MINUTE } from '../auth/time.ts'
-import { reconcileLiveOrders } from '../functions/paypalLive.ts'
+import { reconcileLiveOrders } from '../domain/paypalLive.ts'
 import { testApp, type TestApp } from '../testing.ts'
 import { readProviderSettings } from './config.ts'
 import { PAYPAL_WEBHOOK_PATH } from '../paypalWebhook.ts'

@@ -1,6 +1,6 @@
 // Reading the wallet and points histories page by page, newest first, within a time range.
 import { pageWindow } from './paging.ts'
-import type { CallContext, Result } from './types.ts'
+import type { CallContext, Result } from '../functions/types.ts'
 import type { Store } from '../store/store.ts'
 
 /** A time bound as sent: a number of milliseconds, or nothing (an empty text, absent). */

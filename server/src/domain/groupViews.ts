@@ -6,7 +6,7 @@
 // tracking numbers, declared values, photos or remarks, and no e-mail address, ever leave.
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
-import { record } from './types.ts'
+import { record } from '../functions/types.ts'
 
 /** The group's own fields that are no one's personal data. */
 const GROUP_FIELDS = ['_id', 'userId', 'nickname', 'channel', 'totalWeight', 'status', 'createDate', 'applyDate', 'completeDate', 'deliveryWay', 'weight'] as const

@@ -3,23 +3,19 @@
 // counts only when PayPal took exactly the amount and currency of the order we opened, for
 // our merchant, under a capture id no other order has; the web hook and the sweep record
 // captures whose answer never reached the app, so the wallet gets them all the same.
+import { refusedWith as refusal } from './refusals.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import type { MessageKey } from '../messages.ts'
 import { ProviderUnavailable } from '../providers/http.ts'
 import { PaypalRefused, type OrderState } from '../providers/paypal.ts'
 import { newId, type Doc, type Store } from '../store/store.ts'
-import { PAYPAL_STATUS } from './paypal.ts'
-import type { CallContext, Result, Services } from './types.ts'
+import { PAYPAL_STATUS } from './paypalCaptures.ts'
+import type { CallContext, Result, Services } from '../functions/types.ts'
 
 /** A capture that does not match its order: kept for the operator, never credited. */
 export const PAYPAL_MISMATCH = 'MISMATCH'
 /** The page PayPal sends the payer back to; it hands the answer to the waiting app. */
 export const RETURN_PAGE = '/provider-return.html'
-
-function refusal(ctx: CallContext, code: number, key: MessageKey, params?: Record<string, string>): Result {
-  const text = ctx.t(key, params)
-  return { code, message: text, msg: text }
-}
 
 /** With the sandbox off, the refusal of a payment call while PayPal's settings are missing. */
 export function paymentsOff(ctx: CallContext): Result | null {
