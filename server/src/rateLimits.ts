@@ -6,7 +6,8 @@ import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken } from './auth/session.ts'
 import { DAY, HOUR, MINUTE } from './auth/time.ts'
-import { record, type Services } from './functions/types.ts'
+import { limitedCall, limitedCalls } from './functions/index.ts'
+import { record, type LimitedCall, type Services } from './functions/types.ts'
 import { callerLanguage, message, type MessageKey } from './messages.ts'
 
 export const RATE_LIMITED = 429
@@ -14,8 +15,9 @@ export const RATE_LIMITED = 429
 /** What a limit counts: one function call, a captcha image or an upload. */
 interface Hit {
   route: 'function' | 'captcha' | 'files'
-  fn: string
-  action: string
+  /** The kinds of limited call the function takes, and the kind of this call. */
+  kinds: ReadonlySet<LimitedCall>
+  call: LimitedCall | undefined
   ip: string
   device: string
   params: Record<string, unknown>
@@ -28,8 +30,8 @@ export interface LimitRule {
   name: string
   /** Where the rule may apply: tested before any request is looked at closely. */
   route: Hit['route']
-  /** The functions it may apply to, on the function route. */
-  fns?: readonly string[]
+  /** The kinds of call it may apply to, on the function route. */
+  calls?: readonly LimitedCall[]
   /** The counter a request within that scope adds to, or null when the rule does not apply. */
   key(hit: Hit): string | null
   max: number
@@ -37,16 +39,13 @@ export interface LimitRule {
   message: MessageKey
 }
 
-const SIGN_IN_ACTIONS = new Set(['loginByGoogle', 'loginByApple', 'loginByWeixin', 'loginBySms', 'register'])
-
-// Each key sees only requests of its rule's route and functions.
-const isSignIn = (h: Hit) => SIGN_IN_ACTIONS.has(h.action)
-const isSms = (h: Hit) => h.fn === 'uni-id-cf' && h.action === 'sendSmsCode'
-const isMail = (h: Hit) => h.fn === 'sendmail'
+// Each key sees only requests of its rule's route and kinds of call.
+const isSignIn = (h: Hit) => h.call === 'signIn'
+const isSms = (h: Hit) => h.call === 'smsCode'
+const isMail = (h: Hit) => h.call === 'mailCode'
 const isCode = (h: Hit) => isSms(h) || isMail(h)
-const isResetByCode = (h: Hit) => h.fn === 'uni-id-cf' && h.action === 'resetPwdByEmailCode'
-/** The functions that take failure reports; they share their limits. */
-export const LOG_FUNCTIONS = ['logDAO', 'logPaymentError'] as const
+const isResetByCode = (h: Hit) => h.call === 'resetByCode'
+const CODES: readonly LimitedCall[] = ['smsCode', 'mailCode']
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase().slice(0, 256) : ''
@@ -56,30 +55,30 @@ function text(v: unknown): string {
 const codeTarget = (h: Hit): string | null => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null)
 
 export const LIMIT_RULES: LimitRule[] = [
-  { name: 'signin-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
-  { name: 'signin-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+  { name: 'signin-ip', route: 'function', calls: ['signIn'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
+  { name: 'signin-device', route: 'function', calls: ['signIn'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
 
   // Text messages and mails: one per number a minute and a few an hour, a few per device and
   // address, and a cap over everyone so high that it only stops a flood from very many
   // addresses: one address, or a few, cannot use it up and block codes for every customer.
-  { name: 'code-to', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 1, timeWindow: MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-to-hour', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: codeTarget, max: 5, timeWindow: HOUR, message: 'request.tooManyCodes' },
-  { name: 'code-device', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-ip', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
-  { name: 'code-all', route: 'function', fns: ['uni-id-cf', 'sendmail'], key: (h) => (isCode(h) ? 'all' : null), max: 2000, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-to', route: 'function', calls: CODES, key: codeTarget, max: 1, timeWindow: MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-to-hour', route: 'function', calls: CODES, key: codeTarget, max: 5, timeWindow: HOUR, message: 'request.tooManyCodes' },
+  { name: 'code-device', route: 'function', calls: CODES, key: (h) => (isCode(h) ? h.device : null), max: 5, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-ip', route: 'function', calls: CODES, key: (h) => (isCode(h) ? h.ip : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
+  { name: 'code-all', route: 'function', calls: CODES, key: (h) => (isCode(h) ? 'all' : null), max: 2000, timeWindow: 10 * MINUTE, message: 'request.tooManyCodes' },
 
   // Guesses of a mailed code count against the address it went to, and the device and address
   // they come from, as sign-in by text message does.
-  { name: 'reset-to', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? `mail:${text(h.params.email)}` : null), max: 5, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
-  { name: 'reset-device', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? h.device : null), max: 10, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
-  { name: 'reset-ip', route: 'function', fns: ['uni-id-cf'], key: (h) => (isResetByCode(h) ? h.ip : null), max: 20, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
+  { name: 'reset-to', route: 'function', calls: ['resetByCode'], key: (h) => (isResetByCode(h) ? `mail:${text(h.params.email)}` : null), max: 5, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
+  { name: 'reset-device', route: 'function', calls: ['resetByCode'], key: (h) => (isResetByCode(h) ? h.device : null), max: 10, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
+  { name: 'reset-ip', route: 'function', calls: ['resetByCode'], key: (h) => (isResetByCode(h) ? h.ip : null), max: 20, timeWindow: 15 * MINUTE, message: 'request.tooMany' },
 
   // Password guesses count against the account, wherever they come from.
   {
     name: 'password-account',
     route: 'function',
-    fns: ['uni-id-cf'],
-    key: (h) => (h.action === 'updatePwd' ? h.uid() || h.ip : null),
+    calls: ['password'],
+    key: (h) => (h.call === 'password' ? h.uid() || h.ip : null),
     max: 5,
     timeWindow: 15 * MINUTE,
     message: 'request.tooManyPasswords',
@@ -88,8 +87,8 @@ export const LIMIT_RULES: LimitRule[] = [
   { name: 'captcha-device', route: 'captcha', key: (h) => h.device, max: 20, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
   { name: 'captcha-ip', route: 'captcha', key: (h) => h.ip, max: 60, timeWindow: 10 * MINUTE, message: 'request.tooMany' },
 
-  { name: 'log-ip', route: 'function', fns: LOG_FUNCTIONS, key: (h) => h.ip, max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
-  { name: 'log-day', route: 'function', fns: LOG_FUNCTIONS, key: () => 'all', max: 5000, timeWindow: DAY, message: 'request.logFull' },
+  { name: 'log-ip', route: 'function', calls: ['failureLog'], key: (h) => (h.call === 'failureLog' ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
+  { name: 'log-day', route: 'function', calls: ['failureLog'], key: (h) => (h.call === 'failureLog' ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
 
   { name: 'upload-user', route: 'files', key: (h) => h.uid() || `ip:${h.ip}`, max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
   { name: 'upload-ip', route: 'files', key: (h) => h.ip, max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
@@ -126,14 +125,20 @@ export function limitedPicture(text: string): string {
   )
 }
 
+const NO_CALLS: ReadonlySet<LimitedCall> = new Set()
+
+function callKinds(req: FastifyRequest, body: Record<string, unknown>): Pick<Hit, 'kinds' | 'call'> {
+  const name = String(record(req.params).name ?? '')
+  return { kinds: limitedCalls(name), call: limitedCall(name, body) }
+}
+
 function hitOf(req: FastifyRequest, services: Services, route: Hit['route']): Hit {
   const body = record(req.body)
   const query = record(req.query)
   let uid: string | undefined
   return {
     route,
-    fn: String(record(req.params).name ?? ''),
-    action: typeof body.action === 'string' ? body.action : '',
+    ...(route === 'function' ? callKinds(req, body) : { kinds: NO_CALLS, call: undefined }),
     ip: req.ip,
     device: headerText(query.deviceId) || headerText(req.headers['x-device-id']),
     params: record(body.params),
@@ -151,8 +156,8 @@ function hitOf(req: FastifyRequest, services: Services, route: Hit['route']): Hi
 
 type Done = (err?: Error) => void
 
-function inScope(rule: LimitRule, route: Hit['route'], fn: string): boolean {
-  return rule.route === route && (rule.fns === undefined || rule.fns.includes(fn))
+function inScope(rule: LimitRule, route: Hit['route'], kinds: ReadonlySet<LimitedCall>): boolean {
+  return rule.route === route && (rule.calls === undefined || rule.calls.some((k) => kinds.has(k)))
 }
 type LimitedRoute = Hit['route']
 
@@ -168,7 +173,7 @@ export interface RouteLimits {
  */
 function logSizeCap(req: FastifyRequest, reply: FastifyReply, done: Done): void {
   const name = record(req.params).name
-  if (name !== 'logDAO' && name !== 'logPaymentError') return done()
+  if (typeof name !== 'string' || !limitedCalls(name).has('failureLog')) return done()
   const length = Number(req.headers['content-length'] ?? 0)
   if (length <= LOG_BODY_LIMIT) return done()
   const text = message(callerLanguage(undefined, req.headers['accept-language']), 'request.logTooLarge')
@@ -198,15 +203,15 @@ export async function registerRateLimits(
     }),
   }))
 
-  function anyRuleFor(route: LimitedRoute, fn: string): boolean {
-    for (const { rule } of limiters) if (inScope(rule, route, fn)) return true
+  function anyRuleFor(route: LimitedRoute, kinds: ReadonlySet<LimitedCall>): boolean {
+    for (const { rule } of limiters) if (inScope(rule, route, kinds)) return true
     return false
   }
 
   /** Counts the request against each rule that applies; true when one refused it (answered). */
   async function refused(req: FastifyRequest, reply: FastifyReply, hit: Hit): Promise<boolean> {
     for (const { rule, check } of limiters) {
-      if (!inScope(rule, hit.route, hit.fn)) continue
+      if (!inScope(rule, hit.route, hit.kinds)) continue
       const key = rule.key(hit)
       if (key === null) continue
       ;(req as FastifyRequest & { limitKey?: string }).limitKey = key
@@ -225,8 +230,8 @@ export async function registerRateLimits(
   // A plain callback: most calls (every read of a page) meet no rule and go on at once, without
   // the request looked at closely or a promise made.
   const counted = (route: LimitedRoute) => (req: FastifyRequest, reply: FastifyReply, done: Done) => {
-    const fn = route === 'function' ? String(record(req.params).name ?? '') : ''
-    if (!anyRuleFor(route, fn)) return done()
+    const kinds = route === 'function' ? limitedCalls(String(record(req.params).name ?? '')) : NO_CALLS
+    if (!anyRuleFor(route, kinds)) return done()
     refused(req, reply, hitOf(req, services, route)).then((answered) => {
       if (!answered) done()
     }, done)

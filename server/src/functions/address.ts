@@ -2,7 +2,7 @@
 // on the caller's own records only; ownership is read from the stored record, never from
 // what the call says about it.
 import type { Doc } from '../store/store.ts'
-import { action, readAction, record, type CallContext, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, record, type CallContext, type ActionDef, type Result } from './types.ts'
 import { addressFields, addressOwner, storeAddress } from '../domain/addresses.ts'
 
 const MAX_PAGE = 100
@@ -26,67 +26,65 @@ function wholeNumber(v: unknown, dflt: number, max: number): number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, max) : dflt
 }
 
-export const address: FunctionModule = {
-  actions: {
-    'main/getList': readAction(true, (ctx) => {
-      const query = record(ctx.data.data)
-      const where = { userId: addressOwner(ctx) }
-      // The default first, so that a picker shows it pre-selected on the first batch.
-      const data = ctx.store.find('address', {
-        where,
-        orderBy: [
-          ['default', 'desc'],
-          ['createDate', 'asc'],
-        ],
-        skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
-        limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
-      })
-      return { code: 0, data: { data, total: ctx.store.count('address', { where }) } }
+export const addressActions = {
+  list: readAction(true, (ctx) => {
+    const query = record(ctx.data.data)
+    const where = { userId: addressOwner(ctx) }
+    // The default first, so that a picker shows it pre-selected on the first batch.
+    const data = ctx.store.find('address', {
+      where,
+      orderBy: [
+        ['default', 'desc'],
+        ['createDate', 'asc'],
+      ],
+      skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+      limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+    })
+    return { code: 0, data: { data, total: ctx.store.count('address', { where }) } }
+  }),
+
+  add: action(true, (ctx) => {
+    const fields = addressFields(ctx.t, record(ctx.data.data))
+    if (typeof fields === 'string') return refused(CODES.INVALID, fields)
+    const doc = storeAddress(ctx, fields)
+    return { code: 0, id: doc._id }
+  }),
+
+  // `default` and `userId` are not the form's to change: the first only through
+  // main/setDefault, the second never.
+  update: action(true, (ctx) => {
+    const sent = record(ctx.data.data)
+    const fields = addressFields(ctx.t, sent)
+    if (typeof fields === 'string') return refused(CODES.INVALID, fields)
+    return ctx.store.transaction(() => {
+      const doc = ownAddress(ctx, sent._id)
+      if (!doc) return notFound(ctx)
+      ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
+      return { code: 0 }
+    })
+  }),
+
+  remove: action(true, (ctx) =>
+    ctx.store.transaction(() => {
+      const doc = ownAddress(ctx, record(ctx.data.data)._id)
+      if (!doc) return notFound(ctx)
+      ctx.store.remove('address', { doc: doc._id })
+      return { code: 0 }
     }),
+  ),
 
-    'main/add': action(true, (ctx) => {
-      const fields = addressFields(ctx.t, record(ctx.data.data))
-      if (typeof fields === 'string') return refused(CODES.INVALID, fields)
-      const doc = storeAddress(ctx, fields)
-      return { code: 0, id: doc._id }
+  setDefault: action(true, (ctx) =>
+    ctx.store.transaction(() => {
+      const doc = ownAddress(ctx, record(ctx.data.data)._id)
+      if (!doc) return notFound(ctx)
+      ctx.store.update('address', { where: { userId: addressOwner(ctx), default: 1 } }, { default: 0 })
+      ctx.store.patch('address', doc._id, { default: 1 })
+      return { code: 0 }
     }),
+  ),
 
-    // `default` and `userId` are not the form's to change: the first only through
-    // main/setDefault, the second never.
-    'main/update': action(true, (ctx) => {
-      const sent = record(ctx.data.data)
-      const fields = addressFields(ctx.t, sent)
-      if (typeof fields === 'string') return refused(CODES.INVALID, fields)
-      return ctx.store.transaction(() => {
-        const doc = ownAddress(ctx, sent._id)
-        if (!doc) return notFound(ctx)
-        ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
-        return { code: 0 }
-      })
-    }),
-
-    'main/delete': action(true, (ctx) =>
-      ctx.store.transaction(() => {
-        const doc = ownAddress(ctx, record(ctx.data.data)._id)
-        if (!doc) return notFound(ctx)
-        ctx.store.remove('address', { doc: doc._id })
-        return { code: 0 }
-      }),
-    ),
-
-    'main/setDefault': action(true, (ctx) =>
-      ctx.store.transaction(() => {
-        const doc = ownAddress(ctx, record(ctx.data.data)._id)
-        if (!doc) return notFound(ctx)
-        ctx.store.update('address', { where: { userId: addressOwner(ctx), default: 1 } }, { default: 0 })
-        ctx.store.patch('address', doc._id, { default: 1 })
-        return { code: 0 }
-      }),
-    ),
-
-    'main/getDefault': readAction(true, (ctx) => {
-      const doc = ctx.store.findOne('address', { userId: addressOwner(ctx), default: 1 })
-      return doc ? { code: 0, address: doc } : { code: 0 }
-    }),
-  },
-}
+  getDefault: readAction(true, (ctx) => {
+    const doc = ctx.store.findOne('address', { userId: addressOwner(ctx), default: 1 })
+    return doc ? { code: 0, address: doc } : { code: 0 }
+  }),
+} satisfies Record<string, ActionDef>

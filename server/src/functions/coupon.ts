@@ -1,36 +1,31 @@
 // Coupons. A received coupon (my-coupon) is spent when `status` is 1.
 import type { Doc } from '../store/store.ts'
-import { couponReceiveActions } from './couponReceive.ts'
-import { readAction, type FunctionModule } from './types.ts'
-
 import { MY_COUPON_USED } from '../domain/coupons.ts'
+import { readAction, type ActionDef } from './types.ts'
 
-export const coupon: FunctionModule = {
-  actions: {
-    ...couponReceiveActions,
-    // The count the me page shows: received coupons still usable.
-    'coupon/getCount': readAction(true, (ctx) => ({
-      code: 0,
-      total: ctx.store.count('my-coupon', {
-        where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
-      }),
-    })),
-
-    // The coupons the payment pop-up offers: the caller's unused, unexpired ones, the largest
-    // first. Those whose minimum is above the order's freight are included, so the pop-up
-    // can show them as not choosable; the payment itself checks again.
-    'coupon/getAvaiCoupon': readAction(true, (ctx) => {
-      return {
-        code: 0,
-        data: ctx.store.find('my-coupon', {
-          where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
-          orderBy: [
-            ['amount', 'desc'],
-            ['endDate', 'asc'],
-          ],
-          limit: 100,
-        }),
-      }
+export const couponActions = {
+  // The count the me page shows: received coupons still usable.
+  count: readAction(true, (ctx) => ({
+    code: 0,
+    total: ctx.store.count('my-coupon', {
+      where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
     }),
-  },
-}
+  })),
+
+  // The coupons the payment pop-up offers: the caller's unused, unexpired ones, the largest
+  // first. Those whose minimum is above the order's freight are included, so the pop-up
+  // can show them as not choosable; the payment itself checks again.
+  usable: readAction(true, (ctx) => {
+    return {
+      code: 0,
+      data: ctx.store.find('my-coupon', {
+        where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
+        orderBy: [
+          ['amount', 'desc'],
+          ['endDate', 'asc'],
+        ],
+        limit: 100,
+      }),
+    }
+  }),
+} satisfies Record<string, ActionDef>

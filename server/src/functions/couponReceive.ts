@@ -3,7 +3,7 @@
 import { refusedWith as refused } from '../domain/refusals.ts'
 import { MY_COUPON_UNUSED } from '../domain/coupons.ts'
 import type { Doc } from '../store/store.ts'
-import { action, record, type ActionDef, type Result } from './types.ts'
+import { action, record, type Result } from './types.ts'
 
 export const CODES = {
   NOT_FOUND: 1,
@@ -15,7 +15,7 @@ export const CODES = {
 /** The coupon's fields a received copy keeps, so its value stays what it was when taken. */
 const KEPT = ['amount', 'number', 'title', 'title_english', 'usedAmount', 'style', 'scope', 'startDate', 'endDate'] as const
 
-const receiveCoupon = action(true, (ctx) => {
+export const receiveCoupon = action(true, (ctx) => {
   const uid = (ctx.user as Doc)._id
   const id = record(ctx.data.data).id
   if (typeof id !== 'string' || id === '') return refused(ctx, CODES.NOT_FOUND, 'coupon.notFound')
@@ -34,7 +34,3 @@ const receiveCoupon = action(true, (ctx) => {
     return { code: 0, id: mine._id }
   })
 })
-
-export const couponReceiveActions: Record<string, ActionDef> = {
-  'coupon/receiveCoupon': receiveCoupon,
-}

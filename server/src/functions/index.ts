@@ -2,35 +2,121 @@
 import type { Session } from '../auth/session.ts'
 import { translator, type Language } from '../messages.ts'
 import type { JsonRecord } from '../store/paths.ts'
-import { address } from './address.ts'
-import { country } from './country.ts'
-import { coupon } from './coupon.ts'
-import { logDAO, logPaymentError } from './logDAO.ts'
-import { order } from './order.ts'
-import { paypalAPI } from './paypal.ts'
-import { pointDAO } from './pointDAO.ts'
-import { priceDAO } from './priceDAO.ts'
-import { sendmail } from './sendmail.ts'
-import { orderTrackingCommon, uniOrderTracking } from './tracking.ts'
-import { record, type ActionDef, type Answer, type FunctionModule, type Result, type Services } from './types.ts'
-import { uniIdCf } from './uni-id-cf.ts'
-import { warehouse } from './warehouse.ts'
+import { addressActions } from './address.ts'
+import { countrySearch } from './country.ts'
+import { couponActions } from './coupon.ts'
+import { receiveCoupon } from './couponReceive.ts'
+import { paymentLog, providerFailureLog } from './clientLogs.ts'
+import { orderActions } from './order.ts'
+import { paypalActions } from './paypal.ts'
+import { pointActions } from './points.ts'
+import { walletActions } from './wallet.ts'
+import { passwordResetMail } from './passwordResetMail.ts'
+import { parcelTracking, railwayTracking } from './tracking.ts'
+import { record, type ActionDef, type Answer, type FunctionModule, type LimitedCall, type Result, type Services } from './types.ts'
+import { accountActions } from './accounts.ts'
+import { warehouseActions } from './warehouse.ts'
 
+const limited = (kind: LimitedCall, def: ActionDef): ActionDef => ({ ...def, limited: kind })
+
+/** The functions and their actions by the names the app calls them; the only place those names live. */
 export const FUNCTIONS = new Map<string, FunctionModule>([
-  ['uni-id-cf', uniIdCf],
-  ['sendmail', sendmail],
-  ['logDAO', logDAO],
-  ['order', order],
-  ['coupon', coupon],
-  ['country', country],
-  ['address', address],
-  ['warehouse', warehouse],
-  ['order-tracking-common', orderTrackingCommon],
-  ['uni-order-tracking', uniOrderTracking],
-  ['paypalAPI', paypalAPI],
-  ['logPaymentError', logPaymentError],
-  ['priceDAO', priceDAO],
-  ['pointDAO', pointDAO],
+  [
+    'uni-id-cf',
+    {
+      actions: {
+        loginByGoogle: limited('signIn', accountActions.googleSignIn),
+        loginByApple: limited('signIn', accountActions.appleSignIn),
+        loginByWeixin: limited('signIn', accountActions.weixinSignIn),
+        logout: accountActions.signOut,
+        updatePushClientId: accountActions.setPushClient,
+        register: limited('signIn', accountActions.signUp),
+        sendSmsCode: limited('smsCode', accountActions.smsCode),
+        loginBySms: limited('signIn', accountActions.smsSignIn),
+        resetPwdByEmailCode: limited('resetByCode', accountActions.resetPasswordByEmail),
+        updatePwd: limited('password', accountActions.changePassword),
+        logoff: accountActions.closeAccount,
+        getUserInviteCode: accountActions.inviteCode,
+        getInvitedUser: accountActions.invitedUsers,
+      },
+    },
+  ],
+  ['sendmail', { handle: limited('mailCode', passwordResetMail) }],
+  ['logDAO', { handle: limited('failureLog', providerFailureLog) }],
+  [
+    'order',
+    {
+      actions: {
+        'order/create': orderActions.place,
+        'order/getGroupOrderByChannel': orderActions.openGroupsOfChannel,
+        'order/createGroup': orderActions.openGroup,
+        'order/joinGroup': orderActions.joinGroup,
+        'order/getGroupOrderList': orderActions.hall,
+        'order/updateAddress': orderActions.changeAddress,
+        'order/cancelJoinGroup': orderActions.leave,
+        'order/applyCompleteJoin': orderActions.applyForCompletion,
+        'order/getProgressGroupOrder': orderActions.progressGroups,
+        'order/getOrderList': orderActions.list,
+        'order/getOrderDetail': orderActions.detail,
+        'order/getCount': orderActions.count,
+        'order/payment': orderActions.pay,
+        'order/confirmed': orderActions.confirmReceipt,
+        'order/agreeCompensation': orderActions.agreeCompensation,
+      },
+    },
+  ],
+  [
+    'coupon',
+    {
+      actions: {
+        'coupon/receiveCoupon': receiveCoupon,
+        'coupon/getCount': couponActions.count,
+        'coupon/getAvaiCoupon': couponActions.usable,
+      },
+    },
+  ],
+  ['country', { handle: countrySearch }],
+  [
+    'address',
+    {
+      actions: {
+        'main/getList': addressActions.list,
+        'main/add': addressActions.add,
+        'main/update': addressActions.update,
+        'main/delete': addressActions.remove,
+        'main/setDefault': addressActions.setDefault,
+        'main/getDefault': addressActions.getDefault,
+      },
+    },
+  ],
+  [
+    'warehouse',
+    {
+      actions: {
+        'main/warehouse': warehouseActions.warehouses,
+        'main/add': warehouseActions.declare,
+        'main/update': warehouseActions.changeDeclaration,
+        'main/delete': warehouseActions.withdrawDeclaration,
+        'main/getCartList': warehouseActions.list,
+        'main/getTotal': warehouseActions.totals,
+        'main/checkedAll': warehouseActions.selectAll,
+        'main/calculate': warehouseActions.estimate,
+        'main/getChannelDetail': warehouseActions.channelTerms,
+        'main/applyFor': warehouseActions.claim,
+        'main/getLocationCountry': warehouseActions.warehouseCountry,
+        'main/channel': warehouseActions.routeChannels,
+        'main/calculateAll': warehouseActions.shipmentPrice,
+        'main/getGroupProduct': warehouseActions.groupParcels,
+        'main/getGroupTotal': warehouseActions.groupParcelTotals,
+      },
+    },
+  ],
+  ['order-tracking-common', { handle: parcelTracking }],
+  ['uni-order-tracking', { handle: railwayTracking }],
+  ['paypalAPI', { actions: { 'main/create': paypalActions.open, 'main/capture': paypalActions.capture } }],
+  ['logPaymentError', { handle: limited('failureLog', paymentLog) }],
+  ['priceDAO', { actions: { 'main/history': walletActions.history, 'main/recharge': walletActions.recharge, 'main/withdraw': walletActions.withdraw } }],
+  ['pointDAO', { actions: { 'main/history': pointActions.history, 'main/exchange': pointActions.exchange } }],
 ])
 
 export interface CallRequest {
@@ -58,6 +144,27 @@ function actionOf(name: string, data: JsonRecord): ActionDef | null | undefined 
   if ('handle' in fn) return fn.handle
   const action = data.action
   return typeof action === 'string' && Object.hasOwn(fn.actions, action) ? fn.actions[action] : undefined
+}
+
+/** The abuse limits that count this call, if any. */
+export function limitedCall(name: string, data: JsonRecord): LimitedCall | undefined {
+  return actionOf(name, data)?.limited
+}
+
+const kindsOfFunction = new WeakMap<FunctionModule, ReadonlySet<LimitedCall>>()
+const NO_KINDS: ReadonlySet<LimitedCall> = new Set()
+
+/** Every kind of limited call the function named `name` takes, known before its body is read. */
+export function limitedCalls(name: string): ReadonlySet<LimitedCall> {
+  const fn = FUNCTIONS.get(name)
+  if (!fn) return NO_KINDS
+  let kinds = kindsOfFunction.get(fn)
+  if (!kinds) {
+    const defs = 'handle' in fn ? [fn.handle] : Object.values(fn.actions)
+    kinds = new Set(defs.flatMap((d) => (d.limited ? [d.limited] : [])))
+    kindsOfFunction.set(fn, kinds)
+  }
+  return kinds
 }
 
 /** Whether the call names an action that only reads. */

@@ -169,8 +169,8 @@ function freightOf(channel: Doc, packing: Packing): number {
   return estimateCents(channel, packing.grams) / 100
 }
 
-export const createActions: Record<string, ActionDef> = {
-  'order/create': action(true, (ctx) =>
+export const createActions = {
+  warehouseOrder: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
@@ -207,7 +207,7 @@ export const createActions: Record<string, ActionDef> = {
   ),
 
   // The open group orders of a channel, for the confirmation's list of groups to join.
-  'order/getGroupOrderByChannel': readAction(true, (ctx) => {
+  openGroupsOfChannel: readAction(true, (ctx) => {
     const channelId = ctx.data.channelId
     if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
     const data = ctx.store.find('group-orders', {
@@ -218,7 +218,7 @@ export const createActions: Record<string, ActionDef> = {
     return { code: 0, data: groupViews(data, clientIdOf(ctx)) }
   }),
 
-  'order/createGroup': action(true, (ctx) =>
+  openGroup: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
@@ -252,7 +252,7 @@ export const createActions: Record<string, ActionDef> = {
     }),
   ),
 
-  'order/joinGroup': action(true, (ctx) =>
+  joinGroup: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
@@ -280,4 +280,4 @@ export const createActions: Record<string, ActionDef> = {
       return { code: 0, id: group._id }
     }),
   ),
-}
+} satisfies Record<string, ActionDef>

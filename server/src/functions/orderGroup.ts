@@ -60,10 +60,10 @@ function hallQuery(ctx: CallContext): HallQuery {
   }
 }
 
-export const groupActions: Record<string, ActionDef> = {
+export const groupActions = {
   // All: the groups still gathering or waiting for the warehouse. Mine: every group the user
   // leads or has parcels in. Either filtered on the route of the group's channel.
-  'order/getGroupOrderList': readAction(true, (ctx) =>
+  hall: readAction(true, (ctx) =>
     inTransaction(ctx, () => {
       const q = hallQuery(ctx)
       const clientId = clientIdOf(ctx)
@@ -83,7 +83,7 @@ export const groupActions: Record<string, ActionDef> = {
 
   // The leader moves the whole group to another of their own addresses, while the group is
   // not completed; the address must lie where the group's channel ships to.
-  'order/updateAddress': action(true, (ctx) =>
+  changeAddress: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const group = groupOf(ctx, data.id)
@@ -102,7 +102,7 @@ export const groupActions: Record<string, ActionDef> = {
 
   // A member takes their parcels back into stock; the group weighs what stays. A group left
   // without members is closed rather than left open with nothing to name its warehouse.
-  'order/cancelJoinGroup': action(true, (ctx) =>
+  leave: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
@@ -130,7 +130,7 @@ export const groupActions: Record<string, ActionDef> = {
   ),
 
   // The leader asks the warehouse to pack the group, once it has gathered the channel's minimum.
-  'order/applyCompleteJoin': action(true, (ctx) =>
+  applyForCompletion: action(true, (ctx) =>
     inTransaction(ctx, () => {
       const group = groupOf(ctx, record(ctx.data.data).id)
       asLeader(ctx, group)
@@ -144,5 +144,5 @@ export const groupActions: Record<string, ActionDef> = {
       return { code: 0, id: group._id }
     }),
   ),
-}
+} satisfies Record<string, ActionDef>
 

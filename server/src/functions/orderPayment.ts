@@ -238,11 +238,11 @@ function orderDetail(ctx: CallContext): Result {
   return order ? { code: 0, data: order } : refused(ctx, CODES.NOT_FOUND, 'order.notFound')
 }
 
-export const paymentActions: Record<string, ActionDef> = {
-  'order/getOrderList': readAction(true, orderList),
-  'order/getOrderDetail': readAction(true, orderDetail),
-  'order/getCount': readAction(true, orderCount),
-  'order/payment': action(true, payment),
-  'order/confirmed': action(true, confirmed),
-  'order/agreeCompensation': action(true, agreeCompensation),
-}
+export const paymentActions = {
+  list: readAction(true, orderList),
+  detail: readAction(true, orderDetail),
+  count: readAction(true, orderCount),
+  pay: action(true, payment),
+  confirmReceipt: action(true, confirmed),
+  agreeCompensation: action(true, agreeCompensation),
+} satisfies Record<string, ActionDef>

@@ -4,10 +4,10 @@ import type { Doc } from '../store/store.ts'
 import { pageWindow } from '../domain/paging.ts'
 import { readAction, type ActionDef } from './types.ts'
 
-export const referralActions: Record<string, ActionDef> = {
-  getUserInviteCode: readAction(true, (ctx) => ({ code: 0, msg: '', myInviteCode: (ctx.user as Doc).my_invite_code ?? '' })),
+export const referralActions = {
+  inviteCode: readAction(true, (ctx) => ({ code: 0, msg: '', myInviteCode: (ctx.user as Doc).my_invite_code ?? '' })),
 
-  getInvitedUser: readAction(true, (ctx) => {
+  invitedUsers: readAction(true, (ctx) => {
     const uid = (ctx.user as Doc)._id
     const where = { inviter_uid: uid }
     // Only what the list shows: an invitee's contact details are not the inviter's to read.
@@ -21,4 +21,4 @@ export const referralActions: Record<string, ActionDef> = {
     if (ctx.data.needTotal === true) result.total = ctx.store.count('uni-id-users', { where })
     return result
   }),
-}
+} satisfies Record<string, ActionDef>

@@ -3,7 +3,7 @@
 // a JSON text). Both read the events that the warehouse records.
 import type { JsonRecord } from '../store/paths.ts'
 import { eventLine, eventsOf, eventTime, trackNumberOf } from '../tracking/events.ts'
-import { action, record, type FunctionModule } from './types.ts'
+import { action, record } from './types.ts'
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -15,39 +15,35 @@ function destinationOf(order: JsonRecord): string {
   return [text(to.city), text(to.country)].filter((part) => part !== '').join(', ')
 }
 
-export const orderTrackingCommon: FunctionModule = {
-  handle: action(false, (ctx) => {
-    const trackNumber = trackNumberOf(ctx.data.trackNumber)
-    const orderId = trackNumberOf(ctx.data.orderId)
-    if (trackNumber === null || orderId === null) {
-      return { code: 2, message: ctx.t('tracking.numbersRequired'), current: {}, histories: [] }
-    }
-    // Both numbers must name the same order: a tracking number alone does not tell
-    // a stranger where someone's shipment goes.
-    const order = ctx.store.findOne('orders', { trackNumber, orderId })
-    if (!order) return { code: 0, current: { destination: '', desc: '' }, histories: [] }
-    const events = eventsOf(ctx.store, trackNumber)
-    return {
-      code: 0,
-      current: { destination: destinationOf(order), desc: events.at(-1)?.desc ?? '' },
-      histories: events.map(eventLine),
-    }
-  }),
-}
+export const parcelTracking = action(false, (ctx) => {
+  const trackNumber = trackNumberOf(ctx.data.trackNumber)
+  const orderId = trackNumberOf(ctx.data.orderId)
+  if (trackNumber === null || orderId === null) {
+    return { code: 2, message: ctx.t('tracking.numbersRequired'), current: {}, histories: [] }
+  }
+  // Both numbers must name the same order: a tracking number alone does not tell
+  // a stranger where someone's shipment goes.
+  const order = ctx.store.findOne('orders', { trackNumber, orderId })
+  if (!order) return { code: 0, current: { destination: '', desc: '' }, histories: [] }
+  const events = eventsOf(ctx.store, trackNumber)
+  return {
+    code: 0,
+    current: { destination: destinationOf(order), desc: events.at(-1)?.desc ?? '' },
+    histories: events.map(eventLine),
+  }
+})
 
-export const uniOrderTracking: FunctionModule = {
-  handle: action(false, (ctx) => {
-    const queryNo = trackNumberOf(ctx.data.queryNo)
-    const events = queryNo === null ? [] : eventsOf(ctx.store, queryNo)
-    return JSON.stringify({
-      resultCode: events.length === 0 ? 1 : 0,
-      datas: events.map((e) => ({
-        status: e.desc,
-        statusNo: e.seq,
-        location: e.location,
-        operationPerson: e.operator,
-        uploadDate: eventTime(e.time),
-      })),
-    })
-  }),
-}
+export const railwayTracking = action(false, (ctx) => {
+  const queryNo = trackNumberOf(ctx.data.queryNo)
+  const events = queryNo === null ? [] : eventsOf(ctx.store, queryNo)
+  return JSON.stringify({
+    resultCode: events.length === 0 ? 1 : 0,
+    datas: events.map((e) => ({
+      status: e.desc,
+      statusNo: e.seq,
+      location: e.location,
+      operationPerson: e.operator,
+      uploadDate: eventTime(e.time),
+    })),
+  })
+})

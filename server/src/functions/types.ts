@@ -60,8 +60,13 @@ export type Result = Record<string, unknown>
 /** What an action answers: a result record, or for a few functions a JSON text. */
 export type Answer = Result | string
 
+/** The kinds of call that abuse limits count (see rateLimits.ts). */
+export type LimitedCall = 'signIn' | 'smsCode' | 'mailCode' | 'resetByCode' | 'password' | 'failureLog'
+
 export interface ActionDef {
   needsUser: boolean
+  /** The abuse limits that count this call, if any. */
+  limited?: LimitedCall
   /** Off for actions whose uid/userId fields may name other users. */
   ownerCheck?: boolean
   /** Off for actions that end the session (no renewed token in the answer). */

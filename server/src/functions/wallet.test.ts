@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeMoney, changePoints } from '../ledger.ts'
 import { testApp, type SignedIn, type TestApp } from '../testing.ts'
-import { withdrawalFee } from './priceDAO.ts'
-import { exchangeCents } from './pointDAO.ts'
+import { withdrawalFee } from './wallet.ts'
+import { exchangeCents } from './points.ts'
 
 let t: TestApp
 beforeEach(async () => {

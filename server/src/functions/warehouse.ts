@@ -1,12 +1,16 @@
-// The `warehouse` cloud function: parcels, and what the warehouse offers around them
-// (prices, channel terms, claims); each area builds its own actions.
-import type { FunctionModule } from './types.ts'
+// The warehouse function: parcels, and what the warehouse offers around them (prices, channel
+// terms, claims); each area builds its own actions.
+import type { ActionDef } from './types.ts'
 import { channelActions } from './warehouseChannels.ts'
 import { estimateActions } from './warehouseEstimate.ts'
 import { groupParcelActions } from './warehouseGroup.ts'
 import { parcelActions } from './warehouseParcels.ts'
 import { shipActions } from './warehouseShip.ts'
 
-export const warehouse: FunctionModule = {
-  actions: { ...parcelActions, ...estimateActions, ...channelActions, ...shipActions, ...groupParcelActions },
-}
+export const warehouseActions = {
+  ...parcelActions,
+  ...estimateActions,
+  ...channelActions,
+  ...shipActions,
+  ...groupParcelActions,
+} satisfies Record<string, ActionDef>

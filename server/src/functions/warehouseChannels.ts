@@ -5,9 +5,9 @@ import { sameCountry } from '../domain/countries.ts'
 import { refusal as refuse } from '../domain/refusals.ts'
 import { readAction, record, type ActionDef } from './types.ts'
 
-export const channelActions: Record<string, ActionDef> = {
+export const channelActions = {
   // Warehouses are open data.
-  'main/getLocationCountry': readAction(false, (ctx) => {
+  warehouseCountry: readAction(false, (ctx) => {
     const id = record(ctx.data.data).id
     const warehouse = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse', id) : null
     if (!warehouse) return refuse(404, ctx.t('warehouse.notFound'))
@@ -15,7 +15,7 @@ export const channelActions: Record<string, ActionDef> = {
   }),
 
   // Only channels on offer, whatever status is asked for: a withdrawn channel takes no orders.
-  'main/channel': readAction(false, (ctx) => {
+  routeChannels: readAction(false, (ctx) => {
     const data = record(ctx.data.data)
     if (![data.country, data.send_country].every((c) => c === undefined || c === null || typeof c === 'string')) {
       return refuse(400, ctx.t('check.countries'))
@@ -25,5 +25,5 @@ export const channelActions: Record<string, ActionDef> = {
       .filter((c) => sameCountry(data.send_country, c.send_country) && sameCountry(data.country, c.country))
     return { code: 0, data: { data: channels } }
   }),
-}
+} satisfies Record<string, ActionDef>
 

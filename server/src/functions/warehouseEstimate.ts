@@ -58,21 +58,21 @@ function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result 
   return { code: 0, deliveries }
 }
 
-export const estimateActions: Record<string, ActionDef> = {
+export const estimateActions = {
   // Open to visitors: the estimate tab is.
-  'main/calculate': readAction(false, (ctx) =>
+  estimate: readAction(false, (ctx) =>
     calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, limit: 1000 })),
   ),
 
   // Any channel by id, also one no longer on offer: orders made on it still show its terms.
-  'main/getChannelDetail': readAction(false, (ctx) => {
+  channelTerms: readAction(false, (ctx) => {
     const id = record(ctx.data.data).id
     const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
     return channel ? { code: 0, data: channel } : refuse(404, ctx.t('channel.notFound'))
   }),
 
   // A claim only asks: the parcel changes owner when the warehouse approves it.
-  'main/applyFor': action(true, (ctx) => {
+  claim: action(true, (ctx) => {
     const user = ctx.user as Doc
     const clientId = typeof user.clientId === 'string' ? user.clientId : ''
     const id = record(ctx.data.data)._id
@@ -100,4 +100,4 @@ export const estimateActions: Record<string, ActionDef> = {
       return { code: 0, id: claim._id }
     })
   }),
-}
+} satisfies Record<string, ActionDef>

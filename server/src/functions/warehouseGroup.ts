@@ -30,16 +30,16 @@ function groupFilter(ctx: CallContext): GroupFilter | Result {
 
 const isRefusal = (v: GroupFilter | Result): v is Result => typeof (v as Result).code === 'number'
 
-export const groupParcelActions: Record<string, ActionDef> = {
-  'main/getGroupProduct': readAction(true, (ctx) => {
+export const groupParcelActions = {
+  groupParcels: readAction(true, (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, data: { data: ctx.store.find('warehouse-cart', { ...filter, orderBy: [['receiveDate', 'desc']] }) } }
   }),
 
-  'main/getGroupTotal': readAction(true, (ctx) => {
+  groupParcelTotals: readAction(true, (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }
   }),
-}
+} satisfies Record<string, ActionDef>

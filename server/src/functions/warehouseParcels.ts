@@ -72,14 +72,14 @@ function isRefusal(v: ListFilter | Result): v is Result {
   return typeof (v as Result).code === 'number'
 }
 
-export const parcelActions: Record<string, ActionDef> = {
+export const parcelActions = {
   // The warehouses a parcel can be sent to; open data.
-  'main/warehouse': readAction(false, (ctx) => ({
+  warehouses: readAction(false, (ctx) => ({
     code: 0,
     data: { data: ctx.store.find('warehouse', { orderBy: [['create_date', 'asc']] }) },
   })),
 
-  'main/add': action(true, (ctx) => {
+  declare: action(true, (ctx) => {
     const data = record(ctx.data.data)
     const declared = parseDeclaration(ctx.t, ctx.store, data)
     if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
@@ -104,7 +104,7 @@ export const parcelActions: Record<string, ActionDef> = {
 
   // Only the declaration's own fields change, and only while the parcel waits:
   // what the warehouse recorded on receipt is never overwritten.
-  'main/update': action(true, (ctx) => {
+  changeDeclaration: action(true, (ctx) => {
     const data = record(ctx.data.data)
     return ctx.store.transaction(() => {
       const own = ownDeclared(ctx, data)
@@ -121,7 +121,7 @@ export const parcelActions: Record<string, ActionDef> = {
     })
   }),
 
-  'main/delete': action(true, (ctx) => {
+  withdrawDeclaration: action(true, (ctx) => {
     const data = record(ctx.data.data)
     return ctx.store.transaction(() => {
       const own = ownDeclared(ctx, data)
@@ -132,13 +132,13 @@ export const parcelActions: Record<string, ActionDef> = {
     })
   }),
 
-  'main/getCartList': readAction(true, (ctx) => {
+  list: readAction(true, (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, data: { data: ctx.store.find('warehouse-cart', filter) } }
   }),
 
-  'main/getTotal': readAction(true, (ctx) => {
+  totals: readAction(true, (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
     return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }
@@ -146,7 +146,7 @@ export const parcelActions: Record<string, ActionDef> = {
 
   // Every parcel in stock, whatever the list shows; one shipment leaves one warehouse.
   // With a `location` (joining a group) only the parcels of that warehouse.
-  'main/checkedAll': action(true, (ctx) => {
+  selectAll: action(true, (ctx) => {
     const userId = clientIdOf(ctx)
     const location = record(ctx.data.data).location
     if (location !== undefined && (typeof location !== 'string' || location === '')) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'location' })
@@ -166,4 +166,4 @@ export const parcelActions: Record<string, ActionDef> = {
       totalCount: parcels.length,
     }
   }),
-}
+} satisfies Record<string, ActionDef>

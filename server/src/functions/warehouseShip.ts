@@ -3,9 +3,9 @@ import { answerOf } from '../domain/refusals.ts'
 import { shipChannel, shipPackages, shipPrice } from '../domain/shipping.ts'
 import { readAction, record, type ActionDef } from './types.ts'
 
-export const shipActions: Record<string, ActionDef> = {
+export const shipActions = {
   // Open like the estimate: a price is no secret.
-  'main/calculateAll': readAction(false, (ctx) =>
+  shipmentPrice: readAction(false, (ctx) =>
     answerOf(() => {
       const data = record(ctx.data.data)
       const packages = shipPackages(ctx.t, data.packages)
@@ -13,4 +13,4 @@ export const shipActions: Record<string, ActionDef> = {
       return { code: 0, ...price }
     }),
   ),
-}
+} satisfies Record<string, ActionDef>

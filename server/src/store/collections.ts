@@ -26,8 +26,8 @@ export const INTERNAL_COLLECTIONS = [
   'guards', // rate limits and failure marks
   'log', // client-side failure reports
   'deleted-users', // customer numbers of deleted accounts, never given out again
-  'money-history', // every change of a wallet balance, read through priceDAO
-  'point-history', // every change of points, read through pointDAO
+  'money-history', // every change of a wallet balance, read through the wallet function
+  'point-history', // every change of points, read through the points function
   'tracking', // carrier events of shipped orders, by tracking number
   'paypal-orders', // sandbox PayPal orders, their captures and what used them
   'push-subscriptions', // Web Push subscriptions by push client id, with their account

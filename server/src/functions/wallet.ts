@@ -10,7 +10,7 @@ import { WITHDRAW_OPEN } from '../domain/withdrawals.ts'
 import { callFields } from '../domain/callFields.ts'
 import { claimCapture, MAX_PAYPAL_CENTS } from '../domain/paypalCaptures.ts'
 import { paymentsOff } from '../domain/paypalLive.ts'
-import { action, readAction, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, type ActionDef, type Result } from './types.ts'
 import { roundedProduct } from '../domain/cents.ts'
 import { historyPage, numericSetting } from '../domain/history.ts'
 
@@ -89,10 +89,8 @@ const recharge = action(true, (ctx) => {
   })
 })
 
-export const priceDAO: FunctionModule = {
-  actions: {
-    'main/history': readAction(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
-    'main/recharge': recharge,
-    'main/withdraw': withdraw,
-  },
-}
+export const walletActions = {
+  history: readAction(true, (ctx) => historyPage(ctx, 'money-history', (ctx.user as Doc)._id)),
+  recharge: recharge,
+  withdraw: withdraw,
+} satisfies Record<string, ActionDef>

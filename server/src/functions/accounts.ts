@@ -13,7 +13,7 @@ import type { Doc, Store } from '../store/store.ts'
 import { sendCode } from './codes.ts'
 import { GROUP_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 import { referralActions } from './referral.ts'
-import { action, record, type CallContext, type FunctionModule, type Result } from './types.ts'
+import { action, record, type CallContext, type ActionDef, type Result } from './types.ts'
 
 /** Result codes of this function besides 0, 401, 403 and 30203. */
 export const CODES = {
@@ -99,7 +99,7 @@ function signInWithWeixin(ctx: CallContext, openid: string): Result {
   })
 }
 
-const loginByWeixin = action(false, async (ctx) => {
+const weixinSignIn = action(false, async (ctx) => {
   if (ctx.sandbox) {
     const openid = parseWeixinCode(ctx.params)
     if (openid === null) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
@@ -120,7 +120,7 @@ const loginByWeixin = action(false, async (ctx) => {
   return signInWithWeixin(ctx, answer.openid)
 })
 
-const logout = action(
+const signOut = action(
   true,
   (ctx) => {
     if (ctx.token) {
@@ -137,7 +137,7 @@ const logout = action(
   { renew: false },
 )
 
-const updatePushClientId = action(true, (ctx) => {
+const setPushClient = action(true, (ctx) => {
   const params = record(ctx.params)
   const cid = params.push_client_id
   if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badPushId'))
@@ -164,7 +164,7 @@ const updatePushClientId = action(true, (ctx) => {
   })
 })
 
-const register = action(false, async (ctx) => {
+const signUp = action(false, async (ctx) => {
   const p = record(ctx.params)
   const username = trimmed(p.username)
   const password = trimmed(p.password)
@@ -206,7 +206,7 @@ function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): 
   return null
 }
 
-const sendSmsCode = action(false, async (ctx) => {
+const smsCode = action(false, async (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
   if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
@@ -216,7 +216,7 @@ const sendSmsCode = action(false, async (ctx) => {
   return (await sendCode(ctx, 'sms', mobile, SMS_SCENE)) ?? { code: 0, msg: '' }
 })
 
-const loginBySms = action(false, (ctx) => {
+const smsSignIn = action(false, (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
   if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
@@ -230,7 +230,7 @@ const loginBySms = action(false, (ctx) => {
   return signInOrRegister(ctx, () => ctx.store.findOne('uni-id-users', { mobile }), { mobile })
 })
 
-const resetPwdByEmailCode = action(false, async (ctx) => {
+const resetPasswordByEmail = action(false, async (ctx) => {
   const p = record(ctx.params)
   const email = trimmed(p.email).toLowerCase()
   const password = typeof p.password === 'string' ? p.password : ''
@@ -251,7 +251,7 @@ const resetPwdByEmailCode = action(false, async (ctx) => {
   return { code: 0, msg: '' }
 })
 
-const updatePwd = action(true, async (ctx) => {
+const changePassword = action(true, async (ctx) => {
   const p = record(ctx.params)
   const uid = (ctx.user as Doc)._id
   const oldPassword = typeof p.oldPassword === 'string' ? p.oldPassword : ''
@@ -300,7 +300,7 @@ function removeFiles(ctx: CallContext, names: readonly string[]): void {
   }
 }
 
-const logoff = action(
+const closeAccount = action(
   true,
   (ctx) => {
     const user = ctx.user as Doc
@@ -328,19 +328,17 @@ const logoff = action(
   { renew: false },
 )
 
-export const uniIdCf: FunctionModule = {
-  actions: {
-    loginByGoogle: providerLogin('google'),
-    loginByApple: providerLogin('apple'),
-    loginByWeixin,
-    logout,
-    updatePushClientId,
-    register,
-    sendSmsCode,
-    loginBySms,
-    resetPwdByEmailCode,
-    updatePwd,
-    logoff,
-    ...referralActions,
-  },
-}
+export const accountActions = {
+  googleSignIn: providerLogin('google'),
+  appleSignIn: providerLogin('apple'),
+  weixinSignIn,
+  signOut,
+  setPushClient,
+  signUp,
+  smsCode,
+  smsSignIn,
+  resetPasswordByEmail,
+  changePassword,
+  closeAccount,
+  ...referralActions,
+} satisfies Record<string, ActionDef>

@@ -4,7 +4,7 @@ import { inTransaction, Refusal, refusedWith } from '../domain/refusals.ts'
 import { changeMoney, changePoints } from '../ledger.ts'
 import { bilingual, type MessageKey } from '../messages.ts'
 import type { Doc } from '../store/store.ts'
-import { action, readAction, type FunctionModule, type Result } from './types.ts'
+import { action, readAction, type ActionDef, type Result } from './types.ts'
 import { roundedProduct } from '../domain/cents.ts'
 import { historyPage, numericSetting } from '../domain/history.ts'
 
@@ -41,9 +41,7 @@ const exchange = action(true, (ctx) => {
   })
 })
 
-export const pointDAO: FunctionModule = {
-  actions: {
-    'main/history': readAction(true, (ctx) => historyPage(ctx, 'point-history', (ctx.user as Doc)._id)),
-    'main/exchange': exchange,
-  },
-}
+export const pointActions = {
+  history: readAction(true, (ctx) => historyPage(ctx, 'point-history', (ctx.user as Doc)._id)),
+  exchange: exchange,
+} satisfies Record<string, ActionDef>
