@@ -3,7 +3,7 @@
 // and the association files that let links to this site open the app (Android app links,
 // iOS universal links), filled from settings.
 import fastifyCors from '@fastify/cors'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 
 export interface NativeAppSettings {
   /** Android application id (package name). */
@@ -56,7 +56,8 @@ export function appleAppSiteAssociation(s: NativeAppSettings): unknown {
   return { applinks: { details: [{ appIDs: [`${s.appleTeamId}.${s.iosBundleId}`], components: [{ '/': '*' }] }] } }
 }
 
-export async function registerNativeApp(app: FastifyInstance, settings: NativeAppSettings): Promise<void> {
+/** The phone apps' cross-origin calls, for every route registered after it. */
+export async function registerAppOrigins(app: FastifyInstance): Promise<void> {
   // Calls carry their token in a header, never a cookie: no credentials are allowed across
   // origins. Only the API is opened; the app's own files and pages keep their answers (and
   // their Vary) as they are.
@@ -70,6 +71,9 @@ export async function registerNativeApp(app: FastifyInstance, settings: NativeAp
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id', 'X-Request-Id', 'Accept-Language', 'Accept'],
     maxAge: 86400,
   })
+}
+
+export const appLinkRoutes: FastifyPluginAsync<{ settings: NativeAppSettings }> = async (app, { settings }) => {
   // Both files must be served as JSON, straight (no redirect); an unset app answers 404 so a
   // half-configured site never claims links for an app it cannot name.
   app.get('/.well-known/assetlinks.json', async (_req, reply) => {

@@ -1,17 +1,19 @@
-// GET /api/push: a signed-in user's stream of push messages for one of their
-// devices. Refusals are JSON records with a message in the caller's language.
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { resolveSession } from './auth/session.ts'
-import type { Services } from './functions/types.ts'
-import { message, type Language } from './messages.ts'
-import { isValidCid } from './push.ts'
-import { RATE_LIMITED } from './rateLimits.ts'
+// GET /api/push: a signed-in user's stream of push messages for one of their devices, and
+// /api/push/key, the key a browser's Web Push subscription is made for. Refusals are JSON
+// records with a message in the caller's language.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { resolveSession } from '../auth/session.ts'
+import type { Services } from '../functions/types.ts'
+import { message, type Language } from '../messages.ts'
+import { isValidCid } from '../push.ts'
+import { RATE_LIMITED } from '../rateLimits.ts'
+import { language } from './requests.ts'
 
 function refuse(reply: FastifyReply, status: number, body: Record<string, unknown>) {
   return reply.code(status).header('Cache-Control', 'no-store').send(body)
 }
 
-export function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid?: string } }>, reply: FastifyReply, lang: Language) {
+function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid?: string } }>, reply: FastifyReply, lang: Language) {
   const { cid } = req.query
   if (!isValidCid(cid)) return refuse(reply, 400, { code: 'INVALID_REQUEST', errMsg: 'cid is missing or invalid' })
   const session = resolveSession(services.store, services.tokens, req.headers.authorization)
@@ -31,4 +33,10 @@ export function attachPush(services: Services, req: FastifyRequest<{ Querystring
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) reply.raw.setHeader(name, value)
   reply.hijack()
   services.push.attach(cid, reply.raw, owner)
+}
+
+export const pushRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
+  // The public half of the VAPID pair.
+  app.get('/api/push/key', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send({ code: 0, publicKey: services.webPush.publicKey }))
 }

@@ -1,0 +1,26 @@
+// POST /api/db: the database calls of the pages, checked by the access rules.
+import type { FastifyPluginAsync } from 'fastify'
+import { handleDb, refusal } from '../db.ts'
+import { message } from '../messages.ts'
+import { ReusedRequestId } from '../replies.ts'
+import { answerText } from '../store/jsonText.ts'
+import { invalidRequest, isRecord, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
+
+export const databaseRoutes: FastifyPluginAsync<RouteContext> = async (app, { services, replies, sessionOf }) => {
+  app.post('/api/db', async (req, reply) => {
+    if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
+    const body = req.body
+    const lang = language(req)
+    if (nestedTooDeep(body)) return tooDeep(reply, lang)
+    const session = sessionOf(req)
+    // Only changes need it; a read sent again simply reads again.
+    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
+    const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
+    try {
+      return await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))
+    } catch (error) {
+      if (error instanceof ReusedRequestId) return refusal('REQUEST_ID_REUSED', message(lang, 'request.idReused'))
+      throw error
+    }
+  })
+}
