@@ -1,7 +1,9 @@
 // The fields of a parcel declaration as the customer sends them, checked and
 // turned into what the store keeps; image records; exact totals of parcels.
+import Type from 'typebox'
 import type { Translate } from '../messages.ts'
 import { isWholeCents } from './cents.ts'
+import { checkSent, SentText, sentSchema } from './sent.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
@@ -104,40 +106,68 @@ export interface Declaration {
   imageURL: ImageRecord[]
 }
 
+/** The fields of a declaration as the form sends them. */
+const DECLARATION_SENT = sentSchema(
+  Type.Object({
+    location: Type.Optional(Type.String()),
+    ticketNum: SentText,
+    name: SentText,
+    comment: SentText,
+    money: SentText,
+    quantity: SentText,
+    needExamine: Type.Optional(Type.Boolean()),
+    imageURL: Type.Optional(Type.Union([Type.Array(Type.Unknown()), Type.Null()])),
+  }),
+)
+
+/** What a field of the wrong type is told, as its own check would tell it. */
+const WRONG_TYPE: Record<string, (t: Translate) => string> = {
+  location: (t) => t('parcel.noWarehouse'),
+  ticketNum: (t) => t('parcel.ticketLength', { max: MAX_TICKET_NUM }),
+  name: (t) => t('parcel.nameLength', { max: MAX_NAME }),
+  comment: (t) => t('check.remarkLength', { max: MAX_COMMENT }),
+  money: (t) => t('parcel.badValue'),
+  quantity: (t) => t('parcel.badQuantity'),
+  needExamine: (t) => t('check.badField', { field: 'needExamine' }),
+  imageURL: (t) => t('parcel.badImages'),
+}
+
 /** The declaration in `data`, or the message that tells the customer what to mend. */
 export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): Declaration | string {
-  const location = typeof data.location === 'string' ? data.location : ''
+  const checked = checkSent(DECLARATION_SENT, data)
+  if ('wrong' in checked) return (WRONG_TYPE[checked.wrong] ?? WRONG_TYPE.location)(t)
+  const sent = checked.sent
+  const location = sent.location ?? ''
   const warehouse = location === '' ? null : store.get('warehouse', location)
   if (!warehouse) return t('parcel.noWarehouse')
 
-  const ticketNum = textOf(data.ticketNum, MAX_TICKET_NUM)
+  const ticketNum = textOf(sent.ticketNum, MAX_TICKET_NUM)
   if (ticketNum === null) return t('parcel.ticketLength', { max: MAX_TICKET_NUM })
   if (ticketNum === '') return t('parcel.noTicket')
   if (!TICKET_NUMBER.test(ticketNum)) return t('parcel.ticketForm')
 
-  const name = textOf(data.name, MAX_NAME)
+  const name = textOf(sent.name, MAX_NAME)
   if (name === null) return t('parcel.nameLength', { max: MAX_NAME })
-  const comment = textOf(data.comment, MAX_COMMENT)
+  const comment = textOf(sent.comment, MAX_COMMENT)
   if (comment === null) return t('check.remarkLength', { max: MAX_COMMENT })
 
-  const money = decimalOf(data.money)
+  const money = decimalOf(sent.money)
   if (money === null || (money !== undefined && (money < 0 || money > MAX_MONEY))) {
     return t('parcel.badValue')
   }
   if (money !== undefined && !isWholeCents(money)) return t('parcel.valueDecimals')
 
-  const quantity = decimalOf(data.quantity)
+  const quantity = decimalOf(sent.quantity)
   if (quantity === null || (quantity !== undefined && (!Number.isInteger(quantity) || quantity < 0 || quantity > MAX_QUANTITY))) {
     return t('parcel.badQuantity')
   }
 
-  if (data.needExamine !== undefined && typeof data.needExamine !== 'boolean') return t('check.badField', { field: 'needExamine' })
-  const needExamine = data.needExamine === true
+  const needExamine = sent.needExamine === true
   // The warehouse inspects against what was declared, so it needs both.
   if (needExamine && name === '') return t('parcel.noName')
   if (needExamine && quantity === undefined) return t('parcel.noQuantity')
 
-  const images = imageRecords(t, data.imageURL)
+  const images = imageRecords(t, sent.imageURL)
   if (typeof images === 'string') return images
 
   return {

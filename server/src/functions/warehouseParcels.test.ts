@@ -100,6 +100,13 @@ describe('declaring a parcel', () => {
     ['inspection without quantity', { needExamine: true, name: 'Shoes' }, 'please input quantity'],
     ['seven images', { imageURL: Array(7).fill(PHOTO) }, 'At most 6 images'],
     ['an image address that is not a web address', { imageURL: [{ url: 'javascript:alert(1)' }] }, 'not valid'],
+    // Fields of the wrong type are told what their own check tells.
+    ['a warehouse named by a number', { location: 5 }, 'Please select arrival warehouse'],
+    ['a ticket number sent as a list', { ticketNum: ['SF1'] }, 'at most 64 characters'],
+    ['a product name sent as a record', { name: { en: 'Shoes' } }, 'at most 200 characters'],
+    ['a quantity sent as yes', { quantity: true }, 'whole number'],
+    ['an inspection choice sent as text', { needExamine: 'yes' }, 'Inspection choice is not valid'],
+    ['images sent as one address', { imageURL: PHOTO.url }, 'must be a list'],
   ])('refuses %s with a message and keeps nothing', async (_case, fields, message) => {
     const before = t.snapshot()
     const answer = await call('main/add', form(fields))

@@ -1,0 +1,23 @@
+// Schemas of what the forms send, checked with TypeBox: a checked record has the schema's
+// type, and a refusal names the field the check first found wrong.
+import Type, { type Static, type TObject, type TProperties } from 'typebox'
+import { Compile, type Validator } from 'typebox/compile'
+
+/** A text field as a form sends it: typed text, a figure typed into it, or nothing. A
+ * figure field takes the same: a keypad's text, a number, or nothing. */
+export const SentText = Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()]))
+
+export interface SentSchema<T extends TObject> {
+  readonly validator: Validator<TProperties, T>
+}
+
+export function sentSchema<T extends TObject>(schema: T): SentSchema<T> {
+  return { validator: Compile(schema) }
+}
+
+/** The record as its schema types it, or the first field whose value has the wrong type. */
+export function checkSent<T extends TObject>(schema: SentSchema<T>, value: unknown): { sent: Static<T> } | { wrong: string } {
+  if (schema.validator.Check(value)) return { sent: value as Static<T> }
+  const first = schema.validator.Errors(value)[0]
+  return { wrong: first ? (first.instancePath.split('/')[1] ?? '') : '' }
+}
