@@ -1,14 +1,14 @@
 // POST /api/db: the database calls of the pages, checked by the access rules.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { handleDb, refusal } from '../db.ts'
 import { message } from '../messages.ts'
 import { ReusedRequestId } from '../replies.ts'
 import { answerText } from '../store/jsonText.ts'
-import { invalidRequest, isRecord, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
+import { invalidRequest, JsonBody, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
 
-export const databaseRoutes: FastifyPluginAsync<RouteContext> = async (app, { services, replies, sessionOf }) => {
-  app.post('/api/db', async (req, reply) => {
-    if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
+export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { services, replies, sessionOf }) => {
+  app.post('/api/db', { schema: { body: JsonBody }, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)

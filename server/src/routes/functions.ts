@@ -1,19 +1,21 @@
 // POST /api/functions/:name: one call of a cloud function, its answer kept under the request id
 // when it changes something.
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { callFunction, onlyReads, type CallRequest } from '../functions/index.ts'
 import { message, type Language } from '../messages.ts'
 import { ReusedRequestId } from '../replies.ts'
-import { deviceId, deviceKey, invalidRequest, isRecord, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
+import { deviceId, deviceKey, invalidRequest, JsonBody, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
 
 function reusedId(lang: Language) {
   const text = message(lang, 'request.idReused')
   return { code: 'REQUEST_ID_REUSED', errCode: 'REQUEST_ID_REUSED', errMsg: text, msg: text, message: text }
 }
 
-export const functionRoutes: FastifyPluginAsync<RouteContext> = async (app, { services, limits, replies, sessionOf }) => {
-  app.post<{ Params: { name: string } }>('/api/functions/:name', limits('function'), async (req, reply) => {
-    if (!isRecord(req.body)) return invalidRequest(reply, 'the body must be a JSON record')
+const CALL = { params: Type.Object({ name: Type.String() }), body: JsonBody }
+
+export const functionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { services, limits, replies, sessionOf }) => {
+  app.post('/api/functions/:name', { ...limits('function'), schema: CALL, attachValidation: true }, async (req, reply) => {
+    if (req.validationError) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)

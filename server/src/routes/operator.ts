@@ -1,15 +1,17 @@
 // POST /api/operator/:command: the operator's commands, behind the operator key; an address
 // that sends too many wrong keys waits.
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Services } from '../functions/types.ts'
 import { message } from '../messages.ts'
 import { isOperatorKey, runOperatorCommand } from '../operator/index.ts'
 import { WrongKeys } from '../rateLimits.ts'
-import { isRecord, language } from './requests.ts'
+import { JsonBody, language } from './requests.ts'
 
-export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKey: string }> = async (app, { services, operatorKey }) => {
+const COMMAND = { params: Type.Object({ command: Type.String() }), body: JsonBody }
+
+export const operatorRoutes: FastifyPluginAsyncTypebox<{ services: Services; operatorKey: string }> = async (app, { services, operatorKey }) => {
   const wrongKeys = new WrongKeys(services.now)
-  app.post<{ Params: { command: string } }>('/api/operator/:command', async (req, reply) => {
+  app.post('/api/operator/:command', { schema: COMMAND, attachValidation: true }, async (req, reply) => {
     const wait = wrongKeys.blockedFor(req.ip)
     if (wait > 0) {
       const text = message(language(req), 'operator.tooManyKeys', { seconds: wait })
@@ -19,8 +21,9 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       wrongKeys.miss(req.ip)
       return reply.code(401).send({ code: 401, msg: 'operator key missing or wrong' })
     }
-    const body = req.body === undefined ? {} : req.body
-    if (!isRecord(body)) return reply.code(400).send({ code: 400, msg: 'the body must be a JSON record' })
-    return runOperatorCommand(services, req.params.command, body)
+    // A command without a body takes no arguments.
+    if (req.body === undefined) return runOperatorCommand(services, req.params.command, {})
+    if (req.validationError) return reply.code(400).send({ code: 400, msg: 'the body must be a JSON record' })
+    return runOperatorCommand(services, req.params.command, req.body)
   })
 }

@@ -1,5 +1,6 @@
 // What the routes read off a request alike: the record a body must be, its depth, the
 // caller's device, language and request id, and whose kept answers a request may meet.
+import { Type } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hash } from 'node:crypto'
 import type { Session } from '../auth/session.ts'
@@ -17,6 +18,10 @@ export interface RouteContext {
   replies: Replies
   sessionOf: (req: FastifyRequest) => Session
 }
+
+/** The body of an API call: one JSON record. A request whose body is anything else is
+ * refused by its route with that route's own answer (`attachValidation`). */
+export const JsonBody = Type.Record(Type.String(), Type.Unknown())
 
 export function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
