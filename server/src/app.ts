@@ -63,7 +63,7 @@ export interface App {
 }
 
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url))
-export const DEFAULT_SITE_URL = 'http://localhost:8080'
+const DEFAULT_SITE_URL = 'http://localhost:8080'
 const SWEEP_INTERVAL = 60_000
 
 export async function createApp(opts: AppOptions): Promise<App> {

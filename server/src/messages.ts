@@ -5,7 +5,7 @@ import { record } from './functions/types.ts'
 
 export const LANGUAGES = ['zh-Hans', 'en'] as const
 export type Language = (typeof LANGUAGES)[number]
-export const DEFAULT_LANGUAGE: Language = 'zh-Hans'
+const DEFAULT_LANGUAGE: Language = 'zh-Hans'
 
 const zh = {
   // Sessions and access
@@ -474,7 +474,7 @@ const FIELD_LABELS: Record<Language, Record<string, string>> = {
 const SOME_FIELD: Record<Language, string> = { 'zh-Hans': '此项', en: 'This field' }
 
 /** The on-screen name of a field a check names; a field without one reads "This field". */
-export function fieldLabel(lang: Language, field: string): string {
+function fieldLabel(lang: Language, field: string): string {
   return Object.hasOwn(FIELD_LABELS[lang], field) ? FIELD_LABELS[lang][field] : SOME_FIELD[lang]
 }
 
@@ -505,7 +505,7 @@ export function bilingual(key: MessageKey, params: Record<string, string | numbe
 }
 
 /** One of our languages for a language tag ("en-GB" reads English), or null. */
-export function languageOf(tag: unknown): Language | null {
+function languageOf(tag: unknown): Language | null {
   if (typeof tag !== 'string') return null
   const t = tag.trim().toLowerCase()
   if (t === 'en' || t.startsWith('en-') || t.startsWith('en_')) return 'en'
@@ -514,7 +514,7 @@ export function languageOf(tag: unknown): Language | null {
 }
 
 /** The best of our languages in an Accept-Language header, by its weights. */
-export function acceptedLanguage(header: unknown): Language | null {
+function acceptedLanguage(header: unknown): Language | null {
   if (typeof header !== 'string' || header.length > 512) return null
   let best: { lang: Language; q: number } | null = null
   for (const part of header.split(',')) {

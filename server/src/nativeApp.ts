@@ -16,7 +16,7 @@ export interface NativeAppSettings {
   appleTeamId: string
 }
 
-export const APP_ID = 'com.ombrasi.logistics'
+const APP_ID = 'com.ombrasi.logistics'
 /** Origins the wrap serves the app from. */
 export const WRAP_ORIGINS = ['capacitor://localhost', 'https://localhost']
 
@@ -42,7 +42,7 @@ export function readNativeAppSettings(env: NodeJS.ProcessEnv = process.env): Nat
 }
 
 /** The Digital Asset Links statement that lets the app handle every address of this site. */
-export function assetLinks(s: NativeAppSettings): unknown[] {
+function assetLinks(s: NativeAppSettings): unknown[] {
   return [
     {
       relation: ['delegate_permission/common.handle_all_urls'],
@@ -52,7 +52,7 @@ export function assetLinks(s: NativeAppSettings): unknown[] {
 }
 
 /** The universal-links association: every path of this site opens the app. */
-export function appleAppSiteAssociation(s: NativeAppSettings): unknown {
+function appleAppSiteAssociation(s: NativeAppSettings): unknown {
   return { applinks: { details: [{ appIDs: [`${s.appleTeamId}.${s.iosBundleId}`], components: [{ '/': '*' }] }] } }
 }
 

@@ -12,7 +12,7 @@ export interface PushMessage {
   payload?: { url: string }
 }
 
-export const KEEP_ALIVE_MS = 25_000
+const KEEP_ALIVE_MS = 25_000
 const CID_RE = /^[A-Za-z0-9_.:-]{1,128}$/
 
 export function isValidCid(cid: unknown): cid is string {
@@ -32,7 +32,7 @@ export interface PushLimits {
   total: number
 }
 
-export const PUSH_LIMITS: PushLimits = { perUser: 5, perAddress: 20, total: 1000 }
+const PUSH_LIMITS: PushLimits = { perUser: 5, perAddress: 20, total: 1000 }
 
 export interface PushHubOptions {
   keepAliveMs?: number

@@ -7,12 +7,12 @@ import { readFileSync } from 'node:fs'
 import type { PushMessage } from './push.ts'
 import type { PushSender } from './pushSender.ts'
 
-export const FCM_CID_PREFIX = 'fcm:'
+const FCM_CID_PREFIX = 'fcm:'
 // Registration tokens are URL-safe text, today about 160 characters; room is left for growth.
 const FCM_CID_RE = /^fcm:[A-Za-z0-9_:.-]{20,4096}$/
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token'
-export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com'
+const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com'
 const TIMEOUT_MS = 10_000
 
 export function isFcmClientId(cid: unknown): cid is string {

@@ -54,7 +54,7 @@ function text(v: unknown): string {
 /** The number or address a code goes to. */
 const codeTarget = (h: Hit): string | null => (isSms(h) ? `sms:${text(h.params.mobile)}` : isMail(h) ? `mail:${text(h.data.email)}` : null)
 
-export const LIMIT_RULES: LimitRule[] = [
+const LIMIT_RULES: LimitRule[] = [
   { name: 'signin-ip', route: 'function', calls: ['signIn'], key: (h) => (isSignIn(h) ? h.ip : null), max: 30, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
   { name: 'signin-device', route: 'function', calls: ['signIn'], key: (h) => (isSignIn(h) ? h.device : null), max: 10, timeWindow: 10 * MINUTE, message: 'request.tooManySignIns' },
 
@@ -95,7 +95,7 @@ export const LIMIT_RULES: LimitRule[] = [
 ]
 
 /** A log record above this is refused before its body is read. */
-export const LOG_BODY_LIMIT = 16 * 1024
+const LOG_BODY_LIMIT = 16 * 1024
 
 export interface RateLimitOptions {
   /** Replaces the maximum of the named rules (tests use small ones). */
@@ -107,7 +107,7 @@ function headerText(v: unknown, max = 128): string {
 }
 
 /** The refusal every limit answers with: a result record the pages show. */
-export function limitedAnswer(req: FastifyRequest, key: MessageKey, seconds: number): Record<string, unknown> {
+function limitedAnswer(req: FastifyRequest, key: MessageKey, seconds: number): Record<string, unknown> {
   const text = message(callerLanguage(req.body, req.headers['accept-language']), key, { seconds })
   return { code: RATE_LIMITED, errCode: 'TOO_MANY_REQUESTS', msg: text, message: text, errMsg: text }
 }
@@ -115,7 +115,7 @@ export function limitedAnswer(req: FastifyRequest, key: MessageKey, seconds: num
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
 
 /** A captcha refused by its limit is still a picture where the app shows one: the message, drawn. */
-export function limitedPicture(text: string): string {
+function limitedPicture(text: string): string {
   const escaped = text.replace(/[&<>"]/g, (c) => XML_ESCAPES[c])
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40" viewBox="0 0 120 40">` +

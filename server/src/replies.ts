@@ -12,7 +12,7 @@ import { createCipheriv, createDecipheriv, createHmac, hash, randomBytes } from 
 import { DAY } from './auth/time.ts'
 import type { Store } from './store/store.ts'
 
-export const REPLY_LIFETIME = DAY
+const REPLY_LIFETIME = DAY
 const MAX_REQUEST_ID = 128
 /** Expired answers removed by one clean-up run. */
 const SWEEP_BATCH = 1000
@@ -92,7 +92,7 @@ function isRefusal(answer: unknown): boolean {
   return code !== undefined && code !== 0
 }
 
-export function usableRequestId(v: unknown): v is string {
+function usableRequestId(v: unknown): v is string {
   return typeof v === 'string' && v !== '' && v.length <= MAX_REQUEST_ID
 }
 

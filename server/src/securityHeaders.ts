@@ -28,7 +28,7 @@ export interface RealProviders {
  * style, frames and calls under accounts.google.com/gsi/, Sign in with Apple JS its script
  * (its sign-in window needs no policy). PayPal and WeChat open in windows of their own.
  */
-export function providerSources(real: RealProviders): Record<string, string[]> {
+function providerSources(real: RealProviders): Record<string, string[]> {
   const add: Record<string, string[]> = {}
   const push = (directive: string, source: string) => (add[directive] ??= []).push(source)
   if (real.google) {
@@ -42,7 +42,7 @@ export function providerSources(real: RealProviders): Record<string, string[]> {
 }
 
 /** The app's policy; `siteUrl` is the operator's web site, which also keeps the files. */
-export function appPolicy(siteUrl: string, real?: RealProviders): Record<string, string[]> {
+function appPolicy(siteUrl: string, real?: RealProviders): Record<string, string[]> {
   const site = originOf(siteUrl)
   const withSite = (...values: string[]) => (site ? [...values, site] : values)
   const policy = basePolicy(withSite)
@@ -68,12 +68,12 @@ function basePolicy(withSite: (...values: string[]) => string[]): Record<string,
 }
 
 /** An uploaded file is shown as what it is, never run as a page. */
-export const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
+const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
 /**
  * The operator's own small pages carry their style and script inline; the app frames them,
  * in the browser from this server and in the phone apps from the wrap's own origins.
  */
-export const OPERATOR_PAGE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${WRAP_ORIGINS.join(' ')}; base-uri 'none'; form-action 'none'`
+const OPERATOR_PAGE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${WRAP_ORIGINS.join(' ')}; base-uri 'none'; form-action 'none'`
 
 /** The app's pages: what it may load and frame, and who may frame it. */
 function appHeaderOptions(siteUrl: string, real?: RealProviders): HelmetOptions {
@@ -112,7 +112,7 @@ const API_HEADER_OPTIONS: HelmetOptions = {
  * through the file picker, which needs none of them), so they are off for every page and
  * whatever it frames.
  */
-export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=()'
+const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=()'
 
 /** The answers of /api/, JSON records and the push stream. */
 const API_PREFIX = '/api/'

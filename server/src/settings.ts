@@ -39,7 +39,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-export const DEFAULT_HOST = '127.0.0.1'
+const DEFAULT_HOST = '127.0.0.1'
 
 /** Whether only this machine can reach an address: 127.0.0.0/8, ::1 or localhost. */
 export function isLoopback(host: string): boolean {
@@ -47,7 +47,7 @@ export function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
 }
 
-export const OPERATOR_KEY_FILE = 'operator-key'
+const OPERATOR_KEY_FILE = 'operator-key'
 /** A configured operator key shorter than this is refused at start: it could be guessed. */
 export const MIN_OPERATOR_KEY = 16
 

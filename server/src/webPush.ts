@@ -19,7 +19,7 @@ export interface VapidKeys {
 export const VAPID_KEY_FILE = 'vapid-keys.json'
 export const SUBSCRIPTIONS = 'push-subscriptions'
 /** How long a push service keeps trying a device that is off. */
-export const PUSH_TTL_SECONDS = 24 * 60 * 60
+const PUSH_TTL_SECONDS = 24 * 60 * 60
 const SEND_TIMEOUT_MS = 10_000
 const MAX_ENDPOINT = 2048
 
@@ -64,7 +64,7 @@ export interface Subscription {
 // subscription names, so any other host (an address inside our network) is refused.
 const PUSH_SERVICE_HOSTS = [/^fcm\.googleapis\.com$/, /(^|\.)push\.services\.mozilla\.com$/, /(^|\.)push\.apple\.com$/, /(^|\.)notify\.windows\.com$/]
 
-export function isPushServiceHost(host: string): boolean {
+function isPushServiceHost(host: string): boolean {
   return PUSH_SERVICE_HOSTS.some((re) => re.test(host))
 }
 
@@ -77,7 +77,7 @@ function base64urlBytes(v: unknown): number {
  * A subscription as the browser hands it over (`PushSubscription.toJSON()`), or null: an
  * https endpoint on an allowed host, a P-256 public key (65 bytes) and a 16-byte secret.
  */
-export function readSubscription(v: unknown, hostAllowed: (host: string) => boolean = isPushServiceHost): Subscription | null {
+function readSubscription(v: unknown, hostAllowed: (host: string) => boolean = isPushServiceHost): Subscription | null {
   const s = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null
   if (typeof s !== 'object' || s === null || typeof s.endpoint !== 'string' || s.endpoint.length > MAX_ENDPOINT) return null
   let url: URL

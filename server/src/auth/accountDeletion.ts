@@ -26,7 +26,7 @@ type Step =
   | { entriesOf: string; fields: readonly string[]; lists?: Lists }
 
 /** Fields of kept records that name or reach the person. */
-export const PERSONAL_FIELDS = [
+const PERSONAL_FIELDS = [
   'address',
   'nickname',
   'username',
@@ -45,7 +45,7 @@ export const PERSONAL_FIELDS = [
 ] as const
 /** What of a kept parcel, or of a parcel's copy in an order or group, tells about the person:
  * what they bought, what they wrote, and the pictures of it and of its label. */
-export const PARCEL_PERSONAL_FIELDS = ['name', 'comment', 'content', 'imageURL', 'houseImageURL'] as const
+const PARCEL_PERSONAL_FIELDS = ['name', 'comment', 'content', 'imageURL', 'houseImageURL'] as const
 const PARCEL_LISTS: Lists = { products: PARCEL_PERSONAL_FIELDS }
 
 /** Records stripped per read; the store hands out at most this many at a time. */
@@ -54,7 +54,7 @@ const BATCH = 1000
 const byUid = (o: Owner): Where => ({ uid: o.uid })
 const byClientId = (o: Owner): Where => ({ userId: o.clientId })
 
-export const DELETION_PLAN: Record<Collection, Step[]> = {
+const DELETION_PLAN: Record<Collection, Step[]> = {
   // The account itself, removed by deleteAccount; its customer number is kept in deleted-users.
   'uni-id-users': [],
   message: [{ erase: byUid }],

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { Store } from '../store/store.ts'
 import { MINUTE, type Clock } from './time.ts'
 
-export const CAPTCHA_LIFETIME = 10 * MINUTE
+const CAPTCHA_LIFETIME = 10 * MINUTE
 export const CAPTCHA_LENGTH = 4
 // No 0/O, 1/I/L or other look-alikes.
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -106,8 +106,8 @@ const GLYPHS: Record<string, number[][][]> = {
   '9': [[[10, 5], [7, 8], [3, 8], [0, 5], [0, 3], [3, 0], [7, 0], [10, 3], [10, 10], [7, 14], [3, 14], [1, 13]]],
 }
 
-export const CAPTCHA_WIDTH = 120
-export const CAPTCHA_HEIGHT = 40
+const CAPTCHA_WIDTH = 120
+const CAPTCHA_HEIGHT = 40
 
 /** A uniform random number in [min, max). */
 function uniform(min: number, max: number): number {

@@ -11,7 +11,7 @@ export interface SandboxProfile {
   nickname: string
 }
 
-export const WEIXIN_CODE_PREFIX = 'sandbox-weixin:'
+const WEIXIN_CODE_PREFIX = 'sandbox-weixin:'
 
 function text(v: unknown, max: number): string | null {
   if (v === undefined || v === null) return ''

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { MINUTE } from './time.ts'
 import { SWEEP_BATCH, type Tokens } from './tokens.ts'
 
-export const SWEEP_EVERY = 10 * MINUTE
+const SWEEP_EVERY = 10 * MINUTE
 
 /** Starts the clean-up (a first run soon after start); the answer stops it. */
 export function startTokenSweep(tokens: Tokens, log: FastifyBaseLogger, everyMs = SWEEP_EVERY): () => void {

@@ -8,7 +8,7 @@ import { DAY, SECOND, type Clock } from './time.ts'
 
 export const TOKEN_LIFETIME = 7 * DAY
 /** A token used in its last day is answered with a fresh one. */
-export const RENEW_WITHIN = DAY
+const RENEW_WITHIN = DAY
 /** No renewal reaches past this much time after the sign-in. */
 export const SESSION_LIFETIME = 30 * DAY
 /** A replaced token still serves the requests that were already on their way. */

@@ -37,7 +37,7 @@ export function newClientId(store: Store, make = () => 'OM' + String(randomInt(1
   return unique(store, 'clientId', make, (id) => store.count('deleted-users', { where: { clientId: id } }) > 0)
 }
 
-export function newInviteCode(store: Store): string {
+function newInviteCode(store: Store): string {
   return unique(store, 'my_invite_code', () => {
     let code = ''
     for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
@@ -45,7 +45,7 @@ export function newInviteCode(store: Store): string {
   })
 }
 
-export function findInviter(store: Store, inviteCode: unknown): Doc | null {
+function findInviter(store: Store, inviteCode: unknown): Doc | null {
   if (typeof inviteCode !== 'string') return null
   const code = inviteCode.trim().toUpperCase()
   if (!/^[A-Z0-9]{6}$/.test(code)) return null

@@ -7,10 +7,10 @@ import { checkSent, SentText, sentSchema } from './sent.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
-export const MAX_TICKET_NUM = 64
+const MAX_TICKET_NUM = 64
 /** A courier's tracking number: letters, digits and hyphens. */
 const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
-export const MAX_IMAGES = 6
+const MAX_IMAGES = 6
 const MAX_NAME = 200
 const MAX_COMMENT = 1000
 const MAX_URL = 2048
@@ -18,7 +18,7 @@ const MAX_MONEY = 10_000_000
 const MAX_QUANTITY = 100_000
 
 /** The inspection fee when the setting is missing or unusable. */
-export const DEFAULT_EXAMINE_FEE = 1
+const DEFAULT_EXAMINE_FEE = 1
 
 /** One stored picture: its address, and the file name and extension it carries. */
 export interface ImageRecord {
@@ -42,7 +42,7 @@ function isWebAddress(v: unknown): v is string {
 }
 
 /** An image record for a stored file's address. */
-export function imageRecordOf(url: string): ImageRecord {
+function imageRecordOf(url: string): ImageRecord {
   const last = new URL(url).pathname.split('/').pop() ?? ''
   const dot = last.lastIndexOf('.')
   return { url, name: last, extname: dot > 0 ? last.slice(dot + 1).toLowerCase() : '' }

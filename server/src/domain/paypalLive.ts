@@ -13,9 +13,9 @@ import { PAYPAL_STATUS } from './paypalCaptures.ts'
 import type { CallContext, Result, Services } from '../functions/types.ts'
 
 /** A capture that does not match its order: kept for the operator, never credited. */
-export const PAYPAL_MISMATCH = 'MISMATCH'
+const PAYPAL_MISMATCH = 'MISMATCH'
 /** The page PayPal sends the payer back to; it hands the answer to the waiting app. */
-export const RETURN_PAGE = '/provider-return.html'
+const RETURN_PAGE = '/provider-return.html'
 
 /** With the sandbox off, the refusal of a payment call while PayPal's settings are missing. */
 export function paymentsOff(ctx: CallContext): Result | null {

@@ -16,7 +16,7 @@ export const MAX_LINES = 100
 export const MAX_QUANTITY = 10_000
 const MAX_WEIGHT_KG = 100_000
 const MAX_SIDE_CM = 10_000
-export const MAX_AMOUNT = 10_000_000
+const MAX_AMOUNT = 10_000_000
 
 export function refuseShip(t: Translate, key: MessageKey, params: Record<string, string | number> = {}, code = 400): never {
   failWith(t, key, params, code)

@@ -19,7 +19,7 @@ import { clientIdOf, ORDER_CODES as CODES } from '../domain/orders.ts'
 import { fail, inTransaction, refusal as refuse } from '../domain/refusals.ts'
 import { GROUP_STATUS, ORDER_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 
-export const MAX_DECLARED_VALUE = 2000
+const MAX_DECLARED_VALUE = 2000
 const MAX_INSURED = 10_000_000
 const MAX_PARCELS = 200
 const MAX_COMMENT = 1000

@@ -50,7 +50,7 @@ export interface Charge {
 }
 
 /** What paying an order costs: the inspection fee is taken off the freight, as is the coupon. */
-export function chargeOf(order: JsonRecord, couponAmount: unknown): Charge {
+function chargeOf(order: JsonRecord, couponAmount: unknown): Charge {
   const freight = toCents(order.payPrice)
   const examineFee = toCents(order.examineFee)
   const deduction = toCents(couponAmount)

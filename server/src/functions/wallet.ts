@@ -15,7 +15,7 @@ import { roundedProduct } from '../domain/cents.ts'
 import { historyPage, numericSetting } from '../domain/history.ts'
 
 /** The least withdrawal, in cents. */
-export const WITHDRAW_MINIMUM = 2000
+const WITHDRAW_MINIMUM = 2000
 
 export const CODES = {
   BAD_AMOUNT: 1,

@@ -19,7 +19,7 @@ const help: OperatorCommand = {
   run: () => ({ code: 0, commands: listCommands() }),
 }
 
-export const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(
+const OPERATOR_COMMANDS = new Map<string, OperatorCommand>(
   Object.entries({
     ...basicCommands,
     ...warehouseCommands,

@@ -19,7 +19,7 @@ export interface ProviderSettings {
   timeout: number
 }
 
-export const PROVIDER_DEFAULTS = {
+const PROVIDER_DEFAULTS = {
   GOOGLE_JWKS_URL: 'https://www.googleapis.com/oauth2/v3/certs',
   GOOGLE_ISSUER: 'https://accounts.google.com,accounts.google.com',
   APPLE_JWKS_URL: 'https://appleid.apple.com/auth/keys',
@@ -28,9 +28,6 @@ export const PROVIDER_DEFAULTS = {
   PAYPAL_API_BASE: 'https://api-m.paypal.com',
   PAYPAL_CURRENCY: 'CNY',
 } as const
-
-/** PayPal's test environment, for PAYPAL_API_BASE while trying the real road. */
-export const PAYPAL_SANDBOX_API_BASE = 'https://api-m.sandbox.paypal.com'
 
 const DEFAULT_TIMEOUT = 10_000
 

@@ -31,7 +31,7 @@ export interface OrderState {
 }
 
 /** The web hook headers PayPal's signature check needs. */
-export const WEBHOOK_HEADERS = ['paypal-auth-algo', 'paypal-cert-url', 'paypal-transmission-id', 'paypal-transmission-sig', 'paypal-transmission-time'] as const
+const WEBHOOK_HEADERS = ['paypal-auth-algo', 'paypal-cert-url', 'paypal-transmission-id', 'paypal-transmission-sig', 'paypal-transmission-time'] as const
 
 /** "12.34" for 1234 cents. */
 export function paypalValue(cents: number): string {
@@ -59,7 +59,7 @@ function text(v: unknown): string {
 }
 
 /** The order id, status, payee and first capture of an order record of PayPal. */
-export function orderState(body: Record<string, unknown>): OrderState {
+function orderState(body: Record<string, unknown>): OrderState {
   const unit = first(body.purchase_units)
   const capture = first(rec(unit.payments).captures)
   const amount = rec(capture.amount)

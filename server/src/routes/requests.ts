@@ -8,7 +8,6 @@ import type { Services } from '../functions/types.ts'
 import { callerLanguage, message, type Language } from '../messages.ts'
 import type { RouteLimits } from '../rateLimits.ts'
 import type { Replies, ReplyScope } from '../replies.ts'
-import type { JsonRecord } from '../store/paths.ts'
 
 /** What the route plugins share: the services, the limits of each limited route, the kept
  * answers of repeated request ids and the caller of a request. */
@@ -22,10 +21,6 @@ export interface RouteContext {
 /** The body of an API call: one JSON record. A request whose body is anything else is
  * refused by its route with that route's own answer (`attachValidation`). */
 export const JsonBody = Type.Record(Type.String(), Type.Unknown())
-
-export function isRecord(v: unknown): v is JsonRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function invalidRequest(reply: FastifyReply, errMsg: string, status = 400) {
   return reply.code(status).send({ code: 'INVALID_REQUEST', errMsg })
