@@ -4,6 +4,7 @@
 // estimate, and the premium is a rate of the sum insured. Everything is summed in grams and
 // cents, so typed decimals never drift by a cent.
 import type { MessageKey, Translate } from '../messages.ts'
+import type { JsonRecord } from '../store/paths.ts'
 import type { Doc } from '../store/store.ts'
 import { isWholeCents, toCents } from './cents.ts'
 import { CHANNEL_ON_OFFER } from './channels.ts'
@@ -12,8 +13,8 @@ import { decimalOf } from './parcelFields.ts'
 import { failWith } from './refusals.ts'
 import { record, type CallContext } from '../functions/types.ts'
 
-export const MAX_LINES = 100
-export const MAX_QUANTITY = 10_000
+const MAX_LINES = 100
+const MAX_QUANTITY = 10_000
 const MAX_WEIGHT_KG = 100_000
 const MAX_SIDE_CM = 10_000
 const MAX_AMOUNT = 10_000_000
@@ -33,7 +34,7 @@ export interface ShipPackage {
 }
 
 /** A whole number from 1 to max, or null. */
-export function countOf(v: unknown, max: number): number | null {
+function countOf(v: unknown, max: number): number | null {
   const n = decimalOf(v)
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= max ? n : null
 }
@@ -45,14 +46,22 @@ export function amountOf(v: unknown): number | undefined | null {
   return n !== null && n >= 0 && n <= MAX_AMOUNT && isWholeCents(n) ? n : null
 }
 
-export function shipPackages(t: Translate, sent: unknown): ShipPackage[] {
-  if (!Array.isArray(sent) || sent.length === 0) refuseShip(t, 'ship.noPackages')
-  if (sent.length > MAX_LINES) refuseShip(t, 'ship.tooManyPackages', { max: MAX_LINES })
+/** The lines of a shipment's list (packages, products), each with its number from 1 and its
+ * count; refused when there are none, too many, or a line's count is no whole number in range. */
+export function shipLines(t: Translate, sent: unknown, keys: { none: MessageKey; tooMany: MessageKey; quantity: MessageKey }): { p: JsonRecord; n: number; quantity: number }[] {
+  if (!Array.isArray(sent) || sent.length === 0) refuseShip(t, keys.none)
+  if (sent.length > MAX_LINES) refuseShip(t, keys.tooMany, { max: MAX_LINES })
   return sent.map((line, index) => {
     const p = record(line)
     const n = index + 1
     const quantity = countOf(p.quantity, MAX_QUANTITY)
-    if (quantity === null) refuseShip(t, 'ship.quantity', { n, max: MAX_QUANTITY })
+    if (quantity === null) refuseShip(t, keys.quantity, { n, max: MAX_QUANTITY })
+    return { p, n, quantity }
+  })
+}
+
+export function shipPackages(t: Translate, sent: unknown): ShipPackage[] {
+  return shipLines(t, sent, { none: 'ship.noPackages', tooMany: 'ship.tooManyPackages', quantity: 'ship.quantity' }).map(({ p, n, quantity }) => {
     const weight = decimalOf(p.weight)
     if (typeof weight !== 'number' || weight <= 0 || weight > MAX_WEIGHT_KG) refuseShip(t, 'ship.weight', { n, max: MAX_WEIGHT_KG })
     const sides = [p.length, p.width, p.height].map(decimalOf)

@@ -12,7 +12,7 @@ import { textOf } from '../domain/parcelFields.ts'
 import { record, type CallContext, type Result } from './types.ts'
 import { sameCountry } from '../domain/countries.ts'
 import { answerOf } from '../domain/refusals.ts'
-import { MAX_LINES, MAX_QUANTITY, amountOf, countOf, refuseShip, shipChannel, shipPackages, shipPrice } from '../domain/shipping.ts'
+import { amountOf, refuseShip, shipChannel, shipLines, shipPackages, shipPrice } from '../domain/shipping.ts'
 import { channelNames } from '../domain/channels.ts'
 import { ORDER_STATUS } from '../../../wire/states.ts'
 
@@ -42,13 +42,7 @@ interface Product extends JsonRecord {
 }
 
 function productsOf(t: Translate, sent: unknown): Product[] {
-  if (!Array.isArray(sent) || sent.length === 0) refuseShip(t, 'ship.noProducts')
-  if (sent.length > MAX_LINES) refuseShip(t, 'ship.tooManyProducts', { max: MAX_LINES })
-  return sent.map((line, index) => {
-    const p = record(line)
-    const n = index + 1
-    const quantity = countOf(p.quantity, MAX_QUANTITY)
-    if (quantity === null) refuseShip(t, 'ship.productQuantity', { n, max: MAX_QUANTITY })
+  return shipLines(t, sent, { none: 'ship.noProducts', tooMany: 'ship.tooManyProducts', quantity: 'ship.productQuantity' }).map(({ p, n, quantity }) => {
     const text = (field: string, max: number): string => {
       const value = textOf(p[field], max)
       if (value === null) refuseShip(t, 'ship.productText', { n, field, max })
