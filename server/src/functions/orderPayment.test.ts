@@ -135,6 +135,8 @@ describe('paying an order', () => {
       ['a coupon above its minimum', o, { payWay: 'balance', myCouponId: tooHigh }, /minimum/],
       ['an amount other than the one worked out', o, { payWay: 'balance', actualAmount: 0.01 }, /changed/],
       ['an unknown pay way', o, { payWay: 'cash' }, /way of payment/],
+      ['a pay way sent as a list', o, { payWay: ['balance'] }, /way of payment/],
+      ['a coupon named by a number', o, { payWay: 'balance', myCouponId: 7 }, /No such coupon/],
       ['PayPal without an order id', o, { payWay: 'paypal' }, /PayPal order number/],
       ['a PayPal order not captured', o, { payWay: 'paypal', outTradeNo: uncaptured }, /not paid yet/],
       ['another user’s PayPal capture', o, { payWay: 'paypal', outTradeNo: theirCapture }, /no such PayPal order/],

@@ -4,7 +4,9 @@
 // inside one transaction, so it takes effect once however often and however concurrently it
 // is sent. Amounts are worked out here in whole cents from the stored order and coupon;
 // figures the client sends are never charged or credited.
+import Type from 'typebox'
 import { bilingual, type MessageKey } from '../messages.ts'
+import { checkSent, sentSchema } from '../domain/sent.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 import { toCents } from '../domain/cents.ts'
@@ -81,14 +83,28 @@ function payment(ctx: CallContext): Result {
   return { ...answer, message: ctx.t('paypal.creditedToWallet'), refusal: answer.message, money: credit.money, credited: credit.cents }
 }
 
+/** What a payment sends: how it pays and the coupon it uses if any, which are checked here;
+ * the order, the amount the customer saw and the PayPal order, which are checked against the
+ * stored records. */
+const PAYMENT_SENT = sentSchema(
+  Type.Object({
+    payWay: Type.Union([Type.Literal('balance'), Type.Literal('paypal')]),
+    myCouponId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    _id: Type.Optional(Type.Unknown()),
+    actualAmount: Type.Optional(Type.Unknown()),
+    outTradeNo: Type.Optional(Type.Unknown()),
+  }),
+)
+const PAYMENT_WRONG: Record<string, MessageKey> = { payWay: 'order.badPayWay', myCouponId: 'coupon.notFound' }
+
 function payOrder(ctx: CallContext): Result {
-  const sent = callFields(ctx.data)
+  const checked = checkSent(PAYMENT_SENT, callFields(ctx.data))
+  if ('wrong' in checked) return refused(ctx, CODES.INVALID, PAYMENT_WRONG[checked.wrong] ?? 'order.badPayWay')
+  const sent = checked.sent
   const user = callerOf(ctx)
   const now = ctx.now()
   const payWay = sent.payWay
-  if (payWay !== 'balance' && payWay !== 'paypal') return refused(ctx, CODES.INVALID, 'order.badPayWay')
   const couponId = sent.myCouponId ?? ''
-  if (typeof couponId !== 'string') return refused(ctx, CODES.INVALID, 'coupon.notFound')
   try {
     return ctx.store.transaction(() => {
       const order = payableOrder(ctx.store, user.clientId, sent._id)
