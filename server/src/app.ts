@@ -1,5 +1,5 @@
 // Builds the sandbox backend: store, services and routes, ready to listen.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -90,40 +90,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     // Keep-alive sockets must not hold up close().
     forceCloseConnections: true,
   })
-  const tokens = new Tokens(store, now)
-  const ownerOf = (cid: string) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null
-  const webPush = new WebPushSender(store, {
-    keys: ensureVapidKeys(opts.dataDir).keys,
-    subject: vapidSubject(siteUrl),
-    ownerOf,
-    now,
-    log: fastify.log,
-    ...opts.webPush,
-  })
-  const fcm = fcmPushSender(new FcmSender(opts.fcm ?? readFcmSettings()), {
-    forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
-    warn: (reason) => fastify.log.warn(reason),
-  })
-  const services: Services = {
-    store,
-    now,
-    tokens,
-    captchas: new Captchas(store, now),
-    outbox: new Outbox(store, now),
-    guards: new Guards(store, now),
-    push: new PushHub({
-      limits: opts.pushLimits,
-      ownerOf,
-      sessionLive: (sid) => tokens.sessionLive(sid),
-    }),
-    webPush,
-    pushSenders: [webPush, fcm],
-    sandbox: opts.sandbox ?? true,
-    providers: createProviders(opts.providers ?? readProviderSettings({})),
-    siteUrl,
-    log: fastify.log,
-    filesDir,
-  }
+  const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log })
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
   await registerRoutes(fastify, services, {
     operatorKey,
@@ -140,33 +107,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     })
   }
   await fastify.ready()
-  const stopSweep = startTokenSweep(services.tokens, fastify.log)
-
-  // Captured PayPal payments that nothing used go into the payer's wallet; answers kept for
-  // repeated request ids go after their day. With the real PayPal, orders left waiting are
-  // asked about first: a capture whose answer was lost counts.
-  let reconciling = false
-  const captureSweep = setInterval(() => {
-    if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
-      reconciling = true
-      void reconcileLiveOrders(services)
-        .catch((error: unknown) => fastify.log.error(error, 'asking PayPal about waiting orders failed'))
-        .finally(() => {
-          reconciling = false
-        })
-    }
-    try {
-      sweepCaptures(services)
-    } catch (error) {
-      fastify.log.error(error, 'crediting unused PayPal captures failed')
-    }
-    try {
-      services.replies?.sweepExpired()
-    } catch (error) {
-      fastify.log.error(error, 'removing expired request answers failed')
-    }
-  }, SWEEP_INTERVAL)
-  captureSweep.unref()
+  const stopTokenSweep = startTokenSweep(services.tokens, fastify.log)
+  const stopSweeps = startSweeps(services)
 
   let closed = false
   return {
@@ -178,8 +120,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     async close() {
       if (closed) return
       closed = true
-      stopSweep()
-      clearInterval(captureSweep)
+      stopTokenSweep()
+      stopSweeps()
       services.push.close()
       services.providers.close()
       await fastify.close()
@@ -187,6 +129,75 @@ export async function createApp(opts: AppOptions): Promise<App> {
       if (memory) rmSync(filesDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The services every route and function works with, on the store and log of this app. */
+function createServices(opts: AppOptions, base: { store: Store; now: () => number; siteUrl: string; filesDir: string; log: FastifyBaseLogger }): Services {
+  const { store, now, siteUrl, filesDir, log } = base
+  const tokens = new Tokens(store, now)
+  const ownerOf = (cid: string) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null
+  const webPush = new WebPushSender(store, {
+    keys: ensureVapidKeys(opts.dataDir).keys,
+    subject: vapidSubject(siteUrl),
+    ownerOf,
+    now,
+    log,
+    ...opts.webPush,
+  })
+  const fcm = fcmPushSender(new FcmSender(opts.fcm ?? readFcmSettings()), {
+    forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
+    warn: (reason) => log.warn(reason),
+  })
+  return {
+    store,
+    now,
+    tokens,
+    captchas: new Captchas(store, now),
+    outbox: new Outbox(store, now),
+    guards: new Guards(store, now),
+    push: new PushHub({
+      limits: opts.pushLimits,
+      ownerOf,
+      sessionLive: (sid) => tokens.sessionLive(sid),
+    }),
+    webPush,
+    pushSenders: [webPush, fcm],
+    sandbox: opts.sandbox ?? true,
+    providers: createProviders(opts.providers ?? readProviderSettings({})),
+    siteUrl,
+    log,
+    filesDir,
+  }
+}
+
+/** The minute's sweeps; answers the function that stops them. */
+function startSweeps(services: Services): () => void {
+  // Captured PayPal payments that nothing used go into the payer's wallet; answers kept for
+  // repeated request ids go after their day. With the real PayPal, orders left waiting are
+  // asked about first: a capture whose answer was lost counts.
+  let reconciling = false
+  const sweep = setInterval(() => {
+    if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
+      reconciling = true
+      void reconcileLiveOrders(services)
+        .catch((error: unknown) => services.log.error(error, 'asking PayPal about waiting orders failed'))
+        .finally(() => {
+          reconciling = false
+        })
+    }
+    try {
+      sweepCaptures(services)
+    } catch (error) {
+      services.log.error(error, 'crediting unused PayPal captures failed')
+    }
+    try {
+      services.replies?.sweepExpired()
+    } catch (error) {
+      services.log.error(error, 'removing expired request answers failed')
+    }
+  }, SWEEP_INTERVAL)
+  sweep.unref()
+  return () => clearInterval(sweep)
 }
 
 /** The address clients reach a listening server under; a wildcard one reads as localhost. */
