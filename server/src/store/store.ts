@@ -14,7 +14,7 @@ import {
   type Sql,
   type Where,
 } from './query.ts'
-import { LIST_FIELDS, indexStatements, sqlJsonPath } from './indexes.ts'
+import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
 import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 
 export type Doc = JsonRecord & { _id: string }
@@ -96,6 +96,16 @@ export class Store {
       // Names come from the fixed list, never from a request.
       this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
       for (const statement of indexStatements(name)) this.db.exec(statement)
+      this.dropUndeclaredIndexes(name)
+    }
+  }
+
+  /** Indexes an earlier version declared: each costs every write and serves no query now. */
+  private dropUndeclaredIndexes(collection: Collection): void {
+    const declared = new Set(indexNames(collection))
+    const present = this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).pluck().all(collection) as string[]
+    for (const name of present) {
+      if (!declared.has(name) && /^[A-Za-z0-9_]+$/.test(name)) this.db.exec(`DROP INDEX "${name}"`)
     }
   }
 
