@@ -9,7 +9,7 @@ import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
 import { callerKey, resolveSession } from './auth/session.ts'
-import { registerAppAssets, registerCompression } from './compression.ts'
+import { CompressedTexts, registerAppAssets, registerCompression, sendJsonText } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
 import { callFunction, onlyReads, type CallRequest } from './functions/index.ts'
@@ -92,6 +92,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   // A repeated request id gets the first answer, scoped by device, caller and target: an
   // answer never goes to another caller, even on a device id somebody copied.
   const replies = new Replies({ now: services.now })
+  // Pages of documents are asked for again and again while nothing changes (the store keeps
+  // their text); their compressed bytes are kept as well.
+  const compressed = new CompressedTexts()
   // Once per request: the repeated-answer scope and the call itself both need the caller.
   const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
 
@@ -119,7 +122,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
     const session = sessionOf(req)
-    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
+    if (body.action !== 'update') return sendJsonText(req, reply, answerText(handleDb(services, body, session, lang)), compressed)
     return replies.once(() => `db|${deviceId(req)}|${callerKey(session, req.headers.authorization)}`, requestId(req), () => handleDb(services, body, session, lang))
   })
 
