@@ -1,11 +1,14 @@
-// The app's own build steps: Vant's icon style sheet replaced, the read-ahead entry put into
-// the page, and compressed twins of every text file written beside it.
+// The app's own build steps: Vant's icon style sheet replaced, the read-ahead entry and the
+// list of each page's files put into the page, and compressed twins of every text file
+// written beside it.
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputChunk = Rollup.OutputChunk
 
 /** Vant's widgets import its icon style sheet (and font) themselves; they get the app's own. */
 export function vantIcons(): Plugin {
@@ -43,6 +46,59 @@ export function readAheadEntry(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === READ_AHEAD)
         if (!chunk) return []
         return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `/${chunk.fileName}` }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
+const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
+const PAGE_TABLE = fileURLToPath(new URL('./src/pages/pageTable.ts', import.meta.url))
+
+/**
+ * Lists, in a data block of the page (`page-chunks`, read by src/platform/pagePreload.ts), the
+ * files each page needs beyond the first download: its own chunk, the chunks it imports, their
+ * style sheets, and the page table. A page opened from outside then has them fetched as one
+ * group, beside the app's own code, instead of one import after the other once the app runs.
+ */
+export function pageChunks(): Plugin {
+  return {
+    name: 'page-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        // What the entries import is fetched anyway.
+        const first = new Set<string>()
+        const reach = (name: string, into: Set<string>, skip: Set<string>) => {
+          const chunk = chunks.get(name)
+          if (!chunk || into.has(name) || skip.has(name)) return
+          into.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+          for (const next of chunk.imports) reach(next, into, skip)
+        }
+        for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName, first, new Set())
+        const table = new Set<string>()
+        for (const chunk of chunks.values()) if (chunk.facadeModuleId === PAGE_TABLE) reach(chunk.fileName, table, first)
+        // Each file named once; a page lists the numbers of its files.
+        const files: string[] = []
+        const numbers = new Map<string, number>()
+        const numberOf = (file: string) => {
+          let n = numbers.get(file)
+          if (n === undefined) numbers.set(file, (n = files.push(file) - 1))
+          return n
+        }
+        const pages: Record<string, number[]> = {}
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId
+          if (!chunk.isDynamicEntry || !id?.startsWith(PAGES_DIR) || !id.endsWith('.vue')) continue
+          const own = new Set<string>()
+          reach(chunk.fileName, own, first)
+          pages[`pages/${id.slice(PAGES_DIR.length, -'.vue'.length)}`] = [...table, ...own].map(numberOf)
+        }
+        if (files.length === 0) return []
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages }), injectTo: 'head-prepend' }]
       },
     },
   }

@@ -3,14 +3,14 @@ import { pageStack, hashAddress } from '@/platform/pageStack'
 import { push } from '@/platform/push'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
-import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
+import { ENTRY_PAGE, entryRows, loadPageTable } from '@/pages/entryPages'
 import { installHooks } from '@/common/appInit'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { useUserStore } from '@/store/modules/user'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
-  pageStack.install(pageTable)
+  pageStack.install(entryRows, loadPageTable)
   pageStack.useUnavailablePage(UnavailablePage)
   pageStack.attachHistory(win)
   push.start()
@@ -20,9 +20,9 @@ export async function launch(win: Window): Promise<void> {
 }
 
 /**
- * The feedback widgets, and for a visitor the sign-in page that most of their first taps lead
- * to, are fetched when the user first touches the screen (or a key): a visit that only looks
- * at Home downloads nothing for later, and a first tap finds them on their way.
+ * The feedback widgets, the page table, and for a visitor the sign-in page that most of their
+ * first taps lead to, are fetched when the user first touches the screen (or a key): a visit
+ * that only looks at Home downloads nothing for later, and a first tap finds them on their way.
  */
 function warmUpOnFirstTouch(win: Window): void {
   const events = ['pointerdown', 'touchstart', 'keydown'] as const
@@ -32,6 +32,7 @@ function warmUpOnFirstTouch(win: Window): void {
     if (!win.navigator.onLine) return
     for (const name of events) win.removeEventListener(name, warm, true)
     preloadFeedback()
+    pageStack.preloadTable()
     if (!useUserStore().hasLogin) pageStack.preload(LOGIN_PAGE)
   }
   for (const name of events) win.addEventListener(name, warm, { capture: true, passive: true })

@@ -13,8 +13,8 @@ async function start(): Promise<void> {
   // The store restores the user before anything reads it.
   useUserStore(pinia)
   const language = chooseLanguage()
-  // English is at hand; the Chinese texts are on their way since the read-ahead entry ran.
-  if (language !== 'en') await loadTexts(language)
+  // The texts are on their way since the read-ahead entry ran.
+  await loadTexts(language)
   const i18n = createCatalogue(language)
   document.documentElement.lang = language === 'en' ? 'en' : 'zh-CN'
 

@@ -1,6 +1,7 @@
 // The interface language, chosen once at start, and the catalogue built for it. A change of
-// language restarts the app, so a run needs the texts of one language only: English is part
-// of the first code, the Chinese texts are fetched when they are the choice.
+// language restarts the app, so a run needs the texts of one language only: each language's
+// texts are a file of their own, fetched (by the read-ahead entry, beside the app's own code)
+// for the language chosen.
 import { readonly, ref, type App } from 'vue'
 import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
@@ -11,7 +12,7 @@ import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
 import { parseMessage, type Part } from './messageCompiler'
 import { fetchTexts, storedLanguage, type Language } from './stored'
-import en from './en'
+import type en from './en'
 
 export type { Language }
 export { useI18n } from '@/platform/texts'
@@ -19,7 +20,7 @@ export type Texts = typeof en
 
 export const LANGUAGES: Language[] = ['en', 'zh-Hans']
 
-const loaded: Partial<Record<Language, Texts>> = { en }
+const loaded: Partial<Record<Language, Texts>> = {}
 
 /** English unless a language is stored; the choice is stored for the next start. */
 export function chooseLanguage(): Language {
@@ -30,9 +31,9 @@ export function chooseLanguage(): Language {
   return language
 }
 
-/** Makes the texts of `language` available to createCatalogue (at once for English). */
+/** Makes the texts of `language` available to createCatalogue. */
 export async function loadTexts(language: Language): Promise<void> {
-  loaded[language] ??= (await fetchTexts(language)) ?? undefined
+  loaded[language] ??= await fetchTexts(language)
 }
 
 /** The user's choice of language: stored, and the app started anew on the tab shell with it. */

@@ -17,7 +17,7 @@ export function storedLanguage(): Language | null {
   return isLanguage(text) ? text : null
 }
 
-/** Starts fetching the texts of a language that the first code does not carry. */
+/** Starts fetching the texts of a language: each is a file of its own, outside the first code. */
 export function fetchTexts(language: Language) {
-  return language === 'zh-Hans' ? import('./zh-Hans').then((m) => m.default) : null
+  return language === 'zh-Hans' ? import('./zh-Hans').then((m) => m.default) : import('./en').then((m) => m.default)
 }
