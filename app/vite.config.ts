@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
+import { catalogueParts, pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -12,7 +12,7 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 export default defineConfig({
   root,
   base: '/',
-  plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), pageChunks(), precompress()],
+  plugins: [vantIcons(), catalogueParts(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), pageChunks(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -28,6 +28,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Every browser the app supports knows module preloading; the stand-in would only add bytes.
+    modulePreload: { polyfill: false },
   },
   server: {
     port: 5173,

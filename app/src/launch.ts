@@ -5,6 +5,7 @@ import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
 import { ENTRY_PAGE, entryRows, loadPageTable } from '@/pages/entryPages'
 import { installHooks } from '@/common/appInit'
+import { loadMoreTexts } from '@/lang/i18n'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { useUserStore } from '@/store/modules/user'
 
@@ -20,9 +21,10 @@ export async function launch(win: Window): Promise<void> {
 }
 
 /**
- * The feedback widgets, the page table, and for a visitor the sign-in page that most of their
- * first taps lead to, are fetched when the user first touches the screen (or a key): a visit
- * that only looks at Home downloads nothing for later, and a first tap finds them on their way.
+ * The feedback widgets, the page table, the other screens' texts, and for a visitor the sign-in
+ * page that most of their first taps lead to, are fetched when the user first touches the
+ * screen (or a key): a visit that only looks at Home downloads nothing for later, and a first
+ * tap finds them on their way.
  */
 function warmUpOnFirstTouch(win: Window): void {
   const events = ['pointerdown', 'touchstart', 'keydown'] as const
@@ -33,6 +35,7 @@ function warmUpOnFirstTouch(win: Window): void {
     for (const name of events) win.removeEventListener(name, warm, true)
     preloadFeedback()
     pageStack.preloadTable()
+    loadMoreTexts().catch(() => undefined)
     if (!useUserStore().hasLogin) pageStack.preload(LOGIN_PAGE)
   }
   for (const name of events) win.addEventListener(name, warm, { capture: true, passive: true })

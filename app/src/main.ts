@@ -7,6 +7,9 @@ import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
+// The read-ahead entry runs first, as its own script; imported here as well, it is one file
+// with the code the two share rather than a third file of its own.
+import './readAhead'
 
 async function start(): Promise<void> {
   const pinia = createPinia()

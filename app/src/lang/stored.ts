@@ -1,5 +1,6 @@
 // The language a user chose, as the device keeps it. Small and free of the app's other code,
 // so that the read-ahead entry can fetch the texts of that language beside the app's own code.
+import { retryableImport } from '@/platform/moduleLoad'
 import { storage } from '@/platform/storage'
 import type { Language } from '@/platform/texts'
 
@@ -17,7 +18,17 @@ export function storedLanguage(): Language | null {
   return isLanguage(text) ? text : null
 }
 
-/** Starts fetching the texts of a language: each is a file of its own, outside the first code. */
-export function fetchTexts(language: Language) {
-  return language === 'zh-Hans' ? import('./zh-Hans').then((m) => m.default) : import('./en').then((m) => m.default)
+export type TextsPart = 'first' | 'rest'
+export type TextsModule = { default: Record<string, Record<string, string>>; widgets?: Record<string, unknown> }
+
+// Each part of each language is a file of its own, outside the first code: the first part holds
+// what the first screen shows, the rest what the other screens show.
+const parts: Record<Language, Record<TextsPart, () => Promise<TextsModule>>> = {
+  en: { first: retryableImport(() => import('virtual:texts/en/first')), rest: retryableImport(() => import('virtual:texts/en/rest')) },
+  'zh-Hans': { first: retryableImport(() => import('virtual:texts/zh-Hans/first')), rest: retryableImport(() => import('virtual:texts/zh-Hans/rest')) },
+}
+
+/** Starts fetching one part of the texts of a language. */
+export function fetchTexts(language: Language, part: TextsPart = 'first'): Promise<TextsModule> {
+  return parts[language][part]()
 }

@@ -3,6 +3,7 @@
 // and a plain coming-soon page until then. The app fetches this table after its first screen
 // (entryPages.ts holds the shell's row, which the first download needs).
 import type { Component } from 'vue'
+import { loadMoreTexts } from '@/lang/i18n'
 import { retryableImport } from '@/platform/moduleLoad'
 import type { PageRow } from '@/platform/pageStack'
 import { ENTRY_PAGE, entryRows } from './entryPages'
@@ -70,9 +71,14 @@ const rows: Row[] = [
 // The network time-out of the page table's settings (60000 ms for requests, uploads and
 // downloads) lives with the transport that applies it: NETWORK_TIMEOUT in platform/cloud.ts.
 
+/** A screen beyond the first is drawn once its code and the rest of the texts are in. */
+function withMoreTexts(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
+  return async () => (await Promise.all([load(), loadMoreTexts()]))[0]
+}
+
 function lazy(file: string): PageRow['load'] {
   const load = components[file]
-  return load ? retryableImport(load) : comingSoonPage
+  return withMoreTexts(load ? retryableImport(load) : comingSoonPage)
 }
 
 export const pageTable: PageRow[] = [

@@ -1,6 +1,7 @@
 // The page stack: live page instances, navigation with interceptors, and the URL hash
 // mirroring the top page. Pages beneath the top keep their state.
 import { markRaw, reactive, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { loadPullDown } from './pullDown'
 
 export type NavigationKind = 'push' | 'replace' | 'relaunch' | 'switchTab'
 
@@ -161,7 +162,8 @@ async function makeEntry(kind: NavigationKind, url: string, options: PushOptions
   const { path, query } = splitUrl(url)
   const row = await rowOf(path)
   if (!row || !row.load) return `${kind}:fail page "${path}" is not found`
-  const load = row.load
+  const loadPage = row.load
+  const load = row.pullDown ? async () => (await Promise.all([loadPage(), loadPullDown()]))[0] : loadPage
   let component: Component
   let unavailable = false
   try {
