@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './lifecycle'
 import { pageStack, type PageRow } from './pageStack'
-import { openApp, settle, signedIn } from '@/testing/harness'
+import { harness, openApp, settle, signedIn } from '@/testing/harness'
 
 const log: string[] = []
 
@@ -94,5 +94,26 @@ describe('page stack', () => {
     expect(log).toContain('a refresh')
     expect(pageStack.top()!.refreshing.value).toBe(false)
     expect(app.route()).toBe('pages/test/a')
+  })
+})
+
+describe('an address opened from outside', () => {
+  it('opens above a tab shell that reads nothing until it is first shown', async () => {
+    const app = await openApp({ stored: signedIn(), url: '/pages/mine/company' })
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/mine/company'])
+    expect(harness().cloud.dbCallsOf('notice')).toEqual([])
+    expect(harness().cloud.callsOf('order', 'order/getProgressGroupOrder')).toEqual([])
+    await pageStack.back()
+    await settle()
+    expect(harness().cloud.dbCallsOf('notice', 'get')).toHaveLength(1)
+    expect(harness().cloud.callsOf('order', 'order/getProgressGroupOrder')).toHaveLength(1)
+  })
+
+  it('that is no page leaves the tab shell shown, awake', async () => {
+    const app = await openApp({ stored: signedIn(), url: '/pages/test/none' })
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
+    expect(harness().cloud.dbCallsOf('notice', 'get')).toHaveLength(1)
   })
 })

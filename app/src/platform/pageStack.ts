@@ -1,6 +1,6 @@
 // The page stack: live page instances, navigation with interceptors, and the URL hash
 // mirroring the top page. Pages beneath the top keep their state.
-import { markRaw, reactive, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { markRaw, reactive, readonly, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { loadPullDown } from './pullDown'
 
 export type NavigationKind = 'push' | 'replace' | 'relaunch' | 'switchTab'
@@ -102,6 +102,7 @@ const stack = shallowReactive<PageEntry[]>([])
 const interceptors: Interceptor[] = []
 const failureHandlers: Array<(failure: NavigationFailure) => void> = []
 let nextId = 1
+const starting = ref(false)
 let queue: Promise<unknown> = Promise.resolve()
 let history: HistorySync | undefined
 
@@ -330,11 +331,22 @@ export const pageStack = {
    */
   async start(entryPage: string, openedAt?: string): Promise<void> {
     const deep = openedAt !== undefined && splitUrl(openedAt).path !== splitUrl(entryPage).path
-    if (deep) pageStack.preload(openedAt)
-    await navigate('relaunch', entryPage, {}, !deep)
-    // Refused (or failed), it leaves the entry page on top, which the page host then wakes.
-    if (deep) await navigate('push', openedAt)
+    if (!deep) {
+      await navigate('relaunch', entryPage)
+      return
+    }
+    pageStack.preload(openedAt)
+    starting.value = true
+    try {
+      await navigate('relaunch', entryPage, {}, false)
+      // Refused (or failed), it leaves the entry page on top, which the page host then wakes.
+      await navigate('push', openedAt)
+    } finally {
+      starting.value = false
+    }
   },
+  /** True while the entry page and an opened address are put on the stack: nothing wakes yet. */
+  starting: readonly(starting),
   /** Forgets every page, hook and interceptor; for test isolation. */
   reset(): void {
     stack.splice(0)
@@ -342,6 +354,7 @@ export const pageStack = {
     failureHandlers.length = 0
     history = undefined
     queue = Promise.resolve()
+    starting.value = false
   },
   /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
   attachHistory(win: Window): void {
