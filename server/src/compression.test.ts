@@ -41,7 +41,7 @@ describe('compressed answers', () => {
     expect(JSON.parse(decode[encoding](packed.rawPayload).toString('utf8'))).toEqual(plain.json())
   })
 
-  it('a page asked for again is compressed once: the same bytes, still the same JSON', async () => {
+  it('a page asked for again comes as the same bytes, still the same JSON', async () => {
     const body = { collection: 'question', action: 'get' }
     const headers = { 'accept-encoding': 'gzip, deflate, br' }
     const [first, second] = [await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers }), await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers })]

@@ -85,13 +85,14 @@ export class CompressedTexts {
 }
 
 /**
- * Sends a JSON text, compressed (from `kept`) when it is large enough and the browser takes a
- * compressed form; the compression hook leaves an answer that already names its encoding alone.
+ * Sends a JSON text, compressed when it is large enough and the browser takes a compressed form:
+ * through `kept` when one is given (a text likely to be sent again), else by the compression
+ * hook as any answer. The hook leaves an answer that already names its encoding alone.
  */
-export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: CompressedTexts): FastifyReply {
+export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: CompressedTexts | null): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  const encoding = text.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null
-  if (encoding === null) return reply.send(text)
+  const encoding = kept && text.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null
+  if (encoding === null || !kept) return reply.send(text)
   return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(kept.get(text, encoding))
 }
 

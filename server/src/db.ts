@@ -161,9 +161,7 @@ function run(
     if (stored && !getDoc(stored, caller as Caller)) throw new Denied('document belongs to another user')
   }
   if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
-  return {
-    code: 0,
-    // As stored text: the route writes it out without parsing the documents again.
-    data: new JsonText(store.findText(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })),
-  }
+  // As stored text: the route writes it out without parsing the documents again.
+  const page = store.findPage(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+  return { code: 0, data: new JsonText(page.text, page.kept) }
 }

@@ -22,7 +22,7 @@ import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
-import { answerText } from './store/jsonText.ts'
+import { JsonText, answerText } from './store/jsonText.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 const INVITE_SIGN_IN = 'pages/ucenter/login-page/pwd-login/pwd-login'
@@ -122,7 +122,11 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     const lang = language(req)
     // Only changes need it; a read sent again simply reads again.
     const session = sessionOf(req)
-    if (body.action !== 'update') return sendJsonText(req, reply, answerText(handleDb(services, body, session, lang)), compressed)
+    if (body.action !== 'update') {
+      const answer = handleDb(services, body, session, lang)
+      // A page the store kept is likely asked for again: its compressed bytes are kept too.
+      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
+    }
     return replies.once(() => `db|${deviceId(req)}|${callerKey(session, req.headers.authorization)}`, requestId(req), () => handleDb(services, body, session, lang))
   })
 

@@ -40,6 +40,7 @@ const MAIN_QUERIES: Main[] = [
   ['free customer number', 'uni-id-users', 'count', { where: { clientId: 'OM1' } }],
   ['inviter by code', 'uni-id-users', 'get', { where: { my_invite_code: 'ABC123' }, limit: 1 }],
   ['sessions of a user', 'uni-id-tokens', 'count', { where: { uid: 'u1' } }],
+  ['a push stream: its session still live', 'uni-id-tokens', 'count', { where: { sid: 's1', expires: { $gt: 0 } } }],
 ]
 
 describe('query plans', () => {

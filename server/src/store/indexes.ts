@@ -55,8 +55,9 @@ export const INDEXES: Partial<Record<Collection, readonly (readonly IndexField[]
     ['clientId'],
     ['my_invite_code'],
   ],
-  // The token hash is the row key; these serve signing out everywhere and the clean-up.
-  'uni-id-tokens': [['uid'], ['expires']],
+  // The token hash is the row key; these serve signing out everywhere, the clean-up, and the
+  // push streams' check that their session still holds a live token.
+  'uni-id-tokens': [['uid'], ['expires'], ['sid', 'expires']],
 }
 
 /**

@@ -3,7 +3,7 @@
 // its rows by an index in the order it shows them, and a count must stay inside its index.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Collection } from './collections.ts'
-import type { Sql } from './store.ts'
+import type { Sql } from './query.ts'
 import { testApp, type SignedIn, type TestApp } from '../testing.ts'
 
 let t: TestApp

@@ -141,12 +141,17 @@ export class Store {
    * from the stored text itself: each row is the JSON of the document without its `_id`.
    */
   findText(collection: Collection, q: FindQuery = {}): string {
-    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return JSON.stringify(this.find(collection, q))
+    return this.findPage(collection, q).text
+  }
+
+  /** findText's answer, and whether it is a kept page (asked for before, nothing changed since). */
+  findPage(collection: Collection, q: FindQuery = {}): { text: string; kept: boolean } {
+    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return { text: JSON.stringify(this.find(collection, q)), kept: false }
     const { sql, params } = this.findSql(collection, q)
     const key = `${sql}\u0000${JSON.stringify(params)}`
     const version = this.versions.get(collection) ?? 0
     const kept = this.pages.get(key)
-    if (kept && kept.version === version) return kept.text
+    if (kept && kept.version === version) return { text: kept.text, kept: true }
     let text = ''
     for (const row of this.all(sql, params)) {
       const id = `{"_id":${JSON.stringify(row._id)}`
@@ -157,7 +162,7 @@ export class Store {
       if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
       this.pages.set(key, { version, text })
     }
-    return text
+    return { text, kept: false }
   }
 
   findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Doc | null {
