@@ -3,7 +3,7 @@
 // move while their first page arrives.
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { useBrowserSuite } from './harness.ts'
+import { WATCH_SHIFTS, useBrowserSuite } from './harness.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
 const suite = useBrowserSuite()
@@ -11,13 +11,6 @@ let me: StoredUser
 /** The signed-in user's stored values, set before the app of a fresh page runs. */
 let storage: Record<string, string> = {}
 
-// Sums every layout shift from the start of the page (nobody touches it meanwhile).
-const WATCH_SHIFTS = `(() => {
-  window.__shift = 0
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__shift += entry.value
-  }).observe({ type: 'layout-shift', buffered: true })
-})()`
 
 beforeAll(async () => {
   const page = await suite.newPage()

@@ -99,6 +99,17 @@ describe('built app', () => {
     expect(body.toString('utf8')).toBe(SCRIPT)
   })
 
+  it('a hashed script leaves out the headers that only steer a page; the page keeps them', async () => {
+    const script = await t.app.fastify.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } })
+    const page = await t.app.fastify.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security']) {
+      expect(script.headers[name]).toBeUndefined()
+      expect(page.headers[name]).toBeDefined()
+    }
+    expect(script.headers['x-content-type-options']).toBe('nosniff')
+    expect(script.headers['cross-origin-resource-policy']).toBe('same-site')
+  })
+
   it('the page itself comes compressed but is never cached', async () => {
     const res = await t.app.fastify.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
     expect(res.headers['content-encoding']).toBe('br')

@@ -96,8 +96,41 @@ export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: str
   return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(kept.get(text, encoding))
 }
 
+/**
+ * Security headers that steer a page (what it may load, frame or open, and the browser's old
+ * switches). On a content-hashed script or style sheet they do nothing, yet they made up most of
+ * each file's kilobyte of headers, and a page opened from outside fetches some forty files.
+ * `X-Content-Type-Options`, `Cross-Origin-Resource-Policy` and `Referrer-Policy` (which a module
+ * script passes on to its imports) stay.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 /** The built app at /: compressed twins when the browser takes them, cached by content hash. */
 export async function registerAppAssets(app: FastifyInstance, staticDir: string): Promise<void> {
+  await app.register(async (scope) => {
+    // After the application's own hooks, which give every answer the page's headers.
+    scope.addHook('onRequest', (req, reply, done) => {
+      if (HASHED_CODE.test(req.url)) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+      done()
+    })
+    await registerStatic(scope, staticDir)
+  })
+}
+
+/** A script or style sheet of the build, under its content-hashed name. */
+const HASHED_CODE = /^\/assets\/[^?#]+\.(js|css)(\?|#|$)/
+
+async function registerStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',

@@ -1,7 +1,8 @@
 // The interface language, chosen once at start, and the catalogue built for it. A change of
 // language restarts the app, so a run needs the texts of one language only. They come in two
-// parts: the first screen's, fetched by the read-ahead entry beside the app's own code, and the
-// rest, fetched before any other screen opens (loadMoreTexts).
+// parts: the first screen's (English ones in the first code, others fetched by the read-ahead
+// entry beside the app's own code), and the rest, fetched before any other screen opens
+// (loadMoreTexts).
 import { readonly, ref, type App } from 'vue'
 import { Locale } from 'vant'
 // The kit's own default: part of its code whatever the language.

@@ -117,3 +117,21 @@ describe('an address opened from outside', () => {
     expect(harness().cloud.dbCallsOf('notice', 'get')).toHaveLength(1)
   })
 })
+
+describe('the page table beyond the first rows', () => {
+  it('fetched offline, a page opens as unavailable and opens on retry once the table comes', async () => {
+    await openApp({ stored: signedIn() })
+    let online = false
+    const later: PageRow = { path: 'pages/test/later', title: 'later', barTitle: null, pullDown: false, load: async () => ({ default: recordingPage('later') }) }
+    pageStack.install(pageStack.rows(), async () => {
+      if (!online) throw new Error('Failed to fetch')
+      return [later]
+    })
+    expect(await pageStack.push('/pages/test/later')).toBe(true)
+    const entry = pageStack.top()!
+    expect(entry.unavailable.value).toBe(true)
+    online = true
+    expect(await entry.retry()).toBe(true)
+    expect(entry.unavailable.value).toBe(false)
+  })
+})

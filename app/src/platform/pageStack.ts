@@ -135,7 +135,10 @@ function fail(errMsg: string): false {
   return false
 }
 
-/** The row of a page path, once the rest of the table is in when it is not among the first rows. */
+/**
+ * The row of a page path, once the rest of the table is in when it is not among the first rows;
+ * throws when the rest of the table could not be fetched (offline, say: the next try fetches it).
+ */
 async function rowOf(path: string): Promise<PageRow | undefined> {
   const known = table.get(path)
   const more = moreRows
@@ -146,22 +149,32 @@ async function rowOf(path: string): Promise<PageRow | undefined> {
       if (moreRows === more) moreRows = undefined
     },
     (error: unknown) => {
-      // Offline, say: the next page asked for tries again.
       moreLoading = undefined
       throw error
     },
   )
-  try {
-    await moreLoading
-  } catch {
-    return undefined
-  }
+  await moreLoading
   return table.get(path)
+}
+
+/** A page whose row could not be fetched yet: it opens as unavailable, and its retry fetches the row too. */
+function pendingRow(path: string): PageRow {
+  return {
+    path,
+    title: '',
+    barTitle: null,
+    pullDown: false,
+    load: async () => {
+      const row = await rowOf(path)
+      if (!row?.load) throw new Error(`page "${path}" is not found`)
+      return row.load()
+    },
+  }
 }
 
 async function makeEntry(kind: NavigationKind, url: string, options: PushOptions, awake = true): Promise<PageEntry | string> {
   const { path, query } = splitUrl(url)
-  const row = await rowOf(path)
+  const row = await rowOf(path).catch(() => pendingRow(path))
   if (!row || !row.load) return `${kind}:fail page "${path}" is not found`
   const loadPage = row.load
   const load = row.pullDown ? async () => (await Promise.all([loadPage(), loadPullDown()]))[0] : loadPage
@@ -312,7 +325,7 @@ export const pageStack = {
   fire,
   /** Fetches the rest of the page table ahead of the first page beyond the first rows. */
   preloadTable(): void {
-    void rowOf('')
+    rowOf('').catch(() => undefined)
   },
   /** Fetches a page's component (and the table's row of it) ahead of its first opening. */
   preload(url: string): void {
