@@ -1,5 +1,6 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress } from '@/platform/pageStack'
+import { cloud } from '@/platform/cloud'
 import { push } from '@/platform/push'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
@@ -17,7 +18,25 @@ export async function launch(win: Window): Promise<void> {
   push.start()
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash))
+  checkSessionUnderOpenedPage()
   warmUpOnFirstTouch(win)
+}
+
+/**
+ * Under a page opened from outside the tab shell sleeps, and with it the reads that find a
+ * session ended elsewhere (the account deleted, signed out everywhere). One small read of the
+ * user's own record does, after the page's own calls: a refusal opens the sign-in as any would.
+ */
+function checkSessionUnderOpenedPage(): void {
+  const user = useUserStore()
+  if (pageStack.entries()[0]?.awake.value !== false || !user.hasLogin) return
+  void cloud
+    .database()
+    .collection('uni-id-users')
+    .doc(String(user.info._id ?? ''))
+    .field({ _id: true })
+    .get()
+    .catch(() => undefined)
 }
 
 /**
