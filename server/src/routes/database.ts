@@ -1,12 +1,16 @@
 // POST /api/db: the database calls of the pages, checked by the access rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CompressedTexts, sendJsonText } from '../compression.ts'
 import { handleDb, refusal } from '../db.ts'
 import { message } from '../messages.ts'
 import { ReusedRequestId } from '../replies.ts'
-import { answerText } from '../store/jsonText.ts'
+import { JsonText, answerText } from '../store/jsonText.ts'
 import { invalidRequest, JsonBody, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
 
 export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { services, replies, sessionOf }) => {
+  // Pages of documents are asked for again and again while nothing changes (the store keeps
+  // their text); their compressed bytes are kept as well.
+  const compressed = new CompressedTexts()
   app.post('/api/db', { schema: { body: JsonBody }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
@@ -14,7 +18,11 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
     // Only changes need it; a read sent again simply reads again.
-    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
+    if (body.action !== 'update') {
+      const answer = handleDb(services, body, session, lang)
+      // A page the store kept is likely asked for again: its compressed bytes are kept too.
+      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
+    }
     const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
     try {
       return await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))
