@@ -1,7 +1,7 @@
 // The fixed list of collections. Client-facing ones are reachable through
 // /api/db (subject to the rules); internal ones only through server code.
 
-export const CLIENT_COLLECTIONS = [
+const CLIENT_COLLECTIONS = [
   'uni-id-users',
   'configuration',
   'warehouse',
@@ -19,7 +19,7 @@ export const CLIENT_COLLECTIONS = [
   'address',
 ] as const
 
-export const INTERNAL_COLLECTIONS = [
+const INTERNAL_COLLECTIONS = [
   'uni-id-tokens', // sign-in tokens by SHA-256 hash
   'captcha', // issued captcha answers
   'outbox', // mails and SMS codes "sent" by the sandbox

@@ -20,7 +20,7 @@ const typed = (field: string): TypedField => ({ typed: field })
  * One index per entry: its fields in order, each a dotted path. The first fields are the
  * ones the pages pin with equality (owner, status), the last the one they sort by.
  */
-export const INDEXES: Partial<Record<Collection, readonly (readonly IndexField[])[]>> = {
+const INDEXES: Partial<Record<Collection, readonly (readonly IndexField[])[]>> = {
   // The message page by date; the unread dot counted from the index.
   message: [
     ['uid', 'create_date'],
@@ -91,7 +91,7 @@ function fieldName(field: IndexField): string {
   return typeof field === 'string' ? field : `${field.typed}_t`
 }
 
-export function indexName(collection: Collection, fields: readonly IndexField[]): string {
+function indexName(collection: Collection, fields: readonly IndexField[]): string {
   return `${collection}__${fields.map(fieldName).join('__')}`.replace(/[^A-Za-z0-9_]/g, '_')
 }
 

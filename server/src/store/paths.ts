@@ -7,7 +7,7 @@ function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-export function getPath(doc: JsonRecord, field: string): unknown {
+function getPath(doc: JsonRecord, field: string): unknown {
   let cur: unknown = doc
   for (const seg of field.split('.')) {
     if (!isRecord(cur) || !Object.hasOwn(cur, seg)) return undefined
@@ -35,7 +35,7 @@ export function setPath(doc: JsonRecord, field: string, value: unknown): void {
   cur[segs[segs.length - 1]] = value
 }
 
-export function deletePath(doc: JsonRecord, field: string): void {
+function deletePath(doc: JsonRecord, field: string): void {
   const segs = field.split('.')
   let cur: unknown = doc
   for (const seg of segs.slice(0, -1)) {

@@ -20,8 +20,6 @@ export interface QueryEnv {
 
 export type Where = Record<string, unknown> | string
 export type SortDirection = 'asc' | 'desc'
-export type OrderBy = [string, SortDirection][]
-
 /** The only string condition the client may send: the caller's own document. */
 export const OWN_DOCUMENT = '_id==$env.uid'
 
@@ -284,7 +282,7 @@ function mayBeOtherType(v: string | number): boolean {
  * The JSON type SQLite gives a number as the store writes it (JSON.stringify): an integer unless
  * its text has a fraction or an exponent.
  */
-export function numberType(v: number): 'integer' | 'real' {
+function numberType(v: number): 'integer' | 'real' {
   return /^-?\d+$/.test(String(v)) ? 'integer' : 'real'
 }
 
@@ -520,8 +518,6 @@ function compileOrderEntries(orderBy: unknown[]): string {
   parts.push(`t.rowid ${last.toUpperCase()}`)
   return parts.join(', ')
 }
-
-export type FieldSelection = Record<string, unknown>
 
 /** Checks a field selection; returns the fields to keep (or to drop when
  * every entry is false), or null when no selection was given. */

@@ -35,8 +35,8 @@ export interface FindQuery extends Selector {
   secrets?: boolean
 }
 
-export const DEFAULT_LIMIT = 100
-export const MAX_LIMIT = 1000
+const DEFAULT_LIMIT = 100
+const MAX_LIMIT = 1000
 /** Rows kept by the read-by-id cache; it starts afresh when full. */
 const MAX_CACHED_ROWS = 10_000
 /** Pages kept by findText, and the longest text kept. */
