@@ -307,6 +307,11 @@ describe('the order list', () => {
     expect(await list({ keyword: '100__' })).toEqual([])
     expect(await list({ keyword: a.orderId.slice(-6) })).toEqual([a._id])
     expect(await list({ limit: 1, offset: 1 })).toEqual([b._id])
+    // Only a stored state or "All" filters the list; anything else is refused.
+    for (const status of [8, -1, '1', null, 1.5]) {
+      const refused = await t.fn('order', { action: 'order/getOrderList', data: { status, userId: me.clientId, language: 'en' } }, me.token)
+      expect(refused, String(status)).toMatchObject({ code: 400, message: 'Unknown order status' })
+    }
 
     const count = await t.fn('order', { action: 'order/getCount', data: { userId: me.clientId } }, me.token)
     expect(count).toMatchObject({ code: 0, data: { o1: 0, o2: 1, o3: 0, o4: 1, o6: 1 } })

@@ -205,16 +205,20 @@ function agreeCompensation(ctx: CallContext): Result {
   })
 }
 
+/** The list's filter: one stored state, or all of them. */
+const LIST_SENT = sentSchema(
+  Type.Object({
+    status: Type.Optional(Type.Union([...Object.values(ORDER_STATUS), ALL_ORDERS].map((s) => Type.Literal(s)))),
+  }),
+)
+
 function orderList(ctx: CallContext): Result {
   const query = callFields(ctx.data)
+  const checked = checkSent(LIST_SENT, query)
+  if ('wrong' in checked) return refused(ctx, CODES.INVALID, 'order.badStatus')
   const where: JsonRecord = { userId: String(callerOf(ctx).clientId ?? '') }
-  const status = query.status
-  if (status !== undefined && status !== ALL_ORDERS) {
-    if (typeof status !== 'number' || !Object.values(ORDER_STATUS).includes(status as never)) {
-      return refused(ctx, CODES.INVALID, 'order.badStatus')
-    }
-    where.status = status
-  }
+  const { status } = checked.sent
+  if (status !== undefined && status !== ALL_ORDERS) where.status = status
   const keyword = typeof query.keyword === 'string' ? query.keyword.trim().slice(0, MAX_KEYWORD) : ''
   if (keyword !== '') {
     // Plain text, never a pattern: "%" and "_" match themselves.
