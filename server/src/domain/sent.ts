@@ -17,7 +17,14 @@ export function sentSchema<T extends TObject>(schema: T): SentSchema<T> {
 
 /** The record as its schema types it, or the first field whose value has the wrong type. */
 export function checkSent<T extends TObject>(schema: SentSchema<T>, value: unknown): { sent: Static<T> } | { wrong: string } {
-  if (schema.validator.Check(value)) return { sent: value as Static<T> }
+  const wrong = wrongField(schema, value)
+  return wrong === null ? { sent: value as Static<T> } : { wrong }
+}
+
+/** The first field, in the schema's order, whose value has the wrong type ('' when the value is
+ * no record at all); null when every field has its type. */
+export function wrongField<T extends TObject>(schema: SentSchema<T>, value: unknown): string | null {
+  if (schema.validator.Check(value)) return null
   const first = schema.validator.Errors(value)[0]
-  return { wrong: first ? (first.instancePath.split('/')[1] ?? '') : '' }
+  return first ? (first.instancePath.split('/')[1] ?? '') : ''
 }

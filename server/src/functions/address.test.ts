@@ -127,6 +127,7 @@ describe('address book', () => {
     ['a number for a text', { telephone: 9161234567 }, 'Phone must be text'],
     ['a record for a text', { company: { $ne: '' } }, 'Company must be text'],
     ['a list for a text', { city: ['Moscow'] }, 'City must be text'],
+    ['a blank name before a number for the phone', { name: '', telephone: 5 }, 'Name is required'],
     ['a text that is too long', { address: 'x'.repeat(501) }, 'Street has at most 500 characters'],
     ['letters in the telephone', { telephone: 'abc9161234567' }, 'Phone is not valid'],
     ['an e-mail with two @', { email: 'ivan@@mail' }, 'E-mail is not valid'],
