@@ -3,7 +3,7 @@
 import Type from 'typebox'
 import type { Translate } from '../messages.ts'
 import { isWholeCents } from './cents.ts'
-import { checkSent, SentText, sentSchema } from './sent.ts'
+import { SentText, sentSchema, wrongField, type SentOf } from './sent.ts'
 import type { JsonRecord } from '../store/paths.ts'
 import type { Doc, Store } from '../store/store.ts'
 
@@ -120,54 +120,45 @@ const DECLARATION_SENT = sentSchema(
   }),
 )
 
-/** What a field of the wrong type is told, as its own check would tell it. */
-const WRONG_TYPE: Record<string, (t: Translate) => string> = {
-  location: (t) => t('parcel.noWarehouse'),
-  ticketNum: (t) => t('parcel.ticketLength', { max: MAX_TICKET_NUM }),
-  name: (t) => t('parcel.nameLength', { max: MAX_NAME }),
-  comment: (t) => t('check.remarkLength', { max: MAX_COMMENT }),
-  money: (t) => t('parcel.badValue'),
-  quantity: (t) => t('parcel.badQuantity'),
-  needExamine: (t) => t('check.badField', { field: 'needExamine' }),
-  imageURL: (t) => t('parcel.badImages'),
-}
-
 /** The declaration in `data`, or the message that tells the customer what to mend. */
 export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): Declaration | string {
-  const checked = checkSent(DECLARATION_SENT, data)
-  if ('wrong' in checked) return (WRONG_TYPE[checked.wrong] ?? WRONG_TYPE.location)(t)
-  const sent = checked.sent
-  const location = sent.location ?? ''
+  // The fields are checked in the form's order, the one of the wrong type in its turn and told
+  // what its own check tells, so the first fault is the one told whatever its kind. Every
+  // field before `wrong` has the schema's type.
+  const wrong = wrongField(DECLARATION_SENT, data)
+  const sent = data as SentOf<typeof DECLARATION_SENT>
+  const location = wrong === 'location' ? '' : (sent.location ?? '')
   const warehouse = location === '' ? null : store.get('warehouse', location)
   if (!warehouse) return t('parcel.noWarehouse')
 
-  const ticketNum = textOf(sent.ticketNum, MAX_TICKET_NUM)
+  const ticketNum = wrong === 'ticketNum' ? null : textOf(sent.ticketNum, MAX_TICKET_NUM)
   if (ticketNum === null) return t('parcel.ticketLength', { max: MAX_TICKET_NUM })
   if (ticketNum === '') return t('parcel.noTicket')
   if (!TICKET_NUMBER.test(ticketNum)) return t('parcel.ticketForm')
 
-  const name = textOf(sent.name, MAX_NAME)
+  const name = wrong === 'name' ? null : textOf(sent.name, MAX_NAME)
   if (name === null) return t('parcel.nameLength', { max: MAX_NAME })
-  const comment = textOf(sent.comment, MAX_COMMENT)
+  const comment = wrong === 'comment' ? null : textOf(sent.comment, MAX_COMMENT)
   if (comment === null) return t('check.remarkLength', { max: MAX_COMMENT })
 
-  const money = decimalOf(sent.money)
+  const money = wrong === 'money' ? null : decimalOf(sent.money)
   if (money === null || (money !== undefined && (money < 0 || money > MAX_MONEY))) {
     return t('parcel.badValue')
   }
   if (money !== undefined && !isWholeCents(money)) return t('parcel.valueDecimals')
 
-  const quantity = decimalOf(sent.quantity)
+  const quantity = wrong === 'quantity' ? null : decimalOf(sent.quantity)
   if (quantity === null || (quantity !== undefined && (!Number.isInteger(quantity) || quantity < 0 || quantity > MAX_QUANTITY))) {
     return t('parcel.badQuantity')
   }
 
+  if (wrong === 'needExamine') return t('check.badField', { field: 'needExamine' })
   const needExamine = sent.needExamine === true
   // The warehouse inspects against what was declared, so it needs both.
   if (needExamine && name === '') return t('parcel.noName')
   if (needExamine && quantity === undefined) return t('parcel.noQuantity')
 
-  const images = imageRecords(t, sent.imageURL)
+  const images = wrong === 'imageURL' ? t('parcel.badImages') : imageRecords(t, sent.imageURL)
   if (typeof images === 'string') return images
 
   return {

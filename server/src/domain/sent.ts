@@ -15,6 +15,9 @@ export function sentSchema<T extends TObject>(schema: T): SentSchema<T> {
   return { validator: Compile(schema) }
 }
 
+/** The type a schema gives the record it checks. */
+export type SentOf<S> = S extends SentSchema<infer T> ? Static<T> : never
+
 /** The record as its schema types it, or the first field whose value has the wrong type. */
 export function checkSent<T extends TObject>(schema: SentSchema<T>, value: unknown): { sent: Static<T> } | { wrong: string } {
   const wrong = wrongField(schema, value)

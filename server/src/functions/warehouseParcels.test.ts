@@ -107,6 +107,7 @@ describe('declaring a parcel', () => {
     ['a quantity sent as yes', { quantity: true }, 'whole number'],
     ['an inspection choice sent as text', { needExamine: 'yes' }, 'Inspection choice is not valid'],
     ['images sent as one address', { imageURL: PHOTO.url }, 'must be a list'],
+    ['no ticket number before a product name sent as a list', { ticketNum: '', name: ['Shoes'] }, 'please input shipment number'],
   ])('refuses %s with a message and keeps nothing', async (_case, fields, message) => {
     const before = t.snapshot()
     const answer = await call('main/add', form(fields))
