@@ -3,6 +3,8 @@ import type { CallArgs } from '@/platform/cloud'
 import { events } from '@/platform/events'
 import { pageStack } from '@/platform/pageStack'
 import { pagePath } from '@/common/pageQuery'
+import { useOrderConfirm } from '@/composables/useOrderConfirm'
+import { runComposable } from '@/testing/composable'
 import { input, type } from '@/testing/forecastSteps'
 import { harness, openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
 
@@ -252,9 +254,9 @@ describe('order confirmation: submitting', () => {
   }
 
   it('refuses to submit without an address, and sends nothing', async () => {
-    const app = await openConfirm({ address: null })
-    // Without an address there is no channel, so no button to tap: the handler guards as well.
-    await app.vm<{ confirm(): Promise<void> }>().confirm()
+    await openConfirm({ address: null })
+    // Without an address there is no channel, so no button to tap: the step guards as well.
+    await runComposable(useOrderConfirm).confirm()
     expect(harness().ui.toastTitles()).toContain('Please select shipping address')
     expect(sent('order/create')).toEqual([])
   })
