@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { catalogueParts } from './app/buildPlugins'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
@@ -8,7 +9,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), catalogueParts()],
         resolve: { alias: { '@': appSrc } },
         define: { 'import.meta.env.VITE_SANDBOX': JSON.stringify('true') },
         test: {

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { precompress, readAheadEntry, vantIcons } from './buildPlugins'
+import { catalogueParts, pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
 import { pwa } from './pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -26,7 +26,15 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [vantIcons(), vue(), Components({ resolvers: [VantResolver()], dts: false }), readAheadEntry(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
+    plugins: [
+      vantIcons(),
+      catalogueParts(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      readAheadEntry(),
+      pageChunks(),
+      ...(mode === 'native' ? [] : [pwa(), precompress()]),
+    ],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -42,6 +50,8 @@ export default defineConfig(({ mode }) => {
       outDir: fileURLToPath(new URL(mode === 'native' ? '../dist/native' : '../dist/app', import.meta.url)),
       emptyOutDir: true,
       target: 'es2020',
+      // Every browser the app supports knows module preloading; the stand-in would only add bytes.
+      modulePreload: { polyfill: false },
     },
     server: {
       port: 5173,

@@ -37,7 +37,8 @@ export function useOrderList() {
 
   const listQuery = reactive({ offset: 0, limit: 10, keyword: '', status: ALL_ORDERS as number, userId: '' })
   const orderList = ref<OrderRecord[]>([])
-  const status = ref<'loadmore' | 'loading' | 'nomore'>('loadmore')
+  // The first batch is asked for as the page loads: the control says so from the start.
+  const status = ref<'loadmore' | 'loading' | 'nomore'>('loading')
   const current = ref(0)
   const list = reactive<TabEntry[]>([
     { name: 'delivery.all', value: ALL_ORDERS },
@@ -180,8 +181,10 @@ export function useOrderList() {
     }
   }
 
+  // The list is what the page shows first; its tab badges follow.
   onPageLoad(() => {
     void getList()
+    void loadOrderCount()
   })
   // Counted each time the list is shown: the warehouse or the order detail may have moved an
   // order meanwhile. The balance is read too, since it decides between wallet and PayPal.
