@@ -107,7 +107,7 @@ export function pageChunks(): Plugin {
 
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 const FIRST_CODE = ['main.ts', 'readAhead.ts'].map((file) => join(SRC, file))
-const TEXTS_ID = /^virtual:texts\/(en|zh-Hans)\/(first|rest)$/
+const TEXTS_ID = /^virtual:texts\/(en|zh-Hans)-(first|rest)$/
 const STATIC_IMPORT = /\b(?:import|export)\s+(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]/g
 const NAMESPACE_USE = /['"`]([A-Za-z][A-Za-z0-9]*)\.[A-Za-z{$]/g
 
@@ -145,7 +145,7 @@ async function catalogueOf(language: string): Promise<Catalogue> {
 }
 
 /**
- * Each language's texts in two parts, `virtual:texts/<language>/first` and `.../rest`: the
+ * Each language's texts in two parts, `virtual:texts/<language>-first` and `...-rest` (so that each chunk is named by its language): the
  * first holds the namespaces that the code of the first download names (a text such as
  * 'index.title' in a file the entries import statically), the rest everything else, fetched
  * before any other screen opens; the first part of English also brings the widget kit's

@@ -181,14 +181,20 @@ export function useOrderList() {
     }
   }
 
-  // The list is what the page shows first; its tab badges follow.
+  // The list is what the page shows first; its tab badges follow, and the balance once the list is in.
+  let shownOnce = false
   onPageLoad(() => {
-    void getList()
+    const listed = getList()
     void loadOrderCount()
+    void listed.finally(() => void refreshOwnField(user, 'money'))
   })
-  // Counted each time the list is shown: the warehouse or the order detail may have moved an
-  // order meanwhile. The balance is read too, since it decides between wallet and PayPal.
+  // Counted again each time the list is shown again: the warehouse or the order detail may have
+  // moved an order meanwhile. The balance is read too, since it decides between wallet and PayPal.
   onPageShow(() => {
+    if (!shownOnce) {
+      shownOnce = true
+      return
+    }
     void loadOrderCount()
     void refreshOwnField(user, 'money')
   })

@@ -3,7 +3,7 @@
 // beside the app's own code.
 import { retryableImport } from '@/platform/moduleLoad'
 import { storage } from '@/platform/storage'
-import * as enFirst from 'virtual:texts/en/first'
+import * as enFirst from 'virtual:texts/en-first'
 import type { Language } from '@/platform/texts'
 
 export type { Language }
@@ -27,8 +27,8 @@ export type TextsModule = { default: Record<string, Record<string, string>>; wid
 // show. English, the language of most starts, has its first part in the first code, so that Home
 // waits for no file of texts; every other part is a file of its own.
 const parts: Record<Language, Record<TextsPart, () => Promise<TextsModule>>> = {
-  en: { first: async () => enFirst, rest: retryableImport(() => import('virtual:texts/en/rest')) },
-  'zh-Hans': { first: retryableImport(() => import('virtual:texts/zh-Hans/first')), rest: retryableImport(() => import('virtual:texts/zh-Hans/rest')) },
+  en: { first: async () => enFirst, rest: retryableImport(() => import('virtual:texts/en-rest')) },
+  'zh-Hans': { first: retryableImport(() => import('virtual:texts/zh-Hans-first')), rest: retryableImport(() => import('virtual:texts/zh-Hans-rest')) },
 }
 
 /** Starts fetching one part of the texts of a language. */

@@ -136,7 +136,7 @@ describe('order rows', () => {
 describe('tabs, search and paging', () => {
   it('show the counts on tabs 1 to 5 and leave them at 0 when the count fails', async () => {
     const app = await open()
-    const badges = () => tabs(app).map((tab) => tab.querySelector('.filter-tabs__badge')?.textContent ?? null)
+    const badges = () => tabs(app).map((tab) => tab.querySelector('.filter-tabs__badge')?.textContent || null)
     // The count stands beside the label, never over it; a count of 0 is not shown at all.
     const tabTexts = () => [...app.top().querySelectorAll('[role=tab]')].map((tab) => tab.textContent?.replace(/\s+/g, ' ').trim())
     expect(badges()).toEqual([null, '1', '2', '3', '4', '6', null, null])
