@@ -13,7 +13,7 @@ interface Sharer {
 }
 
 /** A new group order: the leader, the address, the leader's parcels and the whole channel record. */
-export interface GroupCreateRequest extends Sharer {
+interface GroupCreateRequest extends Sharer {
   deliveryWay: string
   address: object | ''
   products: OrderParcel[]
@@ -25,7 +25,7 @@ export interface GroupCreateRequest extends Sharer {
 }
 
 /** A share in an open group order. */
-export interface GroupJoinRequest extends Sharer {
+interface GroupJoinRequest extends Sharer {
   id: string | number
   products: OrderParcel[]
   money: number | string

@@ -28,7 +28,7 @@ export interface OrderCreateRequest {
   userId: string
 }
 
-export interface OrderListQuery {
+interface OrderListQuery {
   offset: number
   limit: number
   keyword: string
@@ -37,7 +37,7 @@ export interface OrderListQuery {
 }
 
 /** The tab counts, by the order states they count. */
-export type OrderCounts = Partial<Record<'o1' | 'o2' | 'o3' | 'o4' | 'o6', number>>
+type OrderCounts = Partial<Record<'o1' | 'o2' | 'o3' | 'o4' | 'o6', number>>
 
 export const orderAction = <T extends object>(action: string, data: object): Promise<Answer<T>> => callAction<T>('order', { action, data })
 

@@ -67,7 +67,7 @@ interface OrderForm extends Omit<OrderCreateRequest, 'deliveryWay' | 'insuranceW
 }
 
 /** The channel menu as the page's template gives it. */
-export interface ChannelMenuHandle {
+interface ChannelMenuHandle {
   close(): void
 }
 

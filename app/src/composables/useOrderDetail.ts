@@ -16,7 +16,7 @@ import { cloud } from '@/platform/cloud'
 import { onPageLoad, onPageShow } from '@/platform/lifecycle'
 import { ui } from '@/platform/ui'
 
-export interface Service {
+interface Service {
   pickupType?: string
   pickupDate?: string
   pickupStartTime?: string
@@ -24,7 +24,7 @@ export interface Service {
   shipDate?: string
 }
 
-export interface Parcel {
+interface Parcel {
   ticketNum?: string
   locationName?: string
   name?: string
@@ -33,7 +33,7 @@ export interface Parcel {
   houseImageURL?: unknown
 }
 
-export interface Product {
+interface Product {
   quantity?: number | string
   desc?: string
   hsCode?: string
@@ -41,12 +41,12 @@ export interface Product {
   unitPrice?: number | string
 }
 
-export interface InvoiceFile {
+interface InvoiceFile {
   name?: string
   path?: string
 }
 
-export interface OrderRecord {
+interface OrderRecord {
   _id?: string
   status?: number
   payWay?: string
@@ -82,7 +82,7 @@ export interface OrderRecord {
   shipRemark?: string
 }
 
-export interface InfoLine {
+interface InfoLine {
   key: string
   label: string
   value: string

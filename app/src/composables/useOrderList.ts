@@ -13,7 +13,7 @@ import { pageStack } from '@/platform/pageStack'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 
-export interface TabEntry {
+interface TabEntry {
   name: string
   value: number
   packageCount?: number
