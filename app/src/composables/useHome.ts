@@ -3,6 +3,7 @@
 import { computed, onUnmounted, ref } from 'vue'
 import { groupOrdersInProgress } from '@/api/groups'
 import type { PostalAddress } from '@/common/format'
+import { ORDER_STATUS } from '@/common/orders'
 import { pagePath } from '@/common/pageQuery'
 import { cloud, type CallFailure, type Fields } from '@/platform/cloud'
 import { events } from '@/platform/events'
@@ -87,7 +88,7 @@ export function useHome() {
     if (!clientId) return
     const { command } = cloud.database()
     countInto('warehouse-cart', { status: command.neq(2), userId: clientId }, packageCount)
-    countInto('orders', { status: command.in([1, 2]), userId: clientId }, payCount)
+    countInto('orders', { status: command.in([ORDER_STATUS.UNPAID, ORDER_STATUS.PAID]), userId: clientId }, payCount)
     countInto('warehouse-cart', { status: 1, userId: '' }, floatingCount)
   }
 

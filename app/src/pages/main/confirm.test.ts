@@ -318,6 +318,16 @@ describe('order confirmation: submitting', () => {
     expect(harness().ui.loadingVisible).toBe(false)
   })
 
+  it.each([
+    ['en', 'Direct post', 'No'],
+    ['zh-Hans', '直邮', '否'],
+  ])('sends a direct order in %s with the words of its choices', async (lang, way, insurance) => {
+    harness().cloud.onFunction('order', 'order/create', { code: 0, id: 'o1' })
+    const app = await ready({ lang })
+    await click(submitButton(app))
+    expect(sent('order/create')).toMatchObject([{ deliveryWay: way, insuranceWay: insurance }])
+  })
+
   it('shows a refusal for 2 seconds and keeps the form to try again', async () => {
     harness().cloud.onFunction('order', 'order/create', { code: 409, message: 'parcel SF100 is already in an order' })
     const app = await ready()
