@@ -7,12 +7,11 @@ import { createOrder, type OrderCreateRequest } from '@/api/orders'
 import { createGroupOrder, groupOrdersOfChannel, joinGroupOrder } from '@/api/groups'
 import type { GroupOrderLeader } from '../../../wire/orders'
 import { useAddressReceiver } from '@/common/addressBook'
-import { freightEstimate, premiumText, type Tariff } from '@/common/amounts'
+import { freightEstimate, premiumText } from '@/common/amounts'
 import { fullAddressLine, type AddressRecord } from '@/common/format'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { leaveWithLoadError, pagePath, readRecord } from '@/common/pageQuery'
-import { twinText } from '@/common/recordText'
 import { readSetting } from '@/common/settings'
 import { cloud, type FunctionResult } from '@/platform/cloud'
 import { events } from '@/platform/events'
@@ -20,6 +19,7 @@ import { onPageLeave, onPageLoad } from '@/platform/lifecycle'
 import { pageStack } from '@/platform/pageStack'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
+import { useRouteChannels, type Channel } from './useRouteChannels'
 
 export interface Parcel {
   _id: string
@@ -38,14 +38,6 @@ interface PackingSelection {
   totalWeight?: number
   totalMoney?: number
   totalCount?: number
-}
-
-interface Channel extends Tariff {
-  _id: string
-  line_name?: string
-  line_name_english?: string
-  channel_type?: number | string
-  [field: string]: unknown
 }
 
 /** How the parcels travel: an order of their own, a new group order, or a share of an open one. */
@@ -108,18 +100,16 @@ export function useOrderConfirm() {
   const insuranceRule = ref('')
   const joinGroupOrders = ref<GroupOrderLeader[]>([])
   const currentChannel = ref<Channel>()
-  const channelList = ref<Channel[]>([])
-  const channels = ref<Array<{ text: string; value: string }>>([])
-  const send_country = ref<string>()
-  const country = ref<string>()
   // One submission at a time: a second tap would send the parcels twice.
   const submitting = ref(false)
   const channelMenu = ref<ChannelMenuHandle>()
   onPageLeave(() => channelMenu.value?.close())
   const { errors, check, forget } = useFormErrors<{ money: string }>()
 
-  // Answers of a channel list or group list asked for before the newest one are dropped.
-  let channelSeq = 0
+  const { channels, country, channelLabel, readOrigin, clear: clearChannels, load: loadChannels, find: findChannel } = useRouteChannels((result) =>
+    ui.toast({ title: messageOf(result), icon: 'none' }),
+  )
+  // Answers of a group list asked for before the newest one are dropped.
   let groupSeq = 0
 
   const isDirect = computed(() => form.deliveryWay === DELIVERY_WAY.DIRECT)
@@ -165,24 +155,9 @@ export function useOrderConfirm() {
     fullAddress.value = fullAddressLine(address)
   }
 
-  function channelLabel(channel: Channel): string {
-    return twinText(channel, 'line_name', user.isEnglish)
-  }
-
   /** The backend's own words for a refusal; the catalogue's when it sent none. */
   function messageOf(result: FunctionResult): string {
     return String(result.message ?? result.msg ?? '') || t('common.operationError')
-  }
-
-  async function getLocationCountry(): Promise<void> {
-    const first = form.products[0]
-    if (!first) return
-    try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/getLocationCountry', data: { id: first.location } } })
-      if (typeof result.country === 'string') send_country.value = result.country
-    } catch (failure) {
-      console.warn('confirm: the warehouse country could not be read', failure)
-    }
   }
 
   async function getDefaultAddress(): Promise<void> {
@@ -203,8 +178,7 @@ export function useOrderConfirm() {
 
   function editAddress(): void {
     channelMenu.value?.close()
-    channelList.value = []
-    channels.value = []
+    clearChannels()
     void pageStack.push(ADDRESS_PICKER)
   }
 
@@ -214,24 +188,7 @@ export function useOrderConfirm() {
       channelMenu.value?.close()
       return
     }
-    channels.value = []
-    const mine = ++channelSeq
-    try {
-      const { result } = await cloud.callFunction({
-        name: 'warehouse',
-        data: { action: 'main/channel', data: { send_country: send_country.value, country: country.value, status: 0 } },
-      })
-      if (mine !== channelSeq) return
-      if (result.code === 0) {
-        const list = ((result.data as { data?: Channel[] } | undefined)?.data ?? []).filter((c) => c && typeof c._id === 'string')
-        channelList.value = list
-        channels.value = list.map((c) => ({ text: channelLabel(c), value: c._id }))
-      } else {
-        ui.toast({ title: messageOf(result), icon: 'none' })
-      }
-    } catch {
-      // The call hooks have told the user; the drop-down stays empty.
-    }
+    await loadChannels()
   }
 
   async function getGroupOrders(channelId: string): Promise<void> {
@@ -246,7 +203,7 @@ export function useOrderConfirm() {
   }
 
   function selectChannel(value: string | number): void {
-    const channel = channelList.value.find((c) => c._id === value)
+    const channel = findChannel(value)
     if (!channel) return
     form.channel = channel._id
     form.channelTitle = channelLabel(channel)
@@ -393,7 +350,7 @@ export function useOrderConfirm() {
     form.weight = Number(selection?.totalWeight ?? 0)
     form.money = selection?.totalMoney ?? 0
     loaded.value = true
-    void getLocationCountry()
+    void readOrigin(parcels[0].location)
     void getDefaultAddress()
     void getInsuranceRate()
   })
