@@ -1,6 +1,6 @@
 // The order and group-order records as the backend stores and sends them. Both sides import
-// this module by type only; the field names are the wire names and stay as they are.
-import type { OrderStatus } from './states'
+// this module by type only; the field names are the wire names and stay as they are. Like the
+// states beside it, it imports nothing, so each side's own tooling loads it as it is.
 
 export interface OrderProduct {
   name?: string
@@ -12,7 +12,8 @@ export interface OrderRecord {
   _id: string
   orderId?: string
   userId?: string
-  status?: OrderStatus | number
+  /** One of ORDER_STATUS in states.ts. */
+  status?: number
   channelName?: string
   products?: OrderProduct[]
   money?: number | string
