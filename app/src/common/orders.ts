@@ -1,52 +1,10 @@
 // The order record as the order pages read it, and its states.
+import { ORDER_STATUS } from '../../../wire/states'
+import type { OrderRecord } from '../../../wire/orders'
 import { centsText, toCents } from './money'
 
-/** Order states; 7 is only the list's "All" filter and never stored. */
-export const ORDER_STATUS = {
-  CHECKING: 0,
-  UNPAID: 1,
-  PAID: 2,
-  SHIPPED: 3,
-  DONE: 4,
-  ISSUE: 5,
-  DELIVERY: 6,
-} as const
-export const ALL_ORDERS = 7
-
-export interface OrderProduct {
-  name?: string
-  [field: string]: unknown
-}
-
-export interface OrderRecord {
-  _id: string
-  orderId?: string
-  userId?: string
-  status?: number
-  channelName?: string
-  products?: OrderProduct[]
-  money?: number | string
-  weight?: number | string
-  payWeight?: number | string
-  length?: number | string
-  width?: number | string
-  height?: number | string
-  payPrice?: number | string
-  examineFee?: number | string
-  trackNumber?: string
-  issue?: string
-  issue_resolved_comment?: string
-  issue_compensation_price?: number | string
-  createDate?: number
-  // Set by the payment pop-up on the row's own record.
-  uid?: string
-  payWay?: 'balance' | 'paypal'
-  outTradeNo?: string
-  myCouponId?: string
-  deductAmount?: number
-  actualAmount?: number
-  [field: string]: unknown
-}
+export { ALL_ORDERS, ORDER_STATUS } from '../../../wire/states'
+export type { OrderProduct, OrderRecord } from '../../../wire/orders'
 
 /** A figure the row shows only when it is there and not zero. */
 export function hasFigure(value: unknown): boolean {

@@ -2,7 +2,7 @@
 // PayPal provider collects the payer's approval, the backend captures it, and the caller's
 // follow-up finishes its own business (paying an order, crediting a recharge). The checkout
 // knows nothing of orders or wallets.
-import { cloud } from '@/platform/cloud'
+import { capturePaypalOrder, createPaypalOrder, logPaymentError } from '@/api/paypal'
 import { payment } from '@/platform/payment'
 import { ui } from '@/platform/ui'
 
@@ -44,11 +44,6 @@ class CheckoutFailure extends Error {
   }
 }
 
-/** Sends a record to the payment error log without waiting for it. */
-export function logPaymentError(error: unknown): void {
-  cloud.callFunction({ name: 'logPaymentError', data: { error } }).catch(() => undefined)
-}
-
 function parseApproval(rawdata: unknown): ApprovalRecord {
   try {
     const value: unknown = JSON.parse(String(rawdata))
@@ -73,7 +68,7 @@ export async function runPaypalCheckout(options: CheckoutOptions): Promise<void>
   ui.showLoading({ title: options.indicatorText ?? '', mask: options.blockTouches })
   let approval: ApprovalRecord
   try {
-    const { result } = await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/create', data: { ...options.createFields, totalFee: options.amount } } }))
+    const result = await step(() => createPaypalOrder({ ...options.createFields, totalFee: options.amount }))
     // A refusal (an order already paid, an amount out of range) says why, in the user's
     // language, and no PayPal sheet opens for it.
     if (typeof result.code === 'number' && result.code !== 0) {
@@ -84,7 +79,7 @@ export async function runPaypalCheckout(options: CheckoutOptions): Promise<void>
     approval = parseApproval(rawdata)
     // Every approval leaves a trace, so a payment taken but never recorded can be found.
     if (options.reportErrors) logPaymentError(approval)
-    await step(() => cloud.callFunction({ name: 'paypalAPI', data: { action: 'main/capture', data: approval } }))
+    await step(() => capturePaypalOrder(approval))
   } catch (error) {
     if (options.reportErrors) logPaymentError(error instanceof CheckoutFailure ? error.record : error)
     const shown = error instanceof CheckoutFailure ? error.shown : undefined

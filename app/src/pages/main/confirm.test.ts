@@ -3,6 +3,8 @@ import type { CallArgs } from '@/platform/cloud'
 import { events } from '@/platform/events'
 import { pageStack } from '@/platform/pageStack'
 import { pagePath } from '@/common/pageQuery'
+import { useOrderConfirm } from '@/composables/useOrderConfirm'
+import { runComposable } from '@/testing/composable'
 import { input, type } from '@/testing/forecastSteps'
 import { harness, openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
 
@@ -252,9 +254,9 @@ describe('order confirmation: submitting', () => {
   }
 
   it('refuses to submit without an address, and sends nothing', async () => {
-    const app = await openConfirm({ address: null })
-    // Without an address there is no channel, so no button to tap: the handler guards as well.
-    await app.vm<{ confirm(): Promise<void> }>().confirm()
+    await openConfirm({ address: null })
+    // Without an address there is no channel, so no button to tap: the step guards as well.
+    await runComposable(useOrderConfirm).confirm()
     expect(harness().ui.toastTitles()).toContain('Please select shipping address')
     expect(sent('order/create')).toEqual([])
   })
@@ -314,6 +316,16 @@ describe('order confirmation: submitting', () => {
     expect(harness().ui.modals.find((m) => m.title === '订单申请已提交')).toMatchObject({ showCancel: false, confirmText: '确定' })
     expect(replace).toHaveBeenCalledWith('/pages/main/delivery')
     expect(harness().ui.loadingVisible).toBe(false)
+  })
+
+  it.each([
+    ['en', 'Direct post', 'No'],
+    ['zh-Hans', '直邮', '否'],
+  ])('sends a direct order in %s with the words of its choices', async (lang, way, insurance) => {
+    harness().cloud.onFunction('order', 'order/create', { code: 0, id: 'o1' })
+    const app = await ready({ lang })
+    await click(submitButton(app))
+    expect(sent('order/create')).toMatchObject([{ deliveryWay: way, insuranceWay: insurance }])
   })
 
   it('shows a refusal for 2 seconds and keeps the form to try again', async () => {

@@ -3,7 +3,10 @@ import type { CallArgs, FunctionResult } from '@/platform/cloud'
 import type { OrderRecord } from '@/common/orders'
 import { pageStack } from '@/platform/pageStack'
 import { useUserStore } from '@/store/modules/user'
+import { useOrderList } from '@/composables/useOrderList'
+import { runComposable } from '@/testing/composable'
 import { failure } from '@/testing/fakes'
+import { type } from '@/testing/forecastSteps'
 import { harness, openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
 
 const PAGE = '/pages/main/delivery'
@@ -54,6 +57,16 @@ const rows = (app: OpenedApp) => [...app.top().querySelectorAll<HTMLElement>('ar
 const lines = (row: HTMLElement) =>
   [...row.querySelectorAll('dl > div')].map((d) => `${d.querySelector('dt')!.textContent!.trim()} ${d.querySelector('dd')!.textContent!.replace(/\s+/g, ' ').trim()}`)
 const listCalls = () => harness().cloud.callsOf('order', 'order/getOrderList').map((c) => c.data.data as { status: number; keyword: string; offset: number })
+const tabs = (app: OpenedApp) => [...app.top().querySelectorAll<HTMLElement>('[role=tab]')]
+const activeTab = (app: OpenedApp) => tabs(app).findIndex((tab) => tab.getAttribute('aria-selected') === 'true')
+function sheetOpen(): boolean {
+  const el = document.body.querySelector<HTMLElement>('[role=dialog]')
+  return !!el && el.style.display !== 'none'
+}
+async function closeSheet(): Promise<void> {
+  sheet().querySelector<HTMLElement>('.pay-sheet__close')!.click()
+  await settle()
+}
 const paymentSent = () => harness().cloud.callsOf('order', 'order/payment').map((c) => c.data.data as OrderRecord)
 
 describe('order rows', () => {
@@ -123,17 +136,17 @@ describe('order rows', () => {
 describe('tabs, search and paging', () => {
   it('show the counts on tabs 1 to 5 and leave them at 0 when the count fails', async () => {
     const app = await open()
-    const badges = () => app.vm<{ list: Array<{ packageCount?: number }> }>().list.map((t) => t.packageCount)
+    const badges = () => tabs(app).map((tab) => tab.querySelector('.filter-tabs__badge')?.textContent || null)
     // The count stands beside the label, never over it; a count of 0 is not shown at all.
     const tabTexts = () => [...app.top().querySelectorAll('[role=tab]')].map((tab) => tab.textContent?.replace(/\s+/g, ' ').trim())
-    expect(badges()).toEqual([undefined, 1, 2, 3, 4, 6, undefined, undefined])
+    expect(badges()).toEqual([null, '1', '2', '3', '4', '6', null, null])
     expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check1', 'Waiting for payment2'])
     expect(app.top().querySelector('.van-badge')).toBeNull()
     await pageStack.back(1)
     harness().cloud.onFunction('order', 'order/getCount', failure())
     await pageStack.push(PAGE)
     await settle()
-    expect(badges()).toEqual([undefined, 0, 0, 0, 0, 0, undefined, undefined])
+    expect(badges()).toEqual([null, null, null, null, null, null, null, null])
     expect(tabTexts().slice(0, 3)).toEqual(['All', 'Waiting for Check', 'Waiting for payment'])
   })
 
@@ -144,11 +157,11 @@ describe('tabs, search and paging', () => {
     expect(app.text()).toContain('No More')
     expect(listCalls().map((q) => q.offset)).toEqual([0, 10])
 
-    const vm = app.vm<{ keyword: string; search(): void; change(i: number): void }>()
-    vm.change(2)
-    vm.keyword = 'SF1'
-    vm.search()
-    vm.change(4)
+    tabs(app)[2].click()
+    await settle()
+    await type(app, 'Order No./Tracking No.', 'SF1')
+    await tap(app.top(), 'Search')
+    tabs(app)[4].click()
     await settle()
     expect(listCalls().slice(2).map((q) => [q.status, q.keyword, q.offset])).toEqual([
       [1, '', 0],
@@ -166,13 +179,12 @@ describe('tabs, search and paging', () => {
       () => new Promise<FunctionResult>((resolve) => (release = resolve)),
       { code: 0, data: { data: [order(9, { status: 4 })] } },
     )
-    const vm = app.vm<{ change(i: number): void; orderList: OrderRecord[] }>()
-    vm.change(2)
-    vm.change(6)
+    tabs(app)[2].click()
+    tabs(app)[6].click()
     await settle()
     release({ code: 0, data: { data: [order(1)] } })
     await settle()
-    expect(vm.orderList.map((o) => o._id)).toEqual(['o9'])
+    expect(rows(app).map((r) => lines(r)[0])).toEqual(['Order No. OD9 Copy'])
   })
 })
 
@@ -203,9 +215,9 @@ describe('paying', () => {
     expect(useUserStore().info.money).toBe(4000)
     expect(harness().storage.get<{ money: number }>('userInfo')?.money).toBe(4000)
     expect(harness().ui.toastTitles()).toContain('Payment successful')
-    expect(app.vm<{ current: number }>().current).toBe(2)
+    expect(activeTab(app)).toBe(2)
     expect(listCalls().at(-1)).toMatchObject({ status: 1, offset: 0 })
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(false)
+    expect(sheetOpen()).toBe(false)
 
     useUserStore().login({ money: 0 })
     harness().cloud.onFunction('order', 'order/payment', { code: 0, money: 123 })
@@ -228,7 +240,7 @@ describe('paying', () => {
     expect(confirm.disabled).toBe(true)
     confirm.click()
     await tap(app.top(), 'Pay')
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(false)
+    expect(sheetOpen()).toBe(false)
     expect(paymentSent()).toHaveLength(1)
     expect(harness().cloud.callsOf('paypalAPI', 'main/create')).toEqual([])
     expect(counts()).toBeGreaterThan(before)
@@ -242,7 +254,7 @@ describe('paying', () => {
     expect(harness().ui.modals.at(-1)).toMatchObject({ content: 'The payment was credited to your wallet', showCancel: false })
     expect(useUserStore().info.money).toBe(1000)
     expect(harness().ui.loadingVisible).toBe(false)
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+    expect(sheetOpen()).toBe(true)
   })
 
   it('says the backend’s refusal to open a checkout and keeps the pop-up open, with no PayPal sheet', async () => {
@@ -253,7 +265,7 @@ describe('paying', () => {
     expect(harness().ui.toastTitles()).toContain('The order is not waiting for payment')
     expect(harness().cloud.callsOf('paypalAPI', 'main/capture')).toEqual([])
     expect(paymentSent()).toEqual([])
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+    expect(sheetOpen()).toBe(true)
   })
 
   it('sends one payment however often Confirm Pay is tapped while it runs', async () => {
@@ -271,7 +283,7 @@ describe('paying', () => {
     await tap(app.top(), 'Pay')
     await tap(sheet(), 'Confirm Pay')
     expect(harness().ui.toastTitles()).toContain('not waiting for payment')
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+    expect(sheetOpen()).toBe(true)
     expect(useUserStore().info.money).toBe(5000)
     expect(harness().ui.loadingVisible).toBe(false)
   })
@@ -279,11 +291,10 @@ describe('paying', () => {
   it('closes the pop-up when another page opens above the list', async () => {
     const app = await open({ orders: [order(1)] })
     await tap(app.top(), 'Pay')
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
-    const list = app.vm<{ showPayment: boolean }>()
+    expect(sheetOpen()).toBe(true)
     await pageStack.push('/pages/main/track')
     await settle()
-    expect(list.showPayment).toBe(false)
+    expect(sheetOpen()).toBe(false)
   })
 
   it('ends a cancelled PayPal payment with "Operate Fail", logs it and records nothing', async () => {
@@ -294,7 +305,7 @@ describe('paying', () => {
     expect(harness().ui.toasts.at(-1)).toEqual({ title: 'Operate Fail', icon: 'error' })
     expect(harness().cloud.callsOf('logPaymentError').map((c) => c.data)).toEqual([{ error: { errMsg: 'requestPayment:fail cancel' } }])
     expect(paymentSent()).toEqual([])
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(true)
+    expect(sheetOpen()).toBe(true)
   })
 
   it('offers coupons, lets only those the freight reaches be chosen, and starts each opening without one', async () => {
@@ -320,7 +331,7 @@ describe('paying', () => {
     await tap(sheet(), 'Confirm Pay')
     expect(paymentSent()[0]).toMatchObject({ myCouponId: 'c1', deductAmount: 10, actualAmount: 89.5 })
 
-    app.vm<{ showPayment: boolean }>().showPayment = false
+    await closeSheet()
     await tap(app.top(), 'Pay')
     expect(sheet().textContent).toContain('Actual payment:99.50 RMB')
     await tap(sheet(), 'Confirm Pay')
@@ -331,12 +342,11 @@ describe('paying', () => {
     const app = await open({ orders: [order(1)] })
     await tap(app.top(), 'Pay')
     expect(sheet().textContent).toContain('Coupon:No coupons available')
-    app.vm<{ showPayment: boolean }>().showPayment = false
-    await settle()
+    await closeSheet()
     harness().cloud.onFunction('coupon', 'coupon/getAvaiCoupon', failure())
     await tap(app.top(), 'Pay')
     expect(harness().ui.toasts.at(-1)).toMatchObject({ title: 'Loading failed', icon: 'error' })
-    expect(app.vm<{ showPayment: boolean }>().showPayment).toBe(false)
+    expect(sheetOpen()).toBe(false)
   })
 })
 
@@ -348,7 +358,7 @@ describe('receipt and compensation', () => {
     expect(harness().ui.modals[0]).toMatchObject({ title: 'Tips', content: 'Confirm complete?' })
     expect(harness().cloud.callsOf('order', 'order/confirmed')[0].data.data).toMatchObject({ _id: 'o1', status: 6 })
     expect(useUserStore().info.point).toBe(35)
-    expect(app.vm<{ current: number }>().current).toBe(5)
+    expect(activeTab(app)).toBe(5)
     expect(listCalls().at(-1)).toMatchObject({ status: 6, offset: 0 })
 
     harness().cloud.onFunction('order', 'order/confirmed', { code: 409, message: 'not out for delivery' })
@@ -367,11 +377,11 @@ describe('receipt and compensation', () => {
     expect(harness().ui.modals[0].content).toBe('Acknowledgment of Agree to Compensation12.5RMB amount?')
     expect(harness().cloud.callsOf('order', 'order/agreeCompensation')[0].data.data).toMatchObject({ uid: 'u1', id: 'o1', issue_compensation_price: 12.5 })
     expect(useUserStore().info.money).toBe(1250)
-    expect(app.vm<{ current: number }>().current).toBe(6)
+    expect(activeTab(app)).toBe(6)
 
-    const vm = app.vm<{ agreeCompensation(o: OrderRecord): Promise<void> }>()
+    const { agreeCompensation } = runComposable(useOrderList)
     for (let i = 0; i < 2; i++) {
-      await vm.agreeCompensation(order(1, { status: 5, issue_compensation_price: 12.5 }))
+      await agreeCompensation(order(1, { status: 5, issue_compensation_price: 12.5 }))
       expect(harness().ui.toasts.at(-1)).toEqual({ title: 'Operation failed', icon: 'error', duration: 2000 })
       expect(harness().ui.loadingVisible).toBe(false)
     }

@@ -158,14 +158,20 @@ describe('group detail: actions', () => {
     await pageStack.back(1)
     await settle()
 
-    const update = app.vm<{ updateAddress(a: unknown): Promise<void> }>(DETAIL).updateAddress
+    // The address list hands the pick to the page beneath, as a tap on an address does.
+    const update = async (picked: unknown) => {
+      tap(app, 'Edit Address')
+      await settle()
+      const receive = pageStack.currentPages().at(-2)?.exposed.receiveAddress as (a: unknown, target: string) => void
+      receive(picked, 'backGroup')
+      await pageStack.back(1)
+      await settle()
+    }
     await update({ ...ADDRESS, _id: 'a2', city: 'Kazan', address: 'Baumana 1' })
-    await settle()
     expect(app.text()).toContain('Tverskaya 12, Moscow')
     expect(h.ui.toasts.at(-1)?.title).toBe('Please choose one of your own addresses')
 
     await update({ ...ADDRESS, _id: 'a2', city: 'Kazan', address: 'Baumana 1' })
-    await settle()
     expect(app.text()).toContain('Baumana 1, Kazan')
     expect(h.cloud.callsOf('order', 'order/updateAddress').at(-1)?.data.data).toMatchObject({ id: 'g1', address: { _id: 'a2' } })
   })
