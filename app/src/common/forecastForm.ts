@@ -9,9 +9,9 @@ import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'
 import { cloud } from '@/platform/cloud'
 import { ui } from '@/platform/ui'
+import { TRACKING_NUMBER } from '../../../wire/patterns'
 
-/** A courier's tracking number: letters, digits and hyphens, as the backend takes it. */
-export const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
+/** The longest courier's tracking number the backend takes. */
 export const TICKET_MAX_LENGTH = 64
 
 /** The fee shown and sent until the configuration has been read. */
@@ -98,7 +98,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
       ticketNum: [
         { required: true, message: t('forecast.ticketNumMsg') },
         { maxLength: TICKET_MAX_LENGTH, message: t('checks.tooLong', { field: t('forecast.ticketNum'), max: TICKET_MAX_LENGTH }) },
-        { pattern: TICKET_NUMBER, message: t('checks.ticketNum') },
+        { pattern: TRACKING_NUMBER, message: t('checks.ticketNum') },
       ],
       money: [{ test: (v) => amountUpTo(v, Number.MAX_SAFE_INTEGER), message: t('checks.decimals', { field: t('forecast.money') }) }],
     }

@@ -1,16 +1,11 @@
 // Country search for the address, estimate and shipping forms: names in English or Chinese,
 // each with its calling code. Open to visitors (the freight estimate is).
-import countries from '../seed/countries.json' with { type: 'json' }
+import { COUNTRIES, type Country } from '../../../wire/countries.ts'
 import { action, type FunctionModule } from './types.ts'
 
-export interface Country {
-  short: string
-  name: string
-  name_english: string
-  areaCode: string
-}
+export type { Country }
 
-const TABLE: readonly Country[] = countries
+const TABLE: readonly Country[] = COUNTRIES
 const MAX_SUGGESTIONS = 20
 const MAX_QUERY = 64
 
