@@ -7,7 +7,7 @@ import { amountUpTo } from '@/common/amounts'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'
-import { cloud } from '@/platform/cloud'
+import { listWarehouses, saveDeclaration } from '@/api/parcels'
 import { ui } from '@/platform/ui'
 import { TRACKING_NUMBER } from '../../../wire/patterns'
 
@@ -148,9 +148,9 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   /** Asks for the warehouses and turns them into choices labelled by `label`. */
   async function loadWarehouses(label: (w: WarehouseRecord) => string): Promise<void> {
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/warehouse', data: {} } })
+      const result = await listWarehouses<WarehouseRecord>()
       if (result.code === 0) {
-        const list = ((result.data as { data?: WarehouseRecord[] } | undefined)?.data ?? []).filter((w) => typeof w?._id === 'string')
+        const list = (result.data?.data ?? []).filter((w) => typeof w?._id === 'string')
         choices.value = [...choices.value, ...list.map((w) => ({ text: label(w), value: w._id }))]
       } else {
         ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
@@ -195,7 +195,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
     saving.value = true
     ui.showLoading(loadingTitle === undefined ? undefined : { title: loadingTitle })
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action, data: JSON.parse(JSON.stringify(form)) as ForecastForm } })
+      const result = await saveDeclaration(action, JSON.parse(JSON.stringify(form)) as ForecastForm)
       ui.hideLoading()
       if (result.code === 0) await saved()
       else ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
