@@ -86,7 +86,12 @@ export function ownRecord() {
   return collection<UserInfo>('uni-id-users').where('_id==$env.uid')
 }
 
-/** The balance and points of a user's record. */
-export function balances(uid: string) {
-  return collection<{ money?: unknown; point?: unknown }>('uni-id-users').doc(uid).field({ money: true, point: true }).get()
+export type Balance = 'money' | 'point'
+
+/** The wallet balance and/or points of a user's record. */
+export function balances(uid: string, fields: readonly Balance[] = ['money', 'point']) {
+  return collection<Partial<Record<Balance, unknown>>>('uni-id-users')
+    .doc(uid)
+    .field(Object.fromEntries(fields.map((f) => [f, true])))
+    .get()
 }

@@ -63,3 +63,8 @@ export function claimedParcels(clientId: unknown) {
 export function countParcelRecords(where: Condition) {
   return collection('warehouse-cart').where(where).count()
 }
+
+/** The parcel record `id`, as the forecast edit page reads it. */
+export function readParcel<P>(id: string) {
+  return collection<P>('warehouse-cart').doc(id).get()
+}
