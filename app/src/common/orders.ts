@@ -1,17 +1,8 @@
 // The order record as the order pages read it, and its states.
 import { centsText, toCents } from './money'
+import { ORDER_STATUS } from '../../../wire/states'
 
-/** Order states; 7 is only the list's "All" filter and never stored. */
-export const ORDER_STATUS = {
-  CHECKING: 0,
-  UNPAID: 1,
-  PAID: 2,
-  SHIPPED: 3,
-  DONE: 4,
-  ISSUE: 5,
-  DELIVERY: 6,
-} as const
-export const ALL_ORDERS = 7
+export { ALL_ORDERS } from '../../../wire/states'
 
 export interface OrderProduct {
   name?: string
