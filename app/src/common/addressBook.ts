@@ -15,7 +15,7 @@ export type AddressField = (typeof ADDRESS_FIELDS)[number]
 export type AddressTexts = Record<AddressField, string>
 
 /** The longest text each address field takes, as the address book stores it. */
-export const ADDRESS_LIMITS: Record<AddressField, number> = {
+const ADDRESS_LIMITS: Record<AddressField, number> = {
   name: 100,
   company: 200,
   country: 100,

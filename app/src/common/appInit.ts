@@ -146,7 +146,7 @@ export function isSignInRoute(route: string): boolean {
 }
 
 /** The route guard: pages not open to visitors need a stored, unexpired token. */
-export function routeGuard({ url }: NavigationRequest): string | false | void {
+function routeGuard({ url }: NavigationRequest): string | false | void {
   const token = storage.get<string>('uni_id_token')
   const expiry = storage.get<number>('uni_id_token_expired')
   const expired = typeof expiry !== 'number' || expiry < Date.now()

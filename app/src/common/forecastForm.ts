@@ -12,7 +12,7 @@ import { ui } from '@/platform/ui'
 import { TRACKING_NUMBER } from '../../../wire/patterns'
 
 /** The longest courier's tracking number the backend takes. */
-export const TICKET_MAX_LENGTH = 64
+const TICKET_MAX_LENGTH = 64
 
 /** The fee shown and sent until the configuration has been read. */
 export const FALLBACK_EXAMINE_FEE = 1
@@ -56,7 +56,7 @@ export function keypadText(value: unknown): string {
 }
 
 /** The inspection fee from the configuration; undefined when it cannot be read. */
-export async function readExamineFee(): Promise<number | undefined> {
+async function readExamineFee(): Promise<number | undefined> {
   const value = await readSetting('examineFee')
   if (typeof value === 'number' && Number.isFinite(value)) return value
   console.warn('forecast: no usable inspection fee', value)
@@ -228,5 +228,3 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
     save,
   }
 }
-
-export type ForecastFormState = ReturnType<typeof useForecastForm>

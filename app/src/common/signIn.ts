@@ -11,7 +11,7 @@ import { useUserStore, type UserInfo } from '@/store/modules/user'
  * The user record of a provider sign-in result as the store keeps it: the token lives in its
  * own storage keys, and a new account's record gets the id the backend gave it.
  */
-export function providerUserRecord(result: Answer<SignInAnswer>): UserInfo {
+function providerUserRecord(result: Answer<SignInAnswer>): UserInfo {
   const info: UserInfo = { ...result.userInfo }
   delete info.token
   if (result.type === 'register') info._id = String(result.uid)

@@ -35,7 +35,7 @@ let byName: Map<string, string> | undefined
 
 /** The two-letter code of a country named in Chinese or English ("Russia", "俄罗斯",
  * "United States"); '' for a name the list does not know. */
-export function countryCodeOf(name: unknown): string {
+function countryCodeOf(name: unknown): string {
   if (typeof name !== 'string' || name.trim() === '') return ''
   byName ??= new Map(list.filter((c) => c.short).flatMap((c) => [[folded(c.name), c.short], [folded(c.en), c.short]] as Array<[string, string]>))
   return byName.get(folded(name)) ?? ''
