@@ -64,10 +64,7 @@ export function followPage(history: HistoryList, onLoad?: () => void): void {
     if (shows++ > 0) load()
   })
   onReachBottom(() => void history.next())
-  onPullDownRefresh(async () => {
-    await history.restart()
-    pageStack.stopPullDownRefresh(page)
-  })
+  onPullDownRefresh(() => void history.restart().then(() => pageStack.stopPullDownRefresh(page)))
 }
 
 /**
