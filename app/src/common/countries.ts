@@ -1,5 +1,5 @@
 // The calling code picker's countries, from the table the app shares with the backend.
-import { COUNTRIES } from '../../../../wire/countries'
+import { COUNTRIES } from '../../../wire/countries'
 
 export interface Country {
   /** Two-letter upper-case country code; empty in five rows. */
