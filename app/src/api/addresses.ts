@@ -30,3 +30,8 @@ export function removeAddress(record: AddressRecord): Promise<Answer> {
 export function setDefaultAddress(_id: unknown, clientId: unknown): Promise<Answer> {
   return call(ADDRESS, { action: 'main/setDefault', data: { _id, clientId } })
 }
+
+/** The user's default address, in `address` (absent when there is none). */
+export function defaultAddress(clientId: unknown): Promise<Answer<{ address: AddressRecord }>> {
+  return call(ADDRESS, { action: 'main/getDefault', data: { clientId } })
+}

@@ -17,3 +17,8 @@ export function countCoupons(uid: unknown): Promise<Answer<{ total: number }>> {
 export function takenCoupons(uid: unknown) {
   return collection<{ couponId?: unknown }>('my-coupon').where({ uid }).field({ couponId: true }).limit(100).get()
 }
+
+/** The user's coupons that an order of `payPrice` cents may use, in `data`. */
+export function usableCoupons(uid: unknown, payPrice: number): Promise<Answer<{ data: unknown[] }>> {
+  return call(COUPON, { action: 'coupon/getAvaiCoupon', data: { uid, payPrice } })
+}

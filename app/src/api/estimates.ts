@@ -1,6 +1,6 @@
 // Freight: the channels that carry a parcel of given figures between two countries and their
 // prices, a channel's own terms, and the price of a whole shipment on one channel.
-import { call, type Answer, type Fields } from './call'
+import { call, collection, type Answer, type Fields } from './call'
 
 const WAREHOUSE = 'warehouse'
 
@@ -42,4 +42,14 @@ export interface ShipmentPrice {
 /** The price of sending the packages on the channel. */
 export function priceShipment(packages: unknown, channel: unknown): Promise<Answer<ShipmentPrice>> {
   return call(WAREHOUSE, { action: 'main/calculateAll', data: { packages, channel } })
+}
+
+/** The channels of a route, in `data.data`. */
+export function routeChannels<C>(route: { send_country: string; country: string; status: number }): Promise<Answer<{ data: { data?: C[] } }>> {
+  return call(WAREHOUSE, { action: 'main/channel', data: route })
+}
+
+/** The volume weight divisor of the channel `id`, read from its settings. */
+export function channelVolumeWeight(id: string) {
+  return collection<{ volume_weight?: unknown }>('channel-settings').doc(id).field({ volume_weight: true }).get()
 }

@@ -25,3 +25,8 @@ export function markMessageRead(id: string) {
 export function countUnreadMessages(uid: unknown) {
   return collection(MESSAGE).where({ uid, unread: true }).count()
 }
+
+/** The operator's notices that the home tab scrolls through. */
+export function notices<N>() {
+  return collection<N>('notice').get()
+}

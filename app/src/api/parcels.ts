@@ -68,3 +68,8 @@ export function countParcelRecords(where: Condition) {
 export function readParcel<P>(id: string) {
   return collection<P>('warehouse-cart').doc(id).get()
 }
+
+/** The country the warehouse `id` sends from, in `country`. */
+export function warehouseCountry(id: unknown): Promise<Answer<{ country: string }>> {
+  return call(WAREHOUSE, { action: 'main/getLocationCountry', data: { id } })
+}
