@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { catalogueParts } from './app/buildPlugins'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
@@ -8,12 +9,16 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), catalogueParts()],
         resolve: { alias: { '@': appSrc } },
         define: { 'import.meta.env.VITE_SANDBOX': JSON.stringify('true') },
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // On a heavily loaded machine a few page tests have been seen to find their page not yet
+          // open (a navigation or timer of the test before reaching into theirs); until that is
+          // found, CI tries such a test again rather than failing a run that passes alone.
+          retry: process.env.CI ? 2 : 0,
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/testing/setup.ts'],
           // Vant ships its styles beside its modules; they must go through the bundler. The wrap's

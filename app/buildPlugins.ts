@@ -1,11 +1,14 @@
-// The app's own build steps: Vant's icon style sheet replaced, the read-ahead entry put into
-// the page, and compressed twins of every text file written beside it.
-import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+// The app's own build steps: Vant's icon style sheet replaced, the read-ahead entry and the
+// list of each page's files put into the page, and compressed twins of every text file
+// written beside it.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
+
+type OutputChunk = Rollup.OutputChunk
 
 /** Vant's widgets import its icon style sheet (and font) themselves; they get the app's own. */
 export function vantIcons(): Plugin {
@@ -44,6 +47,136 @@ export function readAheadEntry(): Plugin {
         if (!chunk) return []
         return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `/${chunk.fileName}` }, injectTo: 'head' }]
       },
+    },
+  }
+}
+
+const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
+/** Files every page opened from outside may need: the page table, the pull-down gesture. */
+const PAGE_COMMONS = ['./src/pages/pageTable.ts', './src/platform/pullDownFrame.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url)))
+
+/**
+ * Lists, in a data block of the page (`page-chunks`, read by src/platform/pagePreload.ts), the
+ * files each page needs beyond the first download: its own chunk, the chunks it imports, their
+ * style sheets, the page table and the pull-down gesture. A page opened from outside then has them fetched as one
+ * group, beside the app's own code, instead of one import after the other once the app runs.
+ */
+export function pageChunks(): Plugin {
+  return {
+    name: 'page-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        // What the entries import is fetched anyway.
+        const first = new Set<string>()
+        const reach = (name: string, into: Set<string>, skip: Set<string>) => {
+          const chunk = chunks.get(name)
+          if (!chunk || into.has(name) || skip.has(name)) return
+          into.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css)
+          for (const next of chunk.imports) reach(next, into, skip)
+        }
+        for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName, first, new Set())
+        const table = new Set<string>()
+        for (const chunk of chunks.values()) if (PAGE_COMMONS.includes(chunk.facadeModuleId ?? '')) reach(chunk.fileName, table, first)
+        // Each file named once; a page lists the numbers of its files.
+        const files: string[] = []
+        const numbers = new Map<string, number>()
+        const numberOf = (file: string) => {
+          let n = numbers.get(file)
+          if (n === undefined) numbers.set(file, (n = files.push(file) - 1))
+          return n
+        }
+        const pages: Record<string, number[]> = {}
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId
+          if (!chunk.isDynamicEntry || !id?.startsWith(PAGES_DIR) || !id.endsWith('.vue')) continue
+          const own = new Set<string>()
+          reach(chunk.fileName, own, first)
+          pages[`pages/${id.slice(PAGES_DIR.length, -'.vue'.length)}`] = [...new Set([...table, ...own])].map(numberOf)
+        }
+        if (files.length === 0) return []
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages }), injectTo: 'head-prepend' }]
+      },
+    },
+  }
+}
+
+const SRC = fileURLToPath(new URL('./src/', import.meta.url))
+const FIRST_CODE = ['main.ts', 'readAhead.ts'].map((file) => join(SRC, file))
+const TEXTS_ID = /^virtual:texts\/(en|zh-Hans)-(first|rest)$/
+const STATIC_IMPORT = /\b(?:import|export)\s+(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]/g
+const NAMESPACE_USE = /['"`]([A-Za-z][A-Za-z0-9]*)\.[A-Za-z{$]/g
+
+/** The app's own files the first download holds: the entries and what they import statically. */
+async function firstCodeFiles(): Promise<string[]> {
+  const seen = new Set<string>()
+  const visit = async (file: string): Promise<void> => {
+    if (seen.has(file)) return
+    seen.add(file)
+    const text = await readFile(file, 'utf8')
+    for (const [, source] of text.matchAll(STATIC_IMPORT)) {
+      const base = source.startsWith('@/') ? join(SRC, source.slice(2)) : source.startsWith('.') ? resolve(dirname(file), source) : null
+      if (base === null || /\.(css|svg|json)$/.test(base)) continue
+      for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
+        if (/\.(ts|vue)$/.test(candidate) && (await stat(candidate).catch(() => null))?.isFile()) {
+          await visit(candidate)
+          break
+        }
+      }
+    }
+  }
+  for (const file of FIRST_CODE) await visit(file)
+  return [...seen]
+}
+
+type Catalogue = Record<string, Record<string, string>>
+/** The widget kit's texts beyond its built-in Chinese ones. */
+const VANT_LOCALES: Record<string, string> = { en: 'en-US' }
+
+async function catalogueOf(language: string): Promise<Catalogue> {
+  const ts = await import('typescript')
+  const source = await readFile(join(SRC, 'lang', `${language}.ts`), 'utf8')
+  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText
+  return ((await import(`data:text/javascript;base64,${Buffer.from(js).toString('base64')}`)) as { default: Catalogue }).default
+}
+
+/**
+ * Each language's texts in two parts, `virtual:texts/<language>-first` and `...-rest` (so that each chunk is named by its language): the
+ * first holds the namespaces that the code of the first download names (a text such as
+ * 'index.title' in a file the entries import statically), the rest everything else, fetched
+ * before any other screen opens; the first part of English also brings the widget kit's
+ * English texts (its Chinese ones are built in). The catalogue files stay as they are; only how they are loaded is split.
+ */
+export function catalogueParts(): Plugin {
+  let firstNamespaces: Promise<Set<string>> | undefined
+  const namespaces = () =>
+    (firstNamespaces ??= firstCodeFiles().then(async (files) => {
+      const found = new Set<string>()
+      for (const file of files) for (const [, name] of (await readFile(file, 'utf8')).matchAll(NAMESPACE_USE)) found.add(name)
+      return found
+    }))
+  return {
+    name: 'catalogue-parts',
+    buildStart() {
+      firstNamespaces = undefined
+    },
+    resolveId(id) {
+      return TEXTS_ID.test(id) ? `\0${id}` : null
+    },
+    async load(id) {
+      const match = TEXTS_ID.exec(id.replace(/^\0/, ''))
+      if (!match || !id.startsWith('\0')) return null
+      const [, language, part] = match
+      this.addWatchFile(join(SRC, 'lang', `${language}.ts`))
+      const [texts, first] = await Promise.all([catalogueOf(language), namespaces()])
+      const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => first.has(name) === (part === 'first')))
+      // The first part brings the widget kit's own texts in that language along.
+      const widgets = part === 'first' && VANT_LOCALES[language] ? `export { default as widgets } from 'vant/es/locale/lang/${VANT_LOCALES[language]}'\n` : ''
+      return `${widgets}export default ${JSON.stringify(picked)}`
     },
   }
 }

@@ -20,3 +20,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+declare module 'virtual:texts/*' {
+  // One part of a language's texts (see catalogueParts in buildPlugins.ts), by namespace.
+  const texts: Record<string, Record<string, string>>
+  export default texts
+  /** In a first part: the widget kit's own texts in that language. */
+  export const widgets: Record<string, unknown> | undefined
+}

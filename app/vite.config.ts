@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress, readAheadEntry, vantIcons } from './buildPlugins'
+import { catalogueParts, pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
 import { pwa } from './pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [vantIcons(), vue(), readAheadEntry(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
+    plugins: [vantIcons(), catalogueParts(), vue(), readAheadEntry(), pageChunks(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -40,6 +40,8 @@ export default defineConfig(({ mode }) => {
       outDir: fileURLToPath(new URL(mode === 'native' ? '../dist/native' : '../dist/app', import.meta.url)),
       emptyOutDir: true,
       target: 'es2020',
+      // Every browser the app supports knows module preloading; the stand-in would only add bytes.
+      modulePreload: { polyfill: false },
     },
     server: {
       port: 5173,

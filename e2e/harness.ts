@@ -17,6 +17,18 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const ARTIFACTS_DIR = join(repoRoot, 'e2e', 'artifacts')
 export const APP_DIST_DIR = join(repoRoot, 'dist', 'app')
 
+/**
+ * An init script that sums every layout shift from the start of the page into window.__shift.
+ * Nobody touches the page meanwhile, so none is left out: Chromium marks some shifts of a
+ * freshly opened page as after input anyway.
+ */
+export const WATCH_SHIFTS = `(() => {
+  window.__shift = 0
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__shift += entry.value
+  }).observe({ type: 'layout-shift', buffered: true })
+})()`
+
 /** An answer of an operator command: `code` 0 on success, else `msg` says why. */
 export type OperatorAnswer = { code: number; msg?: string } & Record<string, unknown>
 

@@ -3,19 +3,11 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible } from './axe.ts'
-import { useBrowserSuite } from './harness.ts'
+import { WATCH_SHIFTS, useBrowserSuite } from './harness.ts'
 import { signIn } from './roads.ts'
 
 const suite = useBrowserSuite()
 
-// Sums every layout shift from the start of the page. Nobody touches the page meanwhile, so
-// none is left out: Chromium marks some shifts of a freshly opened page as after input anyway.
-const WATCH_SHIFTS = `(() => {
-  window.__shift = 0
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__shift += entry.value
-  }).observe({ type: 'layout-shift', buffered: true })
-})()`
 
 /** Holds back Home's answers so that they come well after the first frame. */
 async function slowHomeData(page: Page): Promise<void> {

@@ -89,10 +89,15 @@ describe('a push while a form is open', () => {
     await page.goto(`${url}/#/pages/mine/addressAdd`)
     const name = page.getByRole('textbox', { name: 'Recipient' })
     await name.fill('Pedro Alves')
-    const cid = await readStorage<string>(page, '__push_cid')
-    // The stream opens shortly after the start: sent until it is there.
+    // The stream (and the device's push id with it) comes shortly after the start: sent until it is there.
     await expect
-      .poll(async () => (await operator('push', { cid, title: 'Parcel arrived', content: 'YT3001 is in stock', url: '/pages/main/track' })).delivered, { timeout: 15_000 })
+      .poll(
+        async () => {
+          const cid = await readStorage<string>(page, '__push_cid')
+          return cid ? (await operator('push', { cid, title: 'Parcel arrived', content: 'YT3001 is in stock', url: '/pages/main/track' })).delivered : 0
+        },
+        { timeout: 15_000 },
+      )
       .toBeGreaterThan(0)
     const banner = page.getByRole('button', { name: /Parcel arrived/ })
     await banner.waitFor()

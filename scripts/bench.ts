@@ -1,6 +1,6 @@
 // npm run bench: the performance figures of the built app and the sandbox backend, each beside
 // the same run's figure for a baseline (an empty Vue + Vant page built with the app's own Vite
-// settings and served by the same backend; a bare Fastify route; the smallest store), runs
+// settings and served by the same backend; a bare Fastify route; the smaller store), runs
 // interleaved, medians, with the aims met or not. Timed aims live here, never in the tests.
 //   --only load   just the load rows (the 10k store, a bare route beside), in seconds
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -9,8 +9,24 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../e2e/browser.ts'
-import { COUNT_QUERY, LOAD, PAGE_QUERY, httpFigures, loadRoute, median, medianLoad, seedScale, storeFigures, type Load } from './bench/backend.ts'
-import { lighthouse, type Scores } from './bench/lighthouse.ts'
+import {
+  LOAD,
+  MESSAGE_PAGE,
+  PAGE_READS,
+  TYPICAL,
+  httpFigures,
+  loadRoute,
+  median,
+  medianLoad,
+  rotatingPages,
+  seedScale,
+  storeFigures,
+  type HttpFigures,
+  type Load,
+  type Scaled,
+  type StoreFigures,
+} from './bench/backend.ts'
+import { lighthouse, medianScores, type Scores } from './bench/lighthouse.ts'
 import { CPU_SLOWDOWN, buildBaseline, coldStart, installabilityErrors, tapToPage, transferredBytes, type Subject, type Tap } from './bench/pages.ts'
 import { postJson, sandboxSignIn, startBenchServer } from './bench/servers.ts'
 import { repoRoot, stopChildren, type NodeChild } from './processes.ts'
@@ -18,10 +34,15 @@ import { repoRoot, stopChildren, type NodeChild } from './processes.ts'
 const APP_DIST = join(repoRoot, 'dist', 'app')
 const START_RUNS = 10
 const TAP_RUNS = 5
-const STORE_RUNS = 200
-const HTTP_RUNS = 200
+const LIGHTHOUSE_RUNS = 3
+/** Lighthouse runs at once: each in a browser of its own. */
+const LIGHTHOUSE_AT_ONCE = 2
+const STORE_ROUNDS = 10
+const STORE_RUNS = 20
+const HTTP_RUNS = 100
 const SIGN_INS = 30
-const SCALES = [1000, 10000, 100000]
+/** Documents in each grown collection: the small store and the large one. */
+const SCALES = [10_000, 1_000_000]
 /** `--only load` runs the load rows alone, for quick rounds on the server's hot path. */
 const ONLY_LOAD = (() => {
   const args = process.argv.slice(2)
@@ -31,16 +52,26 @@ const ONLY_LOAD = (() => {
   return true
 })()
 const SIGN_IN_PAGE = '/#/pages/ucenter/login-page/pwd-login/pwd-login'
+/** The signed-in pages Lighthouse scores, opened by their address as a link does. */
+const SIGNED_IN_PAGES = [
+  ['order list', '/#/pages/main/delivery'],
+  ['parcel list', '/#/pages/main/package'],
+  ['wallet', '/#/pages/mine/money'],
+] as const
 
 const AIM = {
-  bytes: 85_000,
+  jsRatio: 2.2,
   startRatio: 1.4,
   lighthouse: { performance: 95, accessibility: 100, bestPractices: 100, seo: 100 },
-  pageMs: 2,
+  signedInPerformance: 98,
+  deepLinkLcpRatio: 1.15,
+  scaleRatio: 1.5,
+  scaleMs: 5,
   pageHttpRatio: 1.5,
-  countMs: 15,
   signInRatio: 1.5,
-  loadRatio: 0.5,
+  fnLoadRatio: 0.5,
+  rotatingLoadRatio: 0.4,
+  cachedLoadRatio: 0.5,
 }
 
 type Row = [figure: string, value: string, baseline: string, ratio: string, aim: string, met: string]
@@ -72,8 +103,9 @@ async function section<T>(what: string, work: () => Promise<T>): Promise<T | nul
   }
 }
 
-async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn: Subject, tap: Tap, baseTap: Tap): Promise<void> {
+async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn: Subject, tap: Tap, baseTap: Tap): Promise<number> {
   let browser: Browser | undefined
+  let worstShift = 0
   try {
     browser = await launchBrowser()
     const b = browser
@@ -83,16 +115,16 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
     }))
     if (bytes) {
       const both = (t: { js: number; css: number }) => t.js + t.css
-      rows.push(['JS transferred by network idle of Home', kB(bytes.app.js), kB(bytes.base.js), ratio(bytes.app.js, bytes.base.js), '-', '-'])
-      rows.push(['CSS transferred by network idle of Home', kB(bytes.app.css), kB(bytes.base.css), ratio(bytes.app.css, bytes.base.css), '-', '-'])
       rows.push([
-        'JS + CSS transferred by network idle of Home',
-        kB(both(bytes.app)),
-        kB(both(bytes.base)),
-        ratio(both(bytes.app), both(bytes.base)),
-        `<= ${kB(AIM.bytes)}`,
-        met(both(bytes.app) <= AIM.bytes),
+        'JS transferred by network idle of Home',
+        kB(bytes.app.js),
+        kB(bytes.base.js),
+        ratio(bytes.app.js, bytes.base.js),
+        `<= ${AIM.jsRatio}x`,
+        met(bytes.app.js <= bytes.base.js * AIM.jsRatio),
       ])
+      rows.push(['CSS transferred by network idle of Home', kB(bytes.app.css), kB(bytes.base.css), ratio(bytes.app.css, bytes.base.css), '-', '-'])
+      rows.push(['JS + CSS transferred by network idle of Home', kB(both(bytes.app)), kB(both(bytes.base)), ratio(both(bytes.app), both(bytes.base)), '-', '-'])
       rows.push(['Everything transferred by network idle of Home', kB(bytes.app.all), kB(bytes.base.all), ratio(bytes.app.all, bytes.base.all), '-', '-'])
     }
 
@@ -119,7 +151,7 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
         `<= ${AIM.startRatio}x`,
         met(starts.app <= starts.base * AIM.startRatio),
       ])
-      rows.push([`Layout shift on Home, worst of the cold starts`, starts.shift.toFixed(3), '-', '-', '0', met(starts.shift === 0)])
+      worstShift = starts.shift
     }
 
     const taps = await section(`signed-in tap to the message list, ${TAP_RUNS} runs each at ${CPU_SLOWDOWN}x CPU`, async () => {
@@ -134,115 +166,148 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
   } finally {
     await browser?.close().catch(() => undefined)
   }
+  return worstShift
 }
 
-function lighthouseRows(rows: Row[], page: string, scores: Scores): void {
+interface LighthousePage {
+  name: string
+  url: string
+  storage?: Record<string, unknown>
+  /** Performance aim; the other categories aim at 100. */
+  aim: number
+}
+
+/** Several Lighthouse runs of every page, the pages taking turns, a few runs at once. */
+async function lighthouseFigures(pages: LighthousePage[]): Promise<Map<string, Scores>> {
+  const runs = new Map<string, Scores[]>(pages.map((p) => [p.name, []]))
+  const queue = Array.from({ length: LIGHTHOUSE_RUNS }, () => pages).flat()
+  const work = async () => {
+    for (let page = queue.shift(); page; page = queue.shift()) {
+      // The signed-in user's push stream stays open for good; left out, as the other figures leave it out.
+      runs.get(page.name)?.push(await lighthouse({ url: page.url, storage: page.storage, blocked: ['*/api/push*'] }))
+    }
+  }
+  await Promise.all(Array.from({ length: LIGHTHOUSE_AT_ONCE }, work))
+  return new Map([...runs].map(([name, scores]) => [name, medianScores(scores)]))
+}
+
+function lighthouseRows(rows: Row[], pages: LighthousePage[], scores: Map<string, Scores>, empty: Scores | undefined): void {
   const aims = AIM.lighthouse
-  const entries: [string, number, number][] = [
-    ['performance', scores.performance, aims.performance],
-    ['accessibility', scores.accessibility, aims.accessibility],
-    ['best practices', scores.bestPractices, aims.bestPractices],
-    ['SEO', scores.seo, aims.seo],
-  ]
-  for (const [name, value, aim] of entries) rows.push([`Lighthouse mobile, ${page}: ${name}`, String(value), '-', '-', aim === 100 ? '100' : `>= ${aim}`, met(value >= aim)])
-  if (scores.failed.length) console.error(`Lighthouse, ${page}: audits below 90: ${scores.failed.join(', ')}`)
+  for (const page of pages) {
+    const s = scores.get(page.name)
+    if (!s) continue
+    const entries: [string, number, number, number | undefined][] = [
+      ['performance', s.performance, page.aim, empty?.performance],
+      ['accessibility', s.accessibility, aims.accessibility, undefined],
+      ['best practices', s.bestPractices, aims.bestPractices, undefined],
+      ['SEO', s.seo, aims.seo, undefined],
+    ]
+    for (const [name, value, aim, base] of entries) {
+      rows.push([`Lighthouse mobile, ${page.name}: ${name} (median of ${LIGHTHOUSE_RUNS})`, String(value), base === undefined ? '-' : String(base), '-', aim === 100 ? '100' : `>= ${aim}`, met(value >= aim)])
+    }
+    if (s.failed.length) console.error(`Lighthouse, ${page.name}: audits below 90: ${s.failed.join(', ')}`)
+  }
 }
 
 async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Promise<void> {
   const procs: NodeChild[] = []
   try {
     const now = Date.now()
-    const store: Record<number, { page: number; count: number }> = {}
-    const http: Record<number, { page: number; signIn: number }> = {}
-    // Set inside the section's closure, hence a holder.
-    const loads: { figures?: { fn: Load; db: Load; bare: Load } } = {}
-    for (const size of onlyLoad ? [SCALES[1]] : SCALES) {
-      const done = await section(`store of ${size} users, tokens and messages on disk`, async () => {
-        const dataDir = join(work, `store-${size}`)
-        mkdirSync(dataDir)
-        const scaled = seedScale(dataDir, size, now)
-        if (!onlyLoad) store[size] = await storeFigures(dataDir, scaled, STORE_RUNS)
-        const server = await startBenchServer(['app', APP_DIST, dataDir])
-        procs.push(server.proc)
-        const me = await sandboxSignIn(server.url, scaled.openid)
-        if (!onlyLoad) http[size] = await httpFigures(server.url, scaled, me.token, HTTP_RUNS, SIGN_INS)
-        if (size === SCALES[1]) {
-          const auth = { authorization: `Bearer ${me.token}` }
-          const fnBody = { action: 'coupon/getCount', data: { uid: me.uid } }
-          const dbBody = { collection: 'message', action: 'get', ...PAGE_QUERY(me.uid) }
-          // Checked once: the load below sees only status codes.
-          await postJson(`${server.url}/api/functions/coupon`, fnBody, auth)
-          await postJson(`${server.url}/api/db`, dbBody, auth)
-          const bare = await startBenchServer(['noop'])
-          procs.push(bare.proc)
-          const rounds: Record<'fn' | 'db' | 'bare', Load[]> = { fn: [], db: [], bare: [] }
-          for (let round = 0; round < LOAD.rounds; round++) {
-            rounds.fn.push(await loadRoute(`${server.url}/api/functions/coupon`, fnBody, auth, true))
-            rounds.db.push(await loadRoute(`${server.url}/api/db`, dbBody, auth, true))
-            // The very request of the function call: reading it is the transport's work, not the app's.
-            rounds.bare.push(await loadRoute(`${bare.url}/noop`, fnBody, auth, true))
-          }
-          loads.figures = { fn: medianLoad(rounds.fn), db: medianLoad(rounds.db), bare: medianLoad(rounds.bare) }
-        }
-        await stopChildren([server.proc])
-      })
-      if (done === null) return
-    }
+    const sizes = onlyLoad ? [SCALES[0]] : SCALES
+    const scaled: Scaled[] = []
+    const dirs: string[] = []
+    const seeded = await section(`stores of ${sizes.map((n) => `${n / 1000}k`).join(' and ')} documents per collection on disk`, async () => {
+      for (const size of sizes) {
+        const dir = join(work, `store-${size}`)
+        mkdirSync(dir)
+        const began = performance.now()
+        scaled.push(seedScale(dir, size, now))
+        dirs.push(dir)
+        process.stderr.write(`  ${size} documents each seeded in ${((performance.now() - began) / 1000).toFixed(0)} s\n`)
+      }
+    })
+    if (seeded === null) return
 
-    const load = loads.figures
-    if (load) {
-      const label = `${LOAD.connections} connections, ${LOAD.workers} workers`
-      rows.push([`Bare Fastify route: requests/s (${label})`, load.bare.rps.toFixed(0), '-', '-', 'the ceiling', met(load.bare.rps >= Math.max(load.fn.rps, load.db.rps))])
-      for (const [name, figures] of [
-        ['Function coupon/getCount, signed in', load.fn],
-        ['Database read of a message page, signed in', load.db],
+    let store: StoreFigures[] | null = null
+    if (!onlyLoad) store = await section(`every page read in-process, ${STORE_ROUNDS} rounds of ${STORE_RUNS}, stores in turn`, () => storeFigures(scaled, dirs, STORE_ROUNDS, STORE_RUNS))
+
+    const servers: { origin: string; scaled: Scaled; token: string }[] = []
+    for (const [k, dir] of dirs.entries()) {
+      const server = await startBenchServer(['app', APP_DIST, dir])
+      procs.push(server.proc)
+      servers.push({ origin: server.url, scaled: scaled[k], token: (await sandboxSignIn(server.url, scaled[k].heavy.openid)).token })
+    }
+    let http: HttpFigures[] | null = null
+    if (!onlyLoad) http = await section(`message page and sign-in over HTTP, servers in turn`, () => httpFigures(servers, HTTP_RUNS, SIGN_INS))
+
+    const loads = await section(`load, ${LOAD.rounds} rounds of ${LOAD.seconds} s, routes in turn`, async () => {
+      const { origin, scaled: small, token } = servers[0]
+      const auth = { authorization: `Bearer ${token}` }
+      const fnBody = { action: 'coupon/getCount', data: { uid: small.heavy.uid } }
+      const rotating = rotatingPages(small)
+      const cached = MESSAGE_PAGE(small.heavy.uid)
+      // Checked once: the load below sees only status codes.
+      const counted = await postJson(`${origin}/api/functions/coupon`, fnBody, auth)
+      if (!(Number(counted.total) > 0)) throw new Error(`the counted coupons are none: ${JSON.stringify(counted)}`)
+      await postJson(`${origin}/api/db`, rotating[rotating.length - 1], auth)
+      const bare = await startBenchServer(['noop'])
+      procs.push(bare.proc)
+      const rounds: Record<'fn' | 'rotating' | 'cached' | 'bare', Load[]> = { fn: [], rotating: [], cached: [], bare: [] }
+      for (let round = 0; round < LOAD.rounds; round++) {
+        rounds.fn.push(await loadRoute(work, `${origin}/api/functions/coupon`, [fnBody], auth))
+        rounds.rotating.push(await loadRoute(work, `${origin}/api/db`, rotating, auth))
+        rounds.cached.push(await loadRoute(work, `${origin}/api/db`, [cached], auth))
+        // The very request of the function call: reading it is the transport's work, not the app's.
+        rounds.bare.push(await loadRoute(work, `${bare.url}/noop`, [fnBody], auth))
+      }
+      return { fn: medianLoad(rounds.fn), rotating: medianLoad(rounds.rotating), cached: medianLoad(rounds.cached), bare: medianLoad(rounds.bare) }
+    })
+    if (loads) {
+      const label = `${LOAD.connections} connections, ${LOAD.slices} processes`
+      rows.push([`Bare Fastify route: requests/s (${label})`, loads.bare.rps.toFixed(0), '-', '-', 'the ceiling', met(loads.bare.rps >= Math.max(loads.fn.rps, loads.rotating.rps, loads.cached.rps))])
+      for (const [name, figures, aim] of [
+        ['Function coupon/getCount (counts 2 of 3 coupons), signed in', loads.fn, AIM.fnLoadRatio],
+        ['Database read, a different page of messages each request, signed in', loads.rotating, AIM.rotatingLoadRatio],
+        ['Database read, the same page every request (kept page), signed in', loads.cached, AIM.cachedLoadRatio],
       ] as const) {
-        rows.push([`${name}: requests/s`, figures.rps.toFixed(0), load.bare.rps.toFixed(0), ratio(figures.rps, load.bare.rps), `>= ${AIM.loadRatio}x`, met(figures.rps >= load.bare.rps * AIM.loadRatio)])
-        rows.push([`${name}: p99 latency`, ms(figures.p99), ms(load.bare.p99), ratio(figures.p99, load.bare.p99), '-', '-'])
+        rows.push([`${name}: requests/s`, figures.rps.toFixed(0), loads.bare.rps.toFixed(0), ratio(figures.rps, loads.bare.rps), `>= ${aim}x`, met(figures.rps >= loads.bare.rps * aim)])
+        rows.push([`${name}: p99 latency`, ms(figures.p99), ms(loads.bare.p99), ratio(figures.p99, loads.bare.p99), '-', '-'])
       }
     }
-    if (onlyLoad) return
+    if (onlyLoad || !store || !http) return
 
-    const [small, , large] = SCALES
-    const n = (size: number) => `${size / 1000}k`
-    for (const size of SCALES) {
-      const aimed = size === large
-      rows.push([
-        `Page of 20 messages, in-process, ${n(size)} documents`,
-        ms(store[size].page),
-        size === small ? '-' : ms(store[small].page),
-        size === small ? '-' : ratio(store[size].page, store[small].page),
-        aimed ? `<= ${AIM.pageMs} ms` : '-',
-        aimed ? met(store[size].page <= AIM.pageMs) : '-',
-      ])
-    }
-    for (const size of SCALES) {
-      const aimed = size === large
-      rows.push([
-        `Unread count, in-process, ${n(size)} documents`,
-        ms(store[size].count),
-        size === small ? '-' : ms(store[small].count),
-        size === small ? '-' : ratio(store[size].count, store[small].count),
-        aimed ? `<= ${AIM.countMs} ms` : '-',
-        aimed ? met(store[size].count <= AIM.countMs) : '-',
-      ])
-    }
-    for (const [what, key, aim] of [
-      ['Page of 20 messages over HTTP', 'page', AIM.pageHttpRatio],
-      ['Sign-in over HTTP', 'signIn', AIM.signInRatio],
-    ] as const) {
-      for (const size of SCALES) {
-        const aimed = size === large
+    const [small, large] = scaled
+    const n = (size: number) => (size >= 1_000_000 ? `${size / 1_000_000}M` : `${size / 1000}k`)
+    for (const read of PAGE_READS) {
+      for (const who of ['heavy', 'typical'] as const) {
+        const [at10k, at1M] = [store[0][read.name][who], store[1][read.name][who]]
+        const aimed = who === 'heavy'
         rows.push([
-          `${what}, ${n(size)} ${key === 'page' ? 'documents' : 'users and tokens'}`,
-          ms(http[size][key]),
-          size === small ? '-' : ms(http[small][key]),
-          size === small ? '-' : ratio(http[size][key], http[small][key]),
-          aimed ? `<= ${aim}x` : '-',
-          aimed ? met(http[size][key] <= http[small][key] * aim) : '-',
+          `${read.name}, ${who} user, in-process, ${n(large.docs)} vs ${n(small.docs)} documents`,
+          ms(at1M),
+          ms(at10k),
+          ratio(at1M, at10k),
+          aimed ? `<= ${AIM.scaleRatio}x, < ${AIM.scaleMs} ms` : '-',
+          aimed ? met(at1M <= at10k * AIM.scaleRatio && at1M < AIM.scaleMs && at10k < AIM.scaleMs) : '-',
         ])
       }
     }
+    rows.push([
+      `Heavy user's message page over HTTP, ${n(large.docs)} vs ${n(small.docs)} documents`,
+      ms(http[1].page),
+      ms(http[0].page),
+      ratio(http[1].page, http[0].page),
+      `<= ${AIM.pageHttpRatio}x`,
+      met(http[1].page <= http[0].page * AIM.pageHttpRatio),
+    ])
+    rows.push([
+      `Sign-in over HTTP, ${n(large.users)} vs ${n(small.users)} users and tokens`,
+      ms(http[1].signIn),
+      ms(http[0].signIn),
+      ratio(http[1].signIn, http[0].signIn),
+      `<= ${AIM.signInRatio}x`,
+      met(http[1].signIn <= http[0].signIn * AIM.signInRatio),
+    ])
   } finally {
     await stopChildren(procs)
   }
@@ -275,7 +340,13 @@ async function main(): Promise<number> {
     const first = (notices.data as { title_english?: string }[])[0]
     if (!first?.title_english) throw new Error('the store has no notice to wait for')
     const me = await sandboxSignIn(appServer.url, 'bench-reader')
-    await postJson(`${appServer.url}/api/operator/message`, { uid: me.uid, category: 'Notice', desc: 'Your parcel SF1 has arrived' }, { authorization: `Bearer ${operatorKey}` })
+    // Something on each signed-in list page: orders, parcels, a wallet entry, a message.
+    const operator = { authorization: `Bearer ${operatorKey}` }
+    const clientId = String(me.userInfo.clientId)
+    for (const status of [1, 2, 3]) await postJson(`${appServer.url}/api/operator/order`, { clientId, status, channelName: 'Air Express', weight: 1, products: [{ name: 'Desk lamp' }] }, operator)
+    for (const [i, status] of [0, 0, 1].entries()) await postJson(`${appServer.url}/api/operator/parcel`, { clientId, trackNumber: `SF90000000${i}`, status, weight: 1 }, operator)
+    await postJson(`${appServer.url}/api/operator/credit`, { uid: me.uid, cents: 2500 }, operator)
+    await postJson(`${appServer.url}/api/operator/message`, { uid: me.uid, category: 'Notice', desc: 'Your parcel SF1 has arrived' }, operator)
 
     const app: Subject = {
       name: 'app',
@@ -285,27 +356,43 @@ async function main(): Promise<number> {
       settled: { selector: 'body', text: 'See Detail' },
     }
     const base: Subject = { name: 'baseline', url: `${baseServer.url}/`, shown: { selector: 'button', text: 'Open' } }
-    const signedIn: Subject = {
-      ...app,
-      name: 'app, signed in',
-      storage: { userInfo: { ...me.userInfo, token: me.token, tokenExpired: me.tokenExpired }, uni_id_token: me.token, uni_id_token_expired: me.tokenExpired, CURRENT_LANG: 'en' },
-    }
+    const storage = { userInfo: { ...me.userInfo, token: me.token, tokenExpired: me.tokenExpired }, uni_id_token: me.token, uni_id_token_expired: me.tokenExpired, CURRENT_LANG: 'en' }
+    const signedIn: Subject = { ...app, name: 'app, signed in', storage }
     const tap: Tap = {
       before: (page) => page.getByRole('tab', { name: 'My Profile' }).click(),
       // The entry's unread dot adds to its name.
       target: /^Message\b/,
       opened: { selector: 'body', text: 'Your parcel SF1 has arrived' },
     }
+    // A tap that loads a chunk and reads from the backend, as the app's tap does.
     const baseTap: Tap = { target: 'Open', opened: { selector: 'p', text: 'Opened' } }
-    await browserFigures(rows, app, base, signedIn, tap, baseTap)
+    const homeShift = await browserFigures(rows, app, base, signedIn, tap, baseTap)
 
-    for (const [page, path] of [
-      ['Home', '/'],
-      ['sign-in page', SIGN_IN_PAGE],
-    ] as const) {
-      const scores = await section(`Lighthouse mobile, ${page}`, () => lighthouse(`${appServer.url}${path}`))
-      if (scores) lighthouseRows(rows, page, scores)
+    const pages: LighthousePage[] = [
+      { name: 'Home', url: `${appServer.url}/`, aim: AIM.lighthouse.performance },
+      { name: 'sign-in page', url: `${appServer.url}${SIGN_IN_PAGE}`, aim: AIM.lighthouse.performance },
+      ...SIGNED_IN_PAGES.map(([name, path]) => ({ name: `${name}, signed in`, url: `${appServer.url}${path}`, storage, aim: AIM.signedInPerformance })),
+    ]
+    const emptyPage: LighthousePage = { name: 'empty page', url: `${baseServer.url}/`, aim: 0 }
+    const scores = await section(`Lighthouse mobile, ${pages.length + 1} pages, ${LIGHTHOUSE_RUNS} runs each`, () => lighthouseFigures([emptyPage, ...pages]))
+    if (scores) {
+      lighthouseRows(rows, pages, scores, scores.get(emptyPage.name))
+      const home = scores.get('Home')
+      const orders = scores.get('order list, signed in')
+      if (home && orders) {
+        rows.push([
+          `Largest contentful paint, a link to the order list vs Home (Lighthouse, median of ${LIGHTHOUSE_RUNS})`,
+          ms(orders.lcp),
+          ms(home.lcp),
+          ratio(orders.lcp, home.lcp),
+          `<= ${AIM.deepLinkLcpRatio}x`,
+          met(orders.lcp <= home.lcp * AIM.deepLinkLcpRatio),
+        ])
+      }
     }
+    // Every page the bench opens, as far as it sees its shifts: the cold starts of Home and each Lighthouse load.
+    const shifts: [string, number][] = [["Home's cold starts", homeShift], ...pages.map((p): [string, number] => [p.name, scores?.get(p.name)?.cls ?? NaN])]
+    for (const [name, shift] of shifts) rows.push([`Layout shift, ${name} (worst run)`, shift.toFixed(3), '-', '-', '0', met(shift === 0)])
     await stopChildren(procs.splice(0))
 
     await backendFigures(rows, work, false)
@@ -318,15 +405,21 @@ async function main(): Promise<number> {
 
 function finish(rows: Row[], began: number): number {
   printTable(rows)
+  const heavy = Object.entries(TYPICAL)
+    .map(([collection, count]) => `${count * 100} ${collection}`)
+    .join(', ')
   console.log(
-    `\nBaselines: an empty Vue + Vant page (one button, no icon font) built with app/vite.config.ts and served by the same` +
-      ` backend; a bare Fastify route for the load; the 1k store for the scale rows.` +
+    `\nBaselines: an empty Vue + Vant page (one button, no icon font; its tap loads a chunk and reads the notices) built with` +
+      ` app/vite.config.ts and served by the same backend; a bare Fastify route for the load; the 10k store for the scale rows.` +
       `\nBytes: as transferred (compressed as served, headers included) until the network was idle, signed out (1 kB = 1000 bytes).` +
       `\nCold start: navigation to the first notice's heading shown, fresh context, ${CPU_SLOWDOWN}x CPU, Slow 4G` +
       ` (562.5 ms latency, 1.47 Mbit/s down); the tap: ${CPU_SLOWDOWN}x CPU, loopback network.` +
-      `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.workers} workers, medians of ${LOAD.rounds} rounds of ${LOAD.seconds} s taken in turn, on the 10k store on disk; the bare route gets the function call's very request.` +
-      ` Scale: medians of ${STORE_RUNS} reads in-process, ${HTTP_RUNS} over HTTP, ${SIGN_INS} sign-ins of existing users;` +
-      ` the read user owns 60 messages, of which the unread count ${JSON.stringify(COUNT_QUERY('uid').where)} counts a third.` +
+      `\nLighthouse: mobile, simulated throttling, ${LIGHTHOUSE_RUNS} runs of each page in turns, the push stream left out; signed-in pages opened by their address.` +
+      `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.slices} processes, medians of ${LOAD.rounds} rounds of ${LOAD.seconds} s taken in turn,` +
+      ` every request with accept-encoding: br, gzip and a request id of its own, on the 10k store on disk; the bare route gets the function call's very request.` +
+      `\nScale: ${SCALES.map((s) => s.toLocaleString('en')).join(' and ')} documents in each of messages, orders, parcels, wallet and points history;` +
+      ` the heavy user owns ${heavy}, the typical user a hundredth of that; medians of ${STORE_ROUNDS * STORE_RUNS} reads in-process,` +
+      ` ${HTTP_RUNS} over HTTP, ${SIGN_INS} sign-ins of existing users; stores taken in turns.` +
       `\nBench time: ${((performance.now() - began) / 1000).toFixed(0)} s.`,
   )
   return failed ? 1 : 0

@@ -1,20 +1,22 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress } from '@/platform/pageStack'
+import { checkSession } from '@/api/account'
 import { push } from '@/platform/push'
 import { appEvents } from '@/platform/appEvents'
 import { watchTyping } from '@/platform/unsavedInput'
 import { preloadFeedback } from '@/platform/ui'
 import { LOGIN_PAGE } from '@/common/config'
-import { pageTable, ENTRY_PAGE } from '@/pages/pageTable'
+import { ENTRY_PAGE, entryRows, loadPageTable } from '@/pages/entryPages'
 import { installHooks } from '@/common/appInit'
 import { watchPushRegistration } from '@/common/pushRegistration'
 import { registerServiceWorker } from '@/platform/serviceWorker'
+import { loadMoreTexts } from '@/lang/i18n'
 import UnavailablePage from '@/components/UnavailablePage.vue'
 import { useUserStore } from '@/store/modules/user'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
-  pageStack.install(pageTable)
+  pageStack.install(entryRows, loadPageTable)
   pageStack.useUnavailablePage(UnavailablePage)
   pageStack.attachHistory(win)
   push.start()
@@ -23,6 +25,7 @@ export async function launch(win: Window): Promise<void> {
   watchTyping(win.document)
   // An address typed into the bar or followed from a link opens above the tab shell.
   await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash) ?? (await appEvents.launchAddress()))
+  checkSessionUnderOpenedPage()
   warmUpOnFirstTouch(win)
   watchPushRegistration()
   // The worker's install fetches the shell once more: after the first screen, not during it.
@@ -31,9 +34,21 @@ export async function launch(win: Window): Promise<void> {
 }
 
 /**
- * The feedback widgets, and for a visitor the sign-in page that most of their first taps lead
- * to, are fetched when the user first touches the screen (or a key): a visit that only looks
- * at Home downloads nothing for later, and a first tap finds them on their way.
+ * Under a page opened from outside the tab shell sleeps, and with it the reads that find a
+ * session ended elsewhere (the account deleted, signed out everywhere). One small read of the
+ * user's own record does, after the page's own calls: a refusal opens the sign-in as any would.
+ */
+function checkSessionUnderOpenedPage(): void {
+  const user = useUserStore()
+  if (pageStack.entries()[0]?.awake.value !== false || !user.hasLogin) return
+  void checkSession(String(user.info._id ?? '')).catch(() => undefined)
+}
+
+/**
+ * The feedback widgets, the page table, the other screens' texts, and for a visitor the sign-in
+ * page that most of their first taps lead to, are fetched when the user first touches the
+ * screen (or a key): a visit that only looks at Home downloads nothing for later, and a first
+ * tap finds them on their way.
  */
 function warmUpOnFirstTouch(win: Window): void {
   const events = ['pointerdown', 'touchstart', 'keydown'] as const
@@ -43,6 +58,8 @@ function warmUpOnFirstTouch(win: Window): void {
     if (!win.navigator.onLine) return
     for (const name of events) win.removeEventListener(name, warm, true)
     preloadFeedback()
+    pageStack.preloadTable()
+    loadMoreTexts().catch(() => undefined)
     if (!useUserStore().hasLogin) pageStack.preload(LOGIN_PAGE)
   }
   for (const name of events) win.addEventListener(name, warm, { capture: true, passive: true })

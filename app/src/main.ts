@@ -7,6 +7,9 @@ import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
 import { useSheetPlugins } from './platform/auth'
+// The read-ahead entry runs first, as its own script; imported here as well, it is one file
+// with the code the two share rather than a third file of its own.
+import './readAhead'
 import { useNativeTexts } from './platform/wrap'
 import { whenPrivacyAgreed } from './common/privacy'
 
@@ -15,8 +18,8 @@ async function start(): Promise<void> {
   // The store restores the user before anything reads it.
   useUserStore(pinia)
   const language = chooseLanguage()
-  // English is at hand; the Chinese texts are on their way since the read-ahead entry ran.
-  if (language !== 'en') await loadTexts(language)
+  // The texts are on their way since the read-ahead entry ran.
+  await loadTexts(language)
   const i18n = createCatalogue(language)
   document.documentElement.lang = language === 'en' ? 'en' : 'zh-CN'
 

@@ -1,21 +1,34 @@
-// The backend figures: load from autocannon in its own processes, and the scale table (one
-// user's page and count, sign-in) over stores of growing size on disk.
+// The backend figures: load from autocannon in processes of its own, and the scale table (every
+// list page's main read and count, for a typical and a heavy user, sign-in) over stores of two
+// sizes on disk, taken in turns.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Store } from '../../server/src/store/store.ts'
+import type { Collection } from '../../server/src/store/collections.ts'
 import { repoRoot } from '../processes.ts'
+import type { CannonSpec } from './cannon.ts'
 import { postJson } from './servers.ts'
 
-const AUTOCANNON = join(repoRoot, 'node_modules', 'autocannon', 'autocannon.js')
 /**
- * Enough that the bare route, not the load generator, is the ceiling (see the bare-route row).
- * The routes take turns, `rounds` times, so that a slow spell of the machine falls on all of them.
+ * Enough connections that the bare route, not the load generator, is the ceiling (see the
+ * bare-route row), spread over `slices` processes. The routes take turns, `rounds` times, so
+ * that a slow spell of the machine falls on all of them.
  */
-export const LOAD = { connections: 64, workers: 4, seconds: 5, rounds: 3 }
-/** Messages of the measured user; the rest of the table belongs to others. */
-const OWN_MESSAGES = 60
+export const LOAD = { connections: 64, slices: 4, seconds: 5, rounds: 3 }
+/** What every request of the bench sends, as browsers do. */
+export const BROWSER_HEADERS = { 'accept-encoding': 'br, gzip', 'x-device-id': 'bench-device' }
 const DAY = 86400000
+const MINUTE = 60000
+
+/** The rows a typical user has of each grown collection; the heavy user has a hundred times as many. */
+export const TYPICAL = { message: 60, orders: 20, 'warehouse-cart': 20, 'money-history': 30, 'point-history': 30 } as const
+const HEAVY_FACTOR = 100
+type Grown = keyof typeof TYPICAL
+const GROWN = Object.keys(TYPICAL) as Grown[]
+/** Coupons of every user: the function-call row counts a table that has rows. */
+const COUPONS_EACH = 3
 
 export interface Load {
   rps: number
@@ -23,35 +36,39 @@ export interface Load {
 }
 
 /**
- * autocannon against one JSON POST route, after a short warm-up; every answer must be 2xx.
- * `asTheApp`: each request carries a request id of its own, as every call of the app does.
+ * autocannon against one JSON POST route from LOAD.slices processes side by side, after a short
+ * warm-up; every answer must be 2xx. `bodies` are taken in turn, each slice its own share of
+ * them, so that a list longer than the store's page cache measures reads, not that cache.
  */
-export async function loadRoute(url: string, body: unknown, headers: Record<string, string> = {}, asTheApp = false): Promise<Load> {
-  const args = [AUTOCANNON, '-j', '-n', '-c', String(LOAD.connections), '-w', String(LOAD.workers), '-d', String(LOAD.seconds), '-m', 'POST']
-  args.push('-W', '[', '-c', '8', '-d', '1', ']')
-  // autocannon puts a fresh id in place of [<id>] in every request (the text after it keeps
-  // its argument parser from reading the brackets as a group of arguments).
-  const sent = { 'content-type': 'application/json', 'x-device-id': 'bench-device', ...(asTheApp ? { 'x-request-id': '[<id>]-bench' } : {}), ...headers }
-  if (asTheApp) args.push('-I')
-  for (const [name, value] of Object.entries(sent)) {
-    args.push('-H', `${name}=${value}`)
-  }
-  args.push('-b', JSON.stringify(body), url)
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  const out: Buffer[] = []
-  child.stdout.on('data', (chunk: Buffer) => out.push(chunk))
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
-  if (code !== 0) throw new Error(`autocannon ended with ${code}`)
-  // The warm-up prints a result of its own before the measured one.
-  const lines = Buffer.concat(out).toString('utf8').trim().split('\n')
-  const result = JSON.parse(lines[lines.length - 1]) as {
-    errors: number
-    non2xx: number
-    requests: { average: number }
-    latency: { p99: number }
-  }
-  if (result.errors > 0 || result.non2xx > 0) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} answers not 2xx`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+export async function loadRoute(work: string, url: string, bodies: unknown[], headers: Record<string, string>): Promise<Load> {
+  const bodiesFile = join(work, `bodies-${randomBytes(4).toString('hex')}.json`)
+  writeFileSync(bodiesFile, JSON.stringify(bodies.map((body) => JSON.stringify(body))))
+  const slices = Array.from({ length: LOAD.slices }, (_, slice) => {
+    const spec: CannonSpec = {
+      url,
+      connections: LOAD.connections / LOAD.slices,
+      seconds: LOAD.seconds,
+      headers: { ...BROWSER_HEADERS, ...headers },
+      bodiesFile,
+      slice,
+      slices: LOAD.slices,
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'bench', 'cannon.ts'), JSON.stringify(spec)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+    const out: Buffer[] = []
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk))
+    return new Promise<Load & { errors: number; non2xx: number }>((resolve, reject) => {
+      child.once('exit', (code) => {
+        if (code !== 0) return reject(new Error(`autocannon ended with ${code}`))
+        resolve(JSON.parse(Buffer.concat(out).toString('utf8').trim()))
+      })
+    })
+  })
+  const results = await Promise.all(slices)
+  const errors = results.reduce((n, r) => n + r.errors, 0)
+  const non2xx = results.reduce((n, r) => n + r.non2xx, 0)
+  if (errors > 0 || non2xx > 0) throw new Error(`${url}: ${errors} errors, ${non2xx} answers not 2xx`)
+  // The slices ran at once: their rates add up; the slowest slice's p99 stands for the run.
+  return { rps: results.reduce((n, r) => n + r.rps, 0), p99: Math.max(...results.map((r) => r.p99)) }
 }
 
 /** The median requests/s and p99 of several rounds of one route. */
@@ -65,103 +82,219 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-/** Median milliseconds of `runs` calls of fn, after a few unmeasured ones. */
-export async function timed(runs: number, fn: (i: number) => unknown): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn(i)
-  const times: number[] = []
+/** Milliseconds of each of `runs` calls of fn, pushed onto `into`. */
+export async function timeInto(into: number[], runs: number, fn: (i: number) => unknown): Promise<void> {
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now()
     await fn(i)
-    times.push(performance.now() - t0)
+    into.push(performance.now() - t0)
   }
-  return median(times)
+}
+
+export interface Person {
+  uid: string
+  clientId: string
+  /** The sandbox open id that signs this user in. */
+  openid: string
 }
 
 export interface Scaled {
-  /** Users (and live tokens, and messages) in the store. */
-  size: number
-  /** The measured user's sandbox open id and account id. */
-  openid: string
-  uid: string
+  /** Documents in each grown collection (messages, orders, parcels, wallet and points history). */
+  docs: number
+  /** Users (each with a live token and coupons). */
+  users: number
+  heavy: Person
+  typical: Person
+  now: number
 }
 
 /** The sandbox open id of the i-th seeded user. */
 export const openidOf = (i: number) => `bench-${i}`
+const uidOf = (i: number) => `benchuser${String(i).padStart(7, '0')}`
+const clientIdOf = (i: number) => `OB${String(i).padStart(7, '0')}`
+const personOf = (i: number): Person => ({ uid: uidOf(i), clientId: clientIdOf(i), openid: openidOf(i) })
+
+/** The i-th document of a grown collection, owned by `owner`; its j-th of that owner. */
+function documentOf(collection: Grown, owner: number, i: number, j: number, now: number): Record<string, unknown> {
+  const uid = uidOf(owner)
+  const userId = clientIdOf(owner)
+  switch (collection) {
+    case 'message':
+      return { uid, category: 'Notice', title: `Message ${i}`, desc: 'Your parcel has arrived at the warehouse and waits to be packed.', unread: j % 3 === 0, create_date: now - j * MINUTE }
+    case 'orders':
+      return { userId, orderId: `D${String(i).padStart(9, '0')}`, trackNumber: `SF${i}`, status: j % 7, channelName: 'Air Express', payPrice: 50, weight: 1.5, products: [{ name: 'Desk lamp' }], createDate: now - j * 30 * MINUTE }
+    case 'warehouse-cart':
+      return { userId, ticketNum: `SF${String(i).padStart(10, '0')}`, name: `Parcel ${i}`, status: j % 3, weight: 1.2, location: 'Guangzhou', createDate: now - j * 30 * MINUTE, receiveDate: now - j * 20 * MINUTE }
+    case 'money-history':
+      return { uid, source: j % 2, price: 1250, balance: 100000 - j, desc: 'Payment of an order', createDate: now - j * 10 * MINUTE }
+    case 'point-history':
+      return { uid, source: j % 2, point: 10, desc: 'Points of an order', createDate: now - j * 10 * MINUTE }
+  }
+}
 
 /**
- * Fills a fresh on-disk store with `size` users, as many live tokens and as many messages, of
- * which OWN_MESSAGES belong to user 0. Written straight into the store, in one transaction.
+ * Fills a fresh on-disk store: `docs` documents in each grown collection, of which user 0 (the
+ * heavy user) owns a hundred times and user 1 (a typical user) once the typical numbers, the
+ * rest spread over the other users; `docs / 10` users, each with a live token and coupons.
+ * Written straight into the tables with prepared inserts, in one transaction.
  */
-export function seedScale(dataDir: string, size: number, now: number): Scaled {
+export function seedScale(dataDir: string, docs: number, now: number): Scaled {
+  const users = Math.max(1000, Math.floor(docs / 10))
   const store = new Store(dataDir)
-  const uidOf = (i: number) => `benchuser${String(i).padStart(7, '0')}`
   try {
+    const insert = (collection: Collection) => store.db.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)
     store.transaction(() => {
-      for (let i = 0; i < size; i++) {
-        store.insert('uni-id-users', {
-          _id: uidOf(i),
-          clientId: `OB${String(i).padStart(7, '0')}`,
-          username: '',
-          nickname: `User ${i}`,
-          email: `${openidOf(i)}@example.com`,
-          mobile: '',
-          avatar_file: { name: '', extname: '', url: '' },
-          money: 0,
-          point: 0,
-          wx_openid: { 'mp-weixin': '' },
-          push_client_id: '',
-          my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
-          register_date: now - DAY,
-          last_login_date: now - DAY,
-          google_openid: openidOf(i),
-        })
-        const token = createHash('sha256').update(randomBytes(16)).digest('hex')
-        store.insert('uni-id-tokens', { _id: token, uid: uidOf(i), expires: now + 6 * DAY, created: now - DAY })
-        const own = i < OWN_MESSAGES
-        store.insert('message', {
-          uid: own ? uidOf(0) : uidOf(1 + (i % Math.max(1, size - 1))),
-          category: 'Notice',
-          title: `Message ${i}`,
-          desc: 'Your parcel has arrived at the warehouse and waits to be packed.',
-          unread: i % 3 === 0,
-          create_date: now - i * 60000,
-        })
+      const user = insert('uni-id-users')
+      const token = insert('uni-id-tokens')
+      const coupon = insert('my-coupon')
+      for (let i = 0; i < users; i++) {
+        user.run(
+          uidOf(i),
+          JSON.stringify({
+            clientId: clientIdOf(i),
+            username: '',
+            nickname: `User ${i}`,
+            email: `${openidOf(i)}@example.com`,
+            mobile: '',
+            avatar_file: { name: '', extname: '', url: '' },
+            money: 0,
+            point: 0,
+            wx_openid: { 'mp-weixin': '' },
+            push_client_id: '',
+            my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
+            register_date: now - DAY,
+            last_login_date: now - DAY,
+            google_openid: openidOf(i),
+          }),
+        )
+        token.run(createHash('sha256').update(randomBytes(16)).digest('hex'), JSON.stringify({ uid: uidOf(i), sid: `s${i}`, expires: now + 6 * DAY, created: now - DAY }))
+        for (let k = 0; k < COUPONS_EACH; k++) coupon.run(`c${i}-${k}`, JSON.stringify({ uid: uidOf(i), status: k === 0 ? 1 : 0, price: 5, endDate: now + 30 * DAY }))
+      }
+      for (const collection of GROWN) {
+        const row = insert(collection)
+        const heavy = TYPICAL[collection] * HEAVY_FACTOR
+        const typical = TYPICAL[collection]
+        const counts = new Map<number, number>()
+        for (let i = 0; i < docs; i++) {
+          // The heavy user's rows, the typical user's, then the others' round the remaining users.
+          const owner = i < heavy ? 0 : i < heavy + typical ? 1 : 2 + (i % (users - 2))
+          const j = counts.get(owner) ?? 0
+          counts.set(owner, j + 1)
+          row.run(`${collection}-${i}`, JSON.stringify(documentOf(collection, owner, i, j, now)))
+        }
       }
     })
     store.db.pragma('wal_checkpoint(TRUNCATE)')
   } finally {
     store.close()
   }
-  return { size, openid: openidOf(0), uid: uidOf(0) }
+  return { docs, users, heavy: personOf(0), typical: personOf(1), now }
 }
 
-export const PAGE_QUERY = (uid: string) => ({ where: { uid }, orderBy: [['create_date', 'desc']] as [string, 'desc'][], limit: 20 })
-export const COUNT_QUERY = (uid: string) => ({ where: { uid, unread: true } })
+/** One read of a list page: its main query, or its count, as the backend sends it to the store. */
+export interface PageRead {
+  name: string
+  run(store: Store, who: Person, now: number): unknown
+}
 
-/** In-process medians of the user's page of 20 and unread count, on the store as the server opens it. */
-export async function storeFigures(dataDir: string, scaled: Scaled, runs: number): Promise<{ page: number; count: number }> {
-  const store = new Store(dataDir)
+const RANGE = 30 * DAY
+
+/** Every list page's main read and count (the page's first page, newest first). */
+export const PAGE_READS: PageRead[] = [
+  { name: 'Message page', run: (s, p) => s.find('message', { where: { uid: p.uid }, orderBy: [['create_date', 'desc']], limit: 20 }) },
+  { name: 'Unread count', run: (s, p) => s.count('message', { where: { uid: p.uid, unread: true } }) },
+  {
+    name: 'Wallet history page',
+    run: (s, p, now) => s.find('money-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
+  },
+  {
+    name: 'Points history page',
+    run: (s, p, now) => s.find('point-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
+  },
+  // The "All" tab: a page and its total.
+  {
+    name: 'Order list page and total',
+    run: (s, p) => [s.find('orders', { where: { userId: p.clientId }, orderBy: [['createDate', 'desc']], skip: 0, limit: 10 }), s.count('orders', { where: { userId: p.clientId } })],
+  },
+  { name: 'Order tab badges (6 counts)', run: (s, p) => [0, 1, 2, 3, 5, 6].map((status) => s.count('orders', { where: { userId: p.clientId, status } })) },
+  {
+    name: 'Parcel list page and total',
+    run: (s, p) => [
+      s.find('warehouse-cart', { where: { userId: p.clientId, status: 1 }, orderBy: [['receiveDate', 'desc']], skip: 0, limit: 20 }),
+      s.count('warehouse-cart', { where: { userId: p.clientId, status: 1 } }),
+    ],
+  },
+]
+
+export type StoreFigures = Record<string, { typical: number; heavy: number }>
+
+/**
+ * In-process medians of every page read, for the typical and the heavy user, on each store as
+ * the server opens it; the stores take turns, `rounds` times, `runs` calls each turn.
+ */
+export async function storeFigures(scales: Scaled[], dirs: string[], rounds: number, runs: number): Promise<StoreFigures[]> {
+  const stores = dirs.map((dir) => new Store(dir))
+  const times = scales.map(() => new Map<string, { typical: number[]; heavy: number[] }>())
   try {
-    const page = await timed(runs, () => store.find('message', PAGE_QUERY(scaled.uid)))
-    const count = await timed(runs, () => store.count('message', COUNT_QUERY(scaled.uid)))
-    return { page, count }
+    // Unmeasured: each statement prepared and the pages the reads touch read once.
+    for (const [k, store] of stores.entries()) for (const read of PAGE_READS) for (const who of ['typical', 'heavy'] as const) read.run(store, scales[k][who], scales[k].now)
+    for (let round = 0; round < rounds; round++) {
+      for (const [k, store] of stores.entries()) {
+        for (const read of PAGE_READS) {
+          let kept = times[k].get(read.name)
+          if (!kept) times[k].set(read.name, (kept = { typical: [], heavy: [] }))
+          for (const who of ['typical', 'heavy'] as const) await timeInto(kept[who], runs, () => read.run(store, scales[k][who], scales[k].now))
+        }
+      }
+    }
   } finally {
-    store.close()
+    for (const store of stores) store.close()
   }
+  return times.map((byRead) => Object.fromEntries([...byRead].map(([name, t]) => [name, { typical: median(t.typical), heavy: median(t.heavy) }])))
 }
 
-/** Over HTTP: the page read signed in, and sign-in of existing users. */
-export async function httpFigures(origin: string, scaled: Scaled, token: string, runs: number, signIns: number): Promise<{ page: number; signIn: number }> {
-  const body = { collection: 'message', action: 'get', ...PAGE_QUERY(scaled.uid) }
-  const page = await timed(runs, () => postJson(`${origin}/api/db`, body, { authorization: `Bearer ${token}` }))
-  const step = Math.max(1, Math.floor(scaled.size / (signIns + 5)))
-  const signIn = await timed(signIns, (i) =>
-    postJson(`${origin}/api/functions/uni-id-cf`, {
-      action: 'loginByGoogle',
-      params: { sandbox: true, provider: 'google', openid: openidOf(1 + i * step), email: `${openidOf(1 + i * step)}@example.com` },
-      inviteCode: false,
-      deviceInfo: { model: 'bench', platform: 'web' },
-    }),
-  )
-  return { page, signIn }
+export interface HttpFigures {
+  page: number
+  signIn: number
+}
+
+export const MESSAGE_PAGE = (uid: string) => ({ collection: 'message', action: 'get', where: { uid }, orderBy: [['create_date', 'desc']], limit: 20 })
+
+/**
+ * Over HTTP, on servers of each scale taking turns: the heavy user's message page read signed
+ * in, and sign-in of existing users.
+ */
+export async function httpFigures(servers: { origin: string; scaled: Scaled; token: string }[], runs: number, signIns: number): Promise<HttpFigures[]> {
+  const page = servers.map(() => [] as number[])
+  const signIn = servers.map(() => [] as number[])
+  const read = (k: number) => postJson(`${servers[k].origin}/api/db`, MESSAGE_PAGE(servers[k].scaled.heavy.uid), { authorization: `Bearer ${servers[k].token}` })
+  for (const k of servers.keys()) for (let i = 0; i < 5; i++) await read(k)
+  for (let i = 0; i < runs; i++) for (const k of servers.keys()) await timeInto(page[k], 1, () => read(k))
+  for (let i = 0; i < signIns; i++) {
+    for (const [k, { origin, scaled }] of servers.entries()) {
+      const step = Math.max(1, Math.floor(scaled.users / (signIns + 5)))
+      const openid = openidOf(2 + i * step)
+      await timeInto(signIn[k], 1, () =>
+        postJson(`${origin}/api/functions/uni-id-cf`, {
+          action: 'loginByGoogle',
+          params: { sandbox: true, provider: 'google', openid, email: `${openid}@example.com` },
+          inviteCode: false,
+          deviceInfo: { model: 'bench', platform: 'web' },
+        }),
+      )
+    }
+  }
+  return servers.map((_, k) => ({ page: median(page[k]), signIn: median(signIn[k]) }))
+}
+
+/**
+ * The rotating read of the load: the heavy user's 20 messages before a moment that moves one
+ * message on with every request, so that no two requests of a run ask (or answer) the same.
+ */
+export function rotatingPages(scaled: Scaled): unknown[] {
+  const own = TYPICAL.message * HEAVY_FACTOR
+  return Array.from({ length: own - 20 }, (_, j) => ({
+    ...MESSAGE_PAGE(scaled.heavy.uid),
+    where: { uid: scaled.heavy.uid, create_date: { $lte: scaled.now - j * MINUTE } },
+  }))
 }

@@ -35,21 +35,39 @@ export interface Subject {
 
 // The baseline: one Vant button and a text, its styles imported one by one, so that it carries
 // neither Vant's icon font nor the app's stand-in for it, before and after any change to the app.
+// Its tap does what a tap of the app to a list page does: it loads a chunk and reads from the
+// backend (the notices), and shows what came.
 const BASELINE_APP_VUE = `<script setup lang="ts">
-import { ref } from 'vue'
+import { shallowRef, type Component } from 'vue'
 import Button from 'vant/es/button'
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/button/index.css'
-const opened = ref(false)
+const opened = shallowRef<Component>()
+const count = shallowRef(0)
+async function open() {
+  const read = fetch('/api/db', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ collection: 'notice', action: 'get' }) })
+  const [chunk, answer] = await Promise.all([import('./Opened.vue'), read.then((r) => r.json())])
+  count.value = (answer.data ?? []).length
+  opened.value = chunk.default
+}
 </script>
 
 <template>
   <main>
     <h1>Baseline</h1>
-    <Button type="primary" @click="opened = true">Open</Button>
-    <p v-if="opened">Opened</p>
+    <Button type="primary" @click="open">Open</Button>
+    <component :is="opened" v-if="opened" :count="count" />
   </main>
+</template>
+`
+
+const BASELINE_OPENED_VUE = `<script setup lang="ts">
+defineProps<{ count: number }>()
+</script>
+
+<template>
+  <p>Opened: {{ count }} notices</p>
 </template>
 `
 
@@ -80,6 +98,7 @@ export async function buildBaseline(work: string): Promise<string> {
   writeFileSync(join(root, 'index.html'), BASELINE_INDEX_HTML)
   writeFileSync(join(root, 'src', 'main.ts'), BASELINE_MAIN_TS)
   writeFileSync(join(root, 'src', 'App.vue'), BASELINE_APP_VUE)
+  writeFileSync(join(root, 'src', 'Opened.vue'), BASELINE_OPENED_VUE)
   // The page's imports resolve from the project's own packages.
   symlinkSync(join(repoRoot, 'node_modules'), join(root, 'node_modules'), 'dir')
   const outDir = join(work, 'baseline-dist')

@@ -39,7 +39,7 @@ export type Answer = Record<string, unknown> & { code?: unknown }
 export async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-device-id': 'bench-device', ...headers },
+    headers: { 'content-type': 'application/json', 'x-device-id': 'bench-device', 'accept-encoding': 'br, gzip', ...headers },
     body: JSON.stringify(body),
   })
   const answer = (await response.json()) as Answer

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMPRESS_THRESHOLD } from './compression.ts'
+import { COMPRESS_THRESHOLD, CompressedTexts, acceptedEncoding } from './compression.ts'
 import { testApp, type TestApp } from './testing.ts'
 
 let t: TestApp
@@ -41,6 +41,41 @@ describe('compressed answers', () => {
     expect(JSON.parse(decode[encoding](packed.rawPayload).toString('utf8'))).toEqual(plain.json())
   })
 
+  it('a page asked for again comes as the same bytes, still the same JSON', async () => {
+    const body = { collection: 'question', action: 'get' }
+    const headers = { 'accept-encoding': 'gzip, deflate, br' }
+    const [first, second] = [await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers }), await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers })]
+    expect(first.headers['content-encoding']).toBe('br')
+    expect(first.headers.vary).toMatch(/accept-encoding/i)
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+    const kept = new CompressedTexts()
+    const text = JSON.stringify({ code: 0, data: 'x'.repeat(5000) })
+    expect(kept.get(text, 'br')).toBe(kept.get(text, 'br'))
+    expect(gunzipSync(kept.get(text, 'gzip')).toString('utf8')).toBe(text)
+  })
+
+  it('keeps no more bytes than it is given', () => {
+    const kept = new CompressedTexts(64 * 1024)
+    const texts = Array.from({ length: 40 }, (_, i) => `${i}`.padEnd(1500, 'y'))
+    const packed = texts.map((text) => kept.get(text, 'gzip'))
+    // The first ones were let go when the bytes ran out; the last one is still kept.
+    expect(kept.get(texts[39], 'gzip')).toBe(packed[39])
+    expect(kept.get(texts[0], 'gzip')).not.toBe(packed[0])
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', null],
+    ['*', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ] as const)('Accept-Encoding %j takes %j', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected)
+  })
+
   it('a small answer is sent as it is', async () => {
     const res = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: { collection: 'notice', action: 'count' }, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBeUndefined()
@@ -62,6 +97,17 @@ describe('built app', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i)
     const body = encoding ? decode[encoding](res.rawPayload) : res.rawPayload
     expect(body.toString('utf8')).toBe(SCRIPT)
+  })
+
+  it('a hashed script leaves out the headers that only steer a page; the page keeps them', async () => {
+    const script = await t.app.fastify.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } })
+    const page = await t.app.fastify.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security']) {
+      expect(script.headers[name]).toBeUndefined()
+      expect(page.headers[name]).toBeDefined()
+    }
+    expect(script.headers['x-content-type-options']).toBe('nosniff')
+    expect(script.headers['cross-origin-resource-policy']).toBe('same-site')
   })
 
   it('the page itself comes compressed but is never cached', async () => {

@@ -1,11 +1,27 @@
-// What the phone downloads: JSON answers compressed on the fly above a small size, and the
-// built app served from the brotli and gzip twins written at build time.
+// What the phone downloads: JSON answers compressed on the fly above a small size, at a level
+// cheap enough for every answer, and the built app served from the brotli and gzip twins
+// written at build time.
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 /** Answers smaller than this fit in one packet; compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD = 1024
+/**
+ * The levels of answers compressed as they are sent. Brotli at 2 takes about half the time of
+ * its library default of 4 on a page of documents and yields a few per cent more bytes, still
+ * a fraction of what gzip at any level yields; gzip at 1 costs least for the clients that take
+ * no brotli. A window of 2^18 bytes is more than any answer needs and spares the encoder a
+ * 4 MiB allocation for every answer.
+ */
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 18 } }
+const GZIP = { level: 1 }
+/**
+ * Compressed in one go up to this size: the library's default for a machine of many cores
+ * hands a page of 4 kB to a stream on the thread pool, which costs more than compressing it.
+ */
+const SYNC_LIMIT = 256 * 1024
 
 /** Registered before the routes, which it applies to. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
@@ -13,14 +29,108 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    brotliOptions: BROTLI,
+    zlibOptions: GZIP,
+    syncThreshold: SYNC_LIMIT,
     // The app never compresses what it sends; unpacking request bodies would only cost every
     // request a hook and open the door to bodies that grow when unpacked.
     globalDecompression: false,
   })
 }
 
+type Encoding = 'br' | 'gzip'
+
+/** The encoding an Accept-Encoding header takes, brotli first; null for none (or identity). */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let gzip = false
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue
+    if (name === 'br') return 'br'
+    if (name === 'gzip' || name === '*') gzip = true
+  }
+  return gzip ? 'gzip' : null
+}
+
+/**
+ * Compressed forms of answer texts, by the text itself: the same text always compresses to
+ * the same bytes, so a kept page that is asked for again is compressed once, and nothing here
+ * needs to know when the store changes. Bounded by the bytes it holds (texts included).
+ */
+export class CompressedTexts {
+  private kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() }
+  private bytes = 0
+  constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
+
+  get(text: string, encoding: Encoding): Buffer {
+    const map = this.kept[encoding]
+    const known = map.get(text)
+    if (known) return known
+    const packed = encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text, GZIP)
+    const cost = text.length * 2 + packed.length
+    if (cost <= this.maxBytes / 16) {
+      if (this.bytes + cost > this.maxBytes) this.clear()
+      map.set(text, packed)
+      this.bytes += cost
+    }
+    return packed
+  }
+
+  clear(): void {
+    this.kept = { br: new Map(), gzip: new Map() }
+    this.bytes = 0
+  }
+}
+
+/**
+ * Sends a JSON text, compressed when it is large enough and the browser takes a compressed form:
+ * through `kept` when one is given (a text likely to be sent again), else by the compression
+ * hook as any answer. The hook leaves an answer that already names its encoding alone.
+ */
+export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: CompressedTexts | null): FastifyReply {
+  reply.type('application/json; charset=utf-8')
+  const encoding = kept && text.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null
+  if (encoding === null || !kept) return reply.send(text)
+  return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(kept.get(text, encoding))
+}
+
+/**
+ * Security headers that steer a page (what it may load, frame or open, and the browser's old
+ * switches). On a content-hashed script or style sheet they do nothing, yet they made up most of
+ * each file's kilobyte of headers, and a page opened from outside fetches some forty files.
+ * `X-Content-Type-Options`, `Cross-Origin-Resource-Policy` and `Referrer-Policy` (which a module
+ * script passes on to its imports) stay.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 /** The built app at /: compressed twins when the browser takes them, cached by content hash. */
 export async function registerAppAssets(app: FastifyInstance, staticDir: string): Promise<void> {
+  await app.register(async (scope) => {
+    // After the application's own hooks, which give every answer the page's headers.
+    scope.addHook('onRequest', (req, reply, done) => {
+      if (HASHED_CODE.test(req.url)) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
+      done()
+    })
+    await registerStatic(scope, staticDir)
+  })
+}
+
+/** A script or style sheet of the build, under its content-hashed name. */
+const HASHED_CODE = /^\/assets\/[^?#]+\.(js|css)(\?|#|$)/
+
+async function registerStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',

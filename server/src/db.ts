@@ -185,9 +185,7 @@ function run(
     const docs = store.find(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
     return { code: 0, data: docs.map((doc) => view(doc, caller?.clientId ?? '')) }
   }
-  return {
-    code: 0,
-    // As stored text: the route writes it out without parsing the documents again.
-    data: new JsonText(store.findText(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })),
-  }
+  // As stored text: the route writes it out without parsing the documents again.
+  const page = store.findPage(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+  return { code: 0, data: new JsonText(page.text, page.kept) }
 }

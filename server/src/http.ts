@@ -10,7 +10,7 @@ import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { captchaSvg, isValidScene } from './auth/captcha.ts'
 import { resolveSession, type Session } from './auth/session.ts'
-import { registerAppAssets, registerCompression } from './compression.ts'
+import { CompressedTexts, registerAppAssets, registerCompression, sendJsonText } from './compression.ts'
 import { handleDb, refusal, type DbErrorCode } from './db.ts'
 import { IMAGE_MIME, MAX_FILE_BYTES, detectImage, storedName } from './files.ts'
 import { callFunction, onlyReads, type CallRequest } from './functions/index.ts'
@@ -25,7 +25,7 @@ import { WrongKeys, registerRateLimits, type RateLimitOptions } from './rateLimi
 import { FILES_PREFIX, registerSecurityHeaders } from './securityHeaders.ts'
 import { eventsOf, trackNumberOf } from './tracking/events.ts'
 import { renderTrackingPage, trackNoOf } from './tracking/page.ts'
-import { answerText } from './store/jsonText.ts'
+import { JsonText, answerText } from './store/jsonText.ts'
 import type { JsonRecord } from './store/paths.ts'
 
 const INVITE_SIGN_IN = 'pages/ucenter/login-page/pwd-login/pwd-login'
@@ -162,6 +162,9 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   // A repeated request id gets the first answer, kept in the store with the change it reports.
   const replies = new Replies(services.store, services.now)
   services.replies = replies
+  // Pages of documents are asked for again and again while nothing changes (the store keeps
+  // their text); their compressed bytes are kept as well.
+  const compressed = new CompressedTexts()
   // Once per request: the repeated-answer scope and the call itself both need the caller.
   const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
 
@@ -199,7 +202,11 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
     const session = sessionOf(req)
     // Only changes need it; a read sent again simply reads again.
-    if (body.action !== 'update') return reply.type('application/json; charset=utf-8').send(answerText(handleDb(services, body, session, lang)))
+    if (body.action !== 'update') {
+      const answer = handleDb(services, body, session, lang)
+      // A page the store kept is likely asked for again: its compressed bytes are kept too.
+      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
+    }
     const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
     try {
       return await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))

@@ -95,3 +95,8 @@ export function balances(uid: string, fields: readonly Balance[] = ['money', 'po
     .field(Object.fromEntries(fields.map((f) => [f, true])))
     .get()
 }
+
+/** The smallest read of the user's own record: a session ended elsewhere is refused by it. */
+export function checkSession(uid: string) {
+  return collection('uni-id-users').doc(uid).field({ _id: true }).get()
+}

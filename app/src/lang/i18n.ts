@@ -1,9 +1,11 @@
 // The interface language, chosen once at start, and the catalogue built for it. A change of
-// language restarts the app, so a run needs the texts of one language only: English is part
-// of the first code, the Chinese texts are fetched when they are the choice.
+// language restarts the app, so a run needs the texts of one language only. They come in two
+// parts: the first screen's (English ones in the first code, others fetched by the read-ahead
+// entry beside the app's own code), and the rest, fetched before any other screen opens
+// (loadMoreTexts).
 import { readonly, ref, type App } from 'vue'
 import { Locale } from 'vant'
-import enUS from 'vant/es/locale/lang/en-US'
+// The kit's own default: part of its code whatever the language.
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { TAB_SHELL } from '@/common/config'
 import { storage } from '@/platform/storage'
@@ -11,7 +13,7 @@ import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
 import { parseMessage, type Part } from './messageCompiler'
 import { fetchTexts, storedLanguage, type Language } from './stored'
-import en from './en'
+import type en from './en'
 
 export type { Language }
 export { useI18n } from '@/platform/texts'
@@ -19,7 +21,16 @@ export type Texts = typeof en
 
 export const LANGUAGES: Language[] = ['en', 'zh-Hans']
 
-const loaded: Partial<Record<Language, Texts>> = { en }
+type TextTable = Record<string, Record<string, string>>
+
+type WidgetTexts = Parameters<typeof Locale.use>[1]
+
+const loaded: Partial<Record<Language, TextTable>> = {}
+/** The widget kit's own texts, which come with the first part of each language. */
+const widgetTexts: Partial<Record<Language, WidgetTexts>> = {}
+const more: Partial<Record<Language, Promise<void>>> = {}
+/** The language of the catalogue built last: the one whose remaining texts the screens need. */
+let current: Language | undefined
 
 /** English unless a language is stored; the choice is stored for the next start. */
 export function chooseLanguage(): Language {
@@ -29,9 +40,31 @@ export function chooseLanguage(): Language {
   return language
 }
 
-/** Makes the texts of `language` available to createCatalogue (at once for English). */
+/** Makes the first screen's texts of `language` available to createCatalogue. */
 export async function loadTexts(language: Language): Promise<void> {
-  loaded[language] ??= (await fetchTexts(language)) ?? undefined
+  if (loaded[language]) return
+  const first = await fetchTexts(language, 'first')
+  loaded[language] ??= { ...first.default }
+  if (first.widgets) widgetTexts[language] = first.widgets as WidgetTexts
+}
+
+/**
+ * Adds the texts of every other screen to the loaded ones of `language` (the interface
+ * language by default); a screen beyond the first waits for this before it is drawn.
+ */
+export function loadMoreTexts(language: Language | undefined = current): Promise<void> {
+  if (!language) return Promise.resolve()
+  more[language] ??= Promise.all([loadTexts(language), fetchTexts(language, 'rest')]).then(
+    ([, rest]) => {
+      Object.assign(loaded[language] as TextTable, rest.default)
+    },
+    (error: unknown) => {
+      // Offline, say: the next screen asked for tries again.
+      delete more[language]
+      throw error
+    },
+  )
+  return more[language]
 }
 
 /**
@@ -62,11 +95,13 @@ function fill(parts: Part[], values: TextValues | undefined): string {
 }
 
 /** `texts` defaults to the loaded texts of `language`. */
-export function createCatalogue(language: Language, texts: Record<string, Record<string, string>> | undefined = loaded[language]): Catalogue {
+export function createCatalogue(language: Language, texts: TextTable | undefined = loaded[language]): Catalogue {
   if (!texts) throw new Error(`the ${language} texts are not loaded yet (loadTexts)`)
+  current = language
   // Vant's own widgets (dialog buttons, list states) follow the interface language.
-  if (language === 'en') Locale.use('en-US', enUS)
-  else Locale.use('zh-CN', zhCN)
+  const widgets = widgetTexts[language]
+  if (widgets) Locale.use('en-US', widgets)
+  else if (language !== 'en') Locale.use('zh-CN', zhCN)
   const compiled = new Map<string, Part[] | null>()
   const partsOf = (key: string): Part[] | null => {
     let parts = compiled.get(key)
@@ -75,7 +110,8 @@ export function createCatalogue(language: Language, texts: Record<string, Record
       const space = dot > 0 && Object.hasOwn(texts, key.slice(0, dot)) ? texts[key.slice(0, dot)] : undefined
       const source = space && Object.hasOwn(space, key.slice(dot + 1)) ? space[key.slice(dot + 1)] : undefined
       parts = typeof source === 'string' ? parseMessage(source) : null
-      compiled.set(key, parts)
+      // A text not there yet may come with the rest of the texts; only found ones are kept.
+      if (parts) compiled.set(key, parts)
     }
     return parts
   }

@@ -1,6 +1,9 @@
-// The language a user chose, as the device keeps it. Small and free of the app's other code,
-// so that the read-ahead entry can fetch the texts of that language beside the app's own code.
+// The language a user chose, as the device keeps it, and the texts of each language. Small and
+// free of the app's other code, so that the read-ahead entry can fetch the texts of that language
+// beside the app's own code.
+import { retryableImport } from '@/platform/moduleLoad'
 import { storage } from '@/platform/storage'
+import * as enFirst from 'virtual:texts/en-first'
 import type { Language } from '@/platform/texts'
 
 export type { Language }
@@ -17,7 +20,18 @@ export function storedLanguage(): Language | null {
   return isLanguage(text) ? text : null
 }
 
-/** Starts fetching the texts of a language that the first code does not carry. */
-export function fetchTexts(language: Language) {
-  return language === 'zh-Hans' ? import('./zh-Hans').then((m) => m.default) : null
+export type TextsPart = 'first' | 'rest'
+export type TextsModule = { default: Record<string, Record<string, string>>; widgets?: Record<string, unknown> }
+
+// The first part of a language holds what the first screen shows, the rest what the other screens
+// show. English, the language of most starts, has its first part in the first code, so that Home
+// waits for no file of texts; every other part is a file of its own.
+const parts: Record<Language, Record<TextsPart, () => Promise<TextsModule>>> = {
+  en: { first: async () => enFirst, rest: retryableImport(() => import('virtual:texts/en-rest')) },
+  'zh-Hans': { first: retryableImport(() => import('virtual:texts/zh-Hans-first')), rest: retryableImport(() => import('virtual:texts/zh-Hans-rest')) },
+}
+
+/** Starts fetching one part of the texts of a language. */
+export function fetchTexts(language: Language, part: TextsPart = 'first'): Promise<TextsModule> {
+  return parts[language][part]()
 }

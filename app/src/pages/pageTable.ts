@@ -1,21 +1,23 @@
 // Every page of the client: path, page-table title, the catalogue key of its bar title and
 // whether pull-down refresh is on. A row opens its page once a component exists at its path,
-// and a plain coming-soon page until then.
+// and a plain coming-soon page until then. The app fetches this table after its first screen
+// (entryPages.ts holds the shell's row, which the first download needs).
 import type { Component } from 'vue'
+import { loadMoreTexts } from '@/lang/i18n'
 import { retryableImport } from '@/platform/moduleLoad'
 import type { PageRow } from '@/platform/pageStack'
+import { ENTRY_PAGE, entryRows } from './entryPages'
+
+export { ENTRY_PAGE }
 
 // A row whose screen is not built yet opens this plain page instead of failing.
 export const comingSoonPage = retryableImport(() => import('@/components/ComingSoonPage.vue'))
 
 const components = import.meta.glob<{ default: Component }>(['./index/{webview,setting,logoff}.vue', './ucenter/**/*.vue', './main/*.vue', './ship/*.vue', './mine/*.vue'])
-// The entry page is part of the first download: one round of requests fewer before the first screen.
-const entry = import.meta.glob<{ default: Component }>('./index/tabbar.vue', { eager: true })
 
 type Row = [path: string, title: string, barTitle: string | null, pullDown?: boolean]
 
 const rows: Row[] = [
-  ['pages/index/tabbar', 'Ombrasi物流', null],
   ['pages/index/webview', 'Ombrasi物流', null],
   ['pages/ucenter/userinfo/userinfo', '个人资料', 'userinfo.title'],
   ['pages/ucenter/userinfo/cropImage', '', null],
@@ -66,22 +68,26 @@ const rows: Row[] = [
   ['pages/mine/question', '', 'question.title'],
 ]
 
-export const ENTRY_PAGE = 'pages/index/tabbar'
-
 // The network time-out of the page table's settings (60000 ms for requests, uploads and
 // downloads) lives with the transport that applies it: NETWORK_TIMEOUT in platform/cloud.ts.
 
-function lazyOrEntry(file: string): PageRow['load'] {
-  const eager = entry[file]
-  if (eager) return async () => eager
-  const load = components[file]
-  return load ? retryableImport(load) : comingSoonPage
+/** A screen beyond the first is drawn once its code and the rest of the texts are in. */
+function withMoreTexts(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
+  return async () => (await Promise.all([load(), loadMoreTexts()]))[0]
 }
 
-export const pageTable: PageRow[] = rows.map(([path, title, barTitle, pullDown = false]) => ({
-  path,
-  title,
-  barTitle,
-  pullDown,
-  load: lazyOrEntry(`./${path.slice('pages/'.length)}.vue`),
-}))
+function lazy(file: string): PageRow['load'] {
+  const load = components[file]
+  return withMoreTexts(load ? retryableImport(load) : comingSoonPage)
+}
+
+export const pageTable: PageRow[] = [
+  ...entryRows,
+  ...rows.map(([path, title, barTitle, pullDown = false]) => ({
+    path,
+    title,
+    barTitle,
+    pullDown,
+    load: lazy(`./${path.slice('pages/'.length)}.vue`),
+  })),
+]

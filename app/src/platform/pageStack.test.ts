@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './lifecycle'
 import { pageStack, type PageRow } from './pageStack'
-import { openApp, settle, signedIn } from '@/testing/harness'
+import { harness, openApp, settle, signedIn } from '@/testing/harness'
 
 const log: string[] = []
 
@@ -121,5 +121,44 @@ describe('page stack', () => {
     expect(log).toContain('a refresh')
     expect(pageStack.top()!.refreshing.value).toBe(false)
     expect(app.route()).toBe('pages/test/a')
+  })
+})
+
+describe('an address opened from outside', () => {
+  it('opens above a tab shell that reads nothing until it is first shown', async () => {
+    const app = await openApp({ stored: signedIn(), url: '/pages/mine/company' })
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar', 'pages/mine/company'])
+    expect(harness().cloud.dbCallsOf('notice')).toEqual([])
+    expect(harness().cloud.callsOf('order', 'order/getProgressGroupOrder')).toEqual([])
+    await pageStack.back()
+    await settle()
+    expect(harness().cloud.dbCallsOf('notice', 'get')).toHaveLength(1)
+    expect(harness().cloud.callsOf('order', 'order/getProgressGroupOrder')).toHaveLength(1)
+  })
+
+  it('that is no page leaves the tab shell shown, awake', async () => {
+    const app = await openApp({ stored: signedIn(), url: '/pages/test/none' })
+    await settle()
+    expect(app.routes()).toEqual(['pages/index/tabbar'])
+    expect(harness().cloud.dbCallsOf('notice', 'get')).toHaveLength(1)
+  })
+})
+
+describe('the page table beyond the first rows', () => {
+  it('fetched offline, a page opens as unavailable and opens on retry once the table comes', async () => {
+    await openApp({ stored: signedIn() })
+    let online = false
+    const later: PageRow = { path: 'pages/test/later', title: 'later', barTitle: null, pullDown: false, load: async () => ({ default: recordingPage('later') }) }
+    pageStack.install(pageStack.rows(), async () => {
+      if (!online) throw new Error('Failed to fetch')
+      return [later]
+    })
+    expect(await pageStack.push('/pages/test/later')).toBe(true)
+    const entry = pageStack.top()!
+    expect(entry.unavailable.value).toBe(true)
+    online = true
+    expect(await entry.retry()).toBe(true)
+    expect(entry.unavailable.value).toBe(false)
   })
 })

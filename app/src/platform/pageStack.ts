@@ -1,6 +1,7 @@
 // The page stack: live page instances, navigation with interceptors, and the URL hash
 // mirroring the top page. Pages beneath the top keep their state.
-import { markRaw, reactive, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { markRaw, reactive, readonly, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { loadPullDown } from './pullDown'
 
 export type NavigationKind = 'push' | 'replace' | 'relaunch' | 'switchTab'
 
@@ -36,6 +37,11 @@ export interface PageEntry {
   channel: Record<string, Handler>
   refreshing: Ref<boolean>
   title: Ref<string>
+  /**
+   * False for a page beneath that has never been on top (the tab shell under an address opened
+   * from outside): it is not drawn, and runs none of its reads, until it is first shown.
+   */
+  awake: Ref<boolean>
 }
 
 export interface NavigationRequest {
@@ -87,12 +93,16 @@ function safeDecode(text: string): string {
 }
 
 let table = new Map<string, PageRow>()
+/** The rest of the table, fetched when a page not yet in it is asked for. */
+let moreRows: (() => Promise<PageRow[]>) | undefined
+let moreLoading: Promise<void> | undefined
 // Shown in place of a page whose code cannot be fetched; it must be part of the first download.
 let unavailablePage: Component | undefined
 const stack = shallowReactive<PageEntry[]>([])
 const interceptors: Interceptor[] = []
 const failureHandlers: Array<(failure: NavigationFailure) => void> = []
 let nextId = 1
+const starting = ref(false)
 let queue: Promise<unknown> = Promise.resolve()
 let history: HistorySync | undefined
 
@@ -133,11 +143,49 @@ function fail(errMsg: string): false {
   return false
 }
 
-async function makeEntry(kind: NavigationKind, url: string, options: PushOptions): Promise<PageEntry | string> {
+/**
+ * The row of a page path, once the rest of the table is in when it is not among the first rows;
+ * throws when the rest of the table could not be fetched (offline, say: the next try fetches it).
+ */
+async function rowOf(path: string): Promise<PageRow | undefined> {
+  const known = table.get(path)
+  const more = moreRows
+  if (known || !more) return known
+  moreLoading ??= more().then(
+    (rows) => {
+      for (const row of rows) if (!table.has(row.path)) table.set(row.path, row)
+      if (moreRows === more) moreRows = undefined
+    },
+    (error: unknown) => {
+      moreLoading = undefined
+      throw error
+    },
+  )
+  await moreLoading
+  return table.get(path)
+}
+
+/** A page whose row could not be fetched yet: it opens as unavailable, and its retry fetches the row too. */
+function pendingRow(path: string): PageRow {
+  return {
+    path,
+    title: '',
+    barTitle: null,
+    pullDown: false,
+    load: async () => {
+      const row = await rowOf(path)
+      if (!row?.load) throw new Error(`page "${path}" is not found`)
+      return row.load()
+    },
+  }
+}
+
+async function makeEntry(kind: NavigationKind, url: string, options: PushOptions, awake = true): Promise<PageEntry | string> {
   const { path, query } = splitUrl(url)
-  const row = table.get(path)
+  const row = await rowOf(path).catch(() => pendingRow(path))
   if (!row || !row.load) return `${kind}:fail page "${path}" is not found`
-  const load = row.load
+  const loadPage = row.load
+  const load = row.pullDown ? async () => (await Promise.all([loadPage(), loadPullDown()]))[0] : loadPage
   let component: Component
   let unavailable = false
   try {
@@ -169,6 +217,7 @@ async function makeEntry(kind: NavigationKind, url: string, options: PushOptions
     channel: options.events ?? {},
     refreshing: ref(false),
     title: ref(row.title),
+    awake: ref(awake),
   }
   return entry
 }
@@ -190,7 +239,7 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
   return run
 }
 
-function navigate(kind: NavigationKind, url: string, options: PushOptions = {}): Promise<boolean> {
+function navigate(kind: NavigationKind, url: string, options: PushOptions = {}, awake = true): Promise<boolean> {
   return serial(async () => {
     const target = intercept(kind, url)
     if (target === false) return false
@@ -202,7 +251,7 @@ function navigate(kind: NavigationKind, url: string, options: PushOptions = {}):
         return true
       }
     }
-    const made = await makeEntry(kind, target, options)
+    const made = await makeEntry(kind, target, options, awake)
     if (typeof made === 'string') return fail(made)
     const previous = top()
     for (const listener of [...leaveListeners]) listener()
@@ -233,9 +282,14 @@ function popTo(length: number): void {
 }
 
 export const pageStack = {
-  /** Installs the page table; rows without `load` fail to open like a missing page. */
-  install(rows: PageRow[]): void {
+  /**
+   * Installs the page table; rows without `load` fail to open like a missing page. `more`
+   * fetches the rest of the table, the first time a page beyond `rows` is asked for.
+   */
+  install(rows: PageRow[], more?: () => Promise<PageRow[]>): void {
     table = new Map(rows.map((row) => [row.path, row]))
+    moreRows = more
+    moreLoading = undefined
   },
   /** The stand-in shown for a page whose code fails to load; without one such a navigation fails. */
   useUnavailablePage(component: Component): void {
@@ -293,19 +347,43 @@ export const pageStack = {
     if (page) page.refreshing.value = false
   },
   fire,
-  /** Fetches a page's component ahead of its first opening. */
+  /** Fetches the rest of the page table ahead of the first page beyond the first rows. */
+  preloadTable(): void {
+    rowOf('').catch(() => undefined)
+  },
+  /** Fetches a page's component (and the table's row of it) ahead of its first opening. */
   preload(url: string): void {
-    void table.get(splitUrl(url).path)?.load?.().catch(() => undefined)
+    void rowOf(splitUrl(url).path)
+      .then((row) => row?.load?.())
+      .catch(() => undefined)
   },
   /** Waits for the navigations already asked for. */
   settled(): Promise<void> {
     return serial(async () => undefined)
   },
-  /** Opens the entry page, then the address the app was opened at, through the interceptors. */
+  /**
+   * Opens the entry page, then the address the app was opened at, through the interceptors.
+   * The opened page's code is fetched at once, beside the entry page; the entry page beneath it
+   * sleeps until it is first shown, so that the page asked for makes the first calls.
+   */
   async start(entryPage: string, openedAt?: string): Promise<void> {
-    await navigate('relaunch', entryPage)
-    if (openedAt && splitUrl(openedAt).path !== splitUrl(entryPage).path) await navigate('push', openedAt)
+    const deep = openedAt !== undefined && splitUrl(openedAt).path !== splitUrl(entryPage).path
+    if (!deep) {
+      await navigate('relaunch', entryPage)
+      return
+    }
+    pageStack.preload(openedAt)
+    starting.value = true
+    try {
+      await navigate('relaunch', entryPage, {}, false)
+      // Refused (or failed), it leaves the entry page on top, which the page host then wakes.
+      await navigate('push', openedAt)
+    } finally {
+      starting.value = false
+    }
   },
+  /** True while the entry page and an opened address are put on the stack: nothing wakes yet. */
+  starting: readonly(starting),
   /** Forgets every page, hook and interceptor; for test isolation. */
   reset(): void {
     stack.splice(0)
@@ -314,6 +392,7 @@ export const pageStack = {
     history = undefined
     queue = Promise.resolve()
     leaveListeners.clear()
+    starting.value = false
   },
   /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
   attachHistory(win: Window): void {

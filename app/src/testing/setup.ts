@@ -1,9 +1,9 @@
 import { beforeEach } from 'vitest'
-import { loadTexts } from '@/lang/i18n'
+import { LANGUAGES, loadMoreTexts } from '@/lang/i18n'
 import { resetPlatform } from './harness'
 
-// The app fetches the Chinese texts when they are chosen; tests build either catalogue at once.
-await loadTexts('zh-Hans')
+// The app fetches the texts of the language chosen; tests build either catalogue at once.
+await Promise.all(LANGUAGES.map((language) => loadMoreTexts(language)))
 
 beforeEach(() => {
   resetPlatform()

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Collection } from './collections.ts'
-import { sqlJsonPath } from './indexes.ts'
+import { indexNames, sqlJsonPath } from './indexes.ts'
 import { Store, type FindQuery } from './store.ts'
 
 let store: Store
@@ -37,6 +40,7 @@ const MAIN_QUERIES: Main[] = [
   ['free customer number', 'uni-id-users', 'count', { where: { clientId: 'OM1' } }],
   ['inviter by code', 'uni-id-users', 'get', { where: { my_invite_code: 'ABC123' }, limit: 1 }],
   ['sessions of a user', 'uni-id-tokens', 'count', { where: { uid: 'u1' } }],
+  ['a push stream: its session still live', 'uni-id-tokens', 'count', { where: { sid: 's1', expires: { $gt: 0 } } }],
 ]
 
 describe('query plans', () => {
@@ -61,7 +65,7 @@ describe('typed equality served by an index', () => {
   let s: Store
   beforeAll(() => {
     s = new Store(':memory:')
-    const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'] }
+    const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'], seven: 7, big: 1e21 }
     for (const [id, status] of Object.entries(statuses)) s.insert('orders', { _id: id, userId: 'OM1', status })
     s.insert('orders', { _id: 'missing', userId: 'OM1' })
   })
@@ -73,11 +77,13 @@ describe('typed equality served by an index', () => {
     ['true does not match 1', { status: true }, ['true']],
     ['false does not match 0', { status: false }, ['false']],
     ['a fraction', { status: 2.5 }, ['real']],
+    ['a number that is no boolean', { status: 7 }, ['seven']],
+    ['a whole number JSON writes with an exponent', { status: 1e21 }, ['big']],
     ['null matches null and missing', { status: null }, ['null', 'missing']],
     ['$in of numbers', { status: { $in: [1, 2.5] } }, ['int', 'real']],
-    ['$in of numbers that no boolean extracts as', { status: { $in: [2.5, 7] } }, ['real']],
+    ['$in of numbers that no boolean extracts as', { status: { $in: [2.5, 7] } }, ['real', 'seven']],
     ['$in of mixed kinds', { status: { $in: ['1', true] } }, ['text', 'true']],
-    ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'zero', 'false', 'list', 'missing']],
+    ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'zero', 'false', 'list', 'seven', 'big', 'missing']],
     ['a text does not match a record or a list written as JSON', { status: { $in: ['{"a":1}', '["x"]'] } }, []],
   ])('%s', (_name, where, expected) => {
     expect(s.find('orders', { where: { userId: 'OM1', ...where } }).map((d) => d._id)).toEqual(expected)
@@ -106,5 +112,22 @@ describe('paths written into the SQL', () => {
 
   it('quotes keys that are no identifier', () => {
     expect(sqlJsonPath(['wx_openid', 'mp-weixin'])).toBe(`'$.wx_openid."mp-weixin"'`)
+  })
+})
+
+describe('indexes of an earlier version', () => {
+  it('are dropped when the store opens; the declared ones stay', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ombrasi-indexes-'))
+    try {
+      const first = new Store(dir)
+      first.db.exec(`CREATE INDEX "orders__userId__status" ON "orders" (json_extract(doc, '$.userId'), json_extract(doc, '$.status'))`)
+      first.close()
+      const again = new Store(dir)
+      const names = again.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL`).pluck().all()
+      again.close()
+      expect(names.sort()).toEqual(indexNames('orders').sort())
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

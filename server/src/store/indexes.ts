@@ -3,14 +3,43 @@
 // declares it, so that SQLite can match the two.
 import type { Collection } from './collections.ts'
 
+/** A field whose JSON type is indexed beside its value (see `typed`). */
+export interface TypedField {
+  typed: string
+}
+export type IndexField = string | TypedField
+
+/**
+ * A field compared with numbers or booleans: equality on it also tests the JSON type (1 is not
+ * true), so the index holds the type too. Then a count is answered from the index alone, and a
+ * page that pins the field still reads in the order of the fields after it.
+ */
+const typed = (field: string): TypedField => ({ typed: field })
+
 /**
  * One index per entry: its fields in order, each a dotted path. The first fields are the
  * ones the pages pin with equality (owner, status), the last the one they sort by.
  */
-export const INDEXES: Partial<Record<Collection, readonly (readonly string[])[]>> = {
-  message: [['uid', 'create_date']],
-  'warehouse-cart': [['userId', 'status']],
-  orders: [['userId', 'status', 'createDate']],
+export const INDEXES: Partial<Record<Collection, readonly (readonly IndexField[])[]>> = {
+  // The message page by date; the unread dot counted from the index.
+  message: [
+    ['uid', 'create_date'],
+    ['uid', typed('unread')],
+  ],
+  // A parcel list is sorted by the date of its state: declared by createDate, in stock by receiveDate.
+  'warehouse-cart': [
+    ['userId', typed('status'), 'createDate'],
+    ['userId', typed('status'), 'receiveDate'],
+  ],
+  // A tab of the order list by state; the "All" tab and its keyword search by owner alone.
+  orders: [
+    ['userId', typed('status'), 'createDate'],
+    ['userId', 'createDate'],
+  ],
+  'money-history': [['uid', 'createDate']],
+  'point-history': [['uid', 'createDate']],
+  // The wallet's notice of applications still pending.
+  withdraw: [['uid', typed('status')]],
   address: [['userId']],
   'group-orders': [['status', 'createDate']],
   'claim-check': [['userId']],
@@ -26,8 +55,9 @@ export const INDEXES: Partial<Record<Collection, readonly (readonly string[])[]>
     ['clientId'],
     ['my_invite_code'],
   ],
-  // The token hash is the row key; these serve signing out everywhere and the clean-up.
-  'uni-id-tokens': [['uid'], ['expires']],
+  // The token hash is the row key; these serve signing out everywhere, the clean-up, and the
+  // push streams' check that their session still holds a live token.
+  'uni-id-tokens': [['uid'], ['expires'], ['sid', 'expires']],
   // Kept answers go when they expire, and with the account they were answered to.
   'request-replies': [['expires'], ['owner']],
   uploads: [['uid']],
@@ -57,14 +87,29 @@ export function sqlJsonPath(keys: readonly string[]): string {
   return `'$.${parts.join('.')}'`
 }
 
-export function indexName(collection: Collection, fields: readonly string[]): string {
-  return `${collection}__${fields.join('__')}`.replace(/[^A-Za-z0-9_]/g, '_')
+function fieldName(field: IndexField): string {
+  return typeof field === 'string' ? field : `${field.typed}_t`
+}
+
+export function indexName(collection: Collection, fields: readonly IndexField[]): string {
+  return `${collection}__${fields.map(fieldName).join('__')}`.replace(/[^A-Za-z0-9_]/g, '_')
+}
+
+/** The names of the declared indexes of a collection. */
+export function indexNames(collection: Collection): string[] {
+  return (INDEXES[collection] ?? []).map((fields) => indexName(collection, fields))
 }
 
 /** The statements that create the declared indexes of a collection. */
 export function indexStatements(collection: Collection): string[] {
   return (INDEXES[collection] ?? []).map((fields) => {
-    const columns = fields.map((f) => `json_extract(doc, ${sqlJsonPath(f.split('.'))})`).join(', ')
+    // Written exactly as the query compiler writes a field's value and its type.
+    const columns = fields
+      .map((f) => {
+        const path = sqlJsonPath((typeof f === 'string' ? f : f.typed).split('.'))
+        return typeof f === 'string' ? `json_extract(doc, ${path})` : `json_extract(doc, ${path}), json_type(doc, ${path})`
+      })
+      .join(', ')
     return `CREATE INDEX IF NOT EXISTS "${indexName(collection, fields)}" ON "${collection}" (${columns})`
   })
 }

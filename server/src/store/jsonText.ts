@@ -2,7 +2,11 @@
 // the store holds their text, without being parsed and written out again.
 
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** `kept`: the text is a page the store kept, likely to be asked for again as it stands. */
+  constructor(
+    readonly text: string,
+    readonly kept = false,
+  ) {}
 
   /** Anything that writes the answer out the ordinary way still gets the same value. */
   toJSON(): unknown {

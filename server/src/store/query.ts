@@ -280,13 +280,24 @@ function mayBeOtherType(v: string | number): boolean {
   return typeof v === 'number' ? v === 0 || v === 1 : v.startsWith('{') || v.startsWith('[')
 }
 
+/**
+ * The JSON type SQLite gives a number as the store writes it (JSON.stringify): an integer unless
+ * its text has a fraction or an exponent.
+ */
+export function numberType(v: number): 'integer' | 'real' {
+  return /^-?\d+$/.test(String(v)) ? 'integer' : 'real'
+}
+
 /** A field's value equal to a scalar, its type included. */
 function plainMatch(f: FieldRef, v: Scalar): Sql {
   // JSON null and a missing field both extract as NULL.
   if (v === null) return { sql: `${f.value} IS NULL`, params: [] }
   if (typeof v === 'boolean') return { sql: `(${f.value} = ${v ? 1 : 0} AND ${f.type} IS '${v}')`, params: [] }
+  // A number is matched with its one JSON type: an index that holds the type beside the value
+  // (a state, say) then pins both, which keeps its later fields in order and a count inside it.
+  if (typeof v === 'number') return { sql: `(${f.value} = ? AND ${f.type} IS '${numberType(v)}')`, params: [v] }
   if (!mayBeOtherType(v)) return { sql: `${f.value} = ?`, params: [v] }
-  return { sql: `(${f.value} = ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+  return { sql: `(${f.value} = ? AND ${typeTest(f.type, 'text')})`, params: [v] }
 }
 
 /** Typed comparison of a json_each element with a scalar. */
@@ -372,7 +383,8 @@ function shapeOf(cond: unknown, values: unknown[], depth: number): string | null
     case 'number':
       if (!Number.isFinite(cond) || cond === 0 || cond === 1) return String(cond)
       values.push(cond)
-      return 'n'
+      // The SQL text names the number's JSON type.
+      return numberType(cond) === 'integer' ? 'i' : 'r'
     case 'boolean':
       return String(cond)
     case 'object': {
@@ -416,7 +428,7 @@ function learnShape(
 ): KnownShape | null {
   const stand = new Map<unknown, number>()
   const ins = values.map((v, i) => {
-    const sub = typeof v === 'number' ? 1e9 + i + 0.5 : `${typeof v === 'string' && v.startsWith('[') ? '[' : typeof v === 'string' && v.startsWith('{') ? '{' : ''}\u0001${i}`
+    const sub = typeof v === 'number' ? (numberType(v) === 'integer' ? 2 ** 52 + i : 1e9 + i + 0.5) : `${typeof v === 'string' && v.startsWith('[') ? '[' : typeof v === 'string' && v.startsWith('{') ? '{' : ''}\u0001${i}`
     stand.set(sub, i)
     return sub
   })

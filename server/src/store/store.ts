@@ -14,7 +14,7 @@ import {
   type Sql,
   type Where,
 } from './query.ts'
-import { LIST_FIELDS, indexStatements, sqlJsonPath } from './indexes.ts'
+import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
 import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 
 export type Doc = JsonRecord & { _id: string }
@@ -98,6 +98,16 @@ export class Store {
       // Names come from the fixed list, never from a request.
       this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
       for (const statement of indexStatements(name)) this.db.exec(statement)
+      this.dropUndeclaredIndexes(name)
+    }
+  }
+
+  /** Indexes an earlier version declared: each costs every write and serves no query now. */
+  private dropUndeclaredIndexes(collection: Collection): void {
+    const declared = new Set(indexNames(collection))
+    const present = this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).pluck().all(collection) as string[]
+    for (const name of present) {
+      if (!declared.has(name) && /^[A-Za-z0-9_]+$/.test(name)) this.db.exec(`DROP INDEX "${name}"`)
     }
   }
 
@@ -189,12 +199,17 @@ export class Store {
    * from the stored text itself: each row is the JSON of the document without its `_id`.
    */
   findText(collection: Collection, q: FindQuery = {}): string {
-    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return JSON.stringify(this.find(collection, q))
+    return this.findPage(collection, q).text
+  }
+
+  /** findText's answer, and whether it is a kept page (asked for before, nothing changed since). */
+  findPage(collection: Collection, q: FindQuery = {}): { text: string; kept: boolean } {
+    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return { text: JSON.stringify(this.find(collection, q)), kept: false }
     const { sql, params } = this.findSql(collection, q)
     const key = `${sql}\u0000${JSON.stringify(params)}`
     const version = this.versions.get(collection) ?? 0
     const kept = this.pages.get(key)
-    if (kept && kept.version === version) return kept.text
+    if (kept && kept.version === version) return { text: kept.text, kept: true }
     let text = ''
     for (const row of this.all(sql, params)) {
       const id = `{"_id":${JSON.stringify(row._id)}`
@@ -205,7 +220,7 @@ export class Store {
       if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
       this.pages.set(key, { version, text })
     }
-    return text
+    return { text, kept: false }
   }
 
   findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Doc | null {

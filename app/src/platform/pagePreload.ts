@@ -1,0 +1,41 @@
+// The code of a page opened from outside (a link to #/pages/main/delivery), asked for beside
+// the app's own code rather than after it. The built page lists each page's files in a data
+// block (`page-chunks`, written at build time); they are preloaded as one group, so that no
+// file waits for the one that imports it.
+
+export const PAGE_CHUNKS_ID = 'page-chunks'
+
+/** The page path of an address's hash ("pages/main/delivery"), or null for the tab shell. */
+export function openedPage(hash: string): string | null {
+  const path = hash.replace(/^#\/?/, '').split('?')[0]
+  return path.startsWith('pages/') ? path : null
+}
+
+/** The data block: every file once, and each page's files by their number in that list. */
+interface PageChunks {
+  files: string[]
+  pages: Record<string, number[]>
+}
+
+/** Preloads the files of `path` listed in the page; answers whether the page lists any. */
+export function preloadPage(doc: Document, path: string): boolean {
+  let listed: Partial<PageChunks>
+  try {
+    listed = JSON.parse(doc.getElementById(PAGE_CHUNKS_ID)?.textContent ?? '{}') as Partial<PageChunks>
+  } catch {
+    return false
+  }
+  const numbers = listed.pages && Object.hasOwn(listed.pages, path) ? listed.pages[path] : undefined
+  if (!Array.isArray(numbers) || !Array.isArray(listed.files)) return false
+  const files = numbers.map((n) => listed.files?.[n])
+  for (const file of files) {
+    if (typeof file !== 'string') continue
+    const link = doc.createElement('link')
+    const css = file.endsWith('.css')
+    link.rel = css ? 'preload' : 'modulepreload'
+    if (css) link.as = 'style'
+    link.href = `/${file}`
+    doc.head.appendChild(link)
+  }
+  return files.length > 0
+}
