@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
+import { layers } from './eslint/layers.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'android/**', 'ios/**'] },
@@ -24,6 +25,23 @@ export default tseslint.config(
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  ...layers,
+  // A promise nobody waits for, or one handed where nothing waits, loses its failure.
+  {
+    files: ['app/src/**/*.{ts,vue}', 'app/serviceWorker/**/*.ts', 'server/src/**/*.ts', 'e2e/**/*.ts', 'wire/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        // wire/ belongs to no project of its own: both sides' projects take it in through their imports.
+        projectService: { allowDefaultProject: ['wire/*.ts'] },
+        extraFileExtensions: ['.vue'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
 )

@@ -30,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/src/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'eslint/**/*.test.ts'],
         },
       },
       {

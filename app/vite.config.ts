@@ -1,7 +1,5 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { catalogueParts, pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
 import { pwa } from './pwa'
@@ -26,15 +24,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [
-      vantIcons(),
-      catalogueParts(),
-      vue(),
-      Components({ resolvers: [VantResolver()], dts: false }),
-      readAheadEntry(),
-      pageChunks(),
-      ...(mode === 'native' ? [] : [pwa(), precompress()]),
-    ],
+    plugins: [vantIcons(), catalogueParts(), vue(), readAheadEntry(), pageChunks(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,6 +1,6 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress } from '@/platform/pageStack'
-import { cloud } from '@/platform/cloud'
+import { checkSession } from '@/api/account'
 import { push } from '@/platform/push'
 import { appEvents } from '@/platform/appEvents'
 import { watchTyping } from '@/platform/unsavedInput'
@@ -41,13 +41,7 @@ export async function launch(win: Window): Promise<void> {
 function checkSessionUnderOpenedPage(): void {
   const user = useUserStore()
   if (pageStack.entries()[0]?.awake.value !== false || !user.hasLogin) return
-  void cloud
-    .database()
-    .collection('uni-id-users')
-    .doc(String(user.info._id ?? ''))
-    .field({ _id: true })
-    .get()
-    .catch(() => undefined)
+  void checkSession(String(user.info._id ?? '')).catch(() => undefined)
 }
 
 /**

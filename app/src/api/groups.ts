@@ -3,7 +3,7 @@
 // hall reads the leader and the channel, the detail the members and their parcels.
 import type { GroupOrderLeader } from '../../../wire/orders'
 import { cloud, type DbResult } from '@/platform/cloud'
-import { callAction } from './call'
+import { call } from './call'
 import { orderAction, type OrderParcel } from './orders'
 
 interface Sharer {
@@ -38,10 +38,10 @@ export const createGroupOrder = (request: GroupCreateRequest) => orderAction<{ i
 export const joinGroupOrder = (request: GroupJoinRequest) => orderAction('order/joinGroup', request)
 
 /** The open group orders of a channel, by their leaders. */
-export const groupOrdersOfChannel = (channelId: string) => callAction<{ data: GroupOrderLeader[] }>('order', { action: 'order/getGroupOrderByChannel', channelId })
+export const groupOrdersOfChannel = (channelId: string) => call<{ data: GroupOrderLeader[] }>('order', { action: 'order/getGroupOrderByChannel', channelId })
 
 /** The group orders still gathering, as the home page lists them. */
-export const groupOrdersInProgress = <T extends object>() => callAction<{ data: T[] }>('order', { action: 'order/getProgressGroupOrder' })
+export const groupOrdersInProgress = <T extends object>() => call<{ data: T[] }>('order', { action: 'order/getProgressGroupOrder' })
 
 export async function readGroupOrder<T extends { _id: string }>(id: string): Promise<DbResult<T>> {
   const { result } = await cloud.database().collection<T>('group-orders').doc(id).get()

@@ -1,7 +1,7 @@
 // The order function's actions on orders: create, list, count, read, pay, confirm receipt,
 // accept a compensation. The group actions are in `groups.ts`.
 import type { OrderRecord } from '../../../wire/orders'
-import { callAction, type Answer } from './call'
+import { call, type Answer } from './call'
 
 /** A parcel as an order or a group share takes it: the parcel record from the parcel list. */
 export interface OrderParcel {
@@ -39,7 +39,7 @@ interface OrderListQuery {
 /** The tab counts, by the order states they count. */
 type OrderCounts = Partial<Record<'o1' | 'o2' | 'o3' | 'o4' | 'o6', number>>
 
-export const orderAction = <T extends object>(action: string, data: object): Promise<Answer<T>> => callAction<T>('order', { action, data })
+export const orderAction = <T extends object>(action: string, data: object): Promise<Answer<T>> => call<T>('order', { action, data })
 
 export const createOrder = (form: OrderCreateRequest) => orderAction<{ id: string }>('order/create', form)
 

@@ -1,13 +1,13 @@
 // The backend's side of a PayPal checkout: open a PayPal order, capture it after the payer's
 // approval, and keep a trace of a checkout that failed.
-import { callAction } from './call'
+import { call } from './call'
 
 /** Opens a PayPal order for `totalFee` whole cents; the provider's sheet takes `orderInfo`. */
-export const createPaypalOrder = (fields: Record<string, unknown>) => callAction<{ orderInfo: unknown }>('paypalAPI', { action: 'main/create', data: fields })
+export const createPaypalOrder = (fields: Record<string, unknown>) => call<{ orderInfo: unknown }>('paypalAPI', { action: 'main/create', data: fields })
 
-export const capturePaypalOrder = (approval: Record<string, unknown>) => callAction('paypalAPI', { action: 'main/capture', data: approval })
+export const capturePaypalOrder = (approval: Record<string, unknown>) => call('paypalAPI', { action: 'main/capture', data: approval })
 
 /** Sends a record to the payment error log without waiting for it. */
 export function logPaymentError(error: unknown): void {
-  callAction('logPaymentError', { error }).catch(() => undefined)
+  call('logPaymentError', { error }).catch(() => undefined)
 }

@@ -5,7 +5,8 @@
 // an address must pass are the same wherever one is entered.
 import { useI18n } from '@/lang/i18n'
 import { exposePageHandlers, usePageBeneath } from '@/platform/lifecycle'
-import { EMAIL_ADDRESS, type FormRules } from './formRules'
+import type { FormRules } from './formRules'
+import { CALLING_CODE, EMAIL_ADDRESS, TELEPHONE, ZIP_CODE } from '../../../wire/patterns'
 import type { AddressRecord } from './format'
 
 /** The text fields of an address, in the order the forms show them. */
@@ -14,7 +15,7 @@ export type AddressField = (typeof ADDRESS_FIELDS)[number]
 export type AddressTexts = Record<AddressField, string>
 
 /** The longest text each address field takes, as the address book stores it. */
-export const ADDRESS_LIMITS: Record<AddressField, number> = {
+const ADDRESS_LIMITS: Record<AddressField, number> = {
   name: 100,
   company: 200,
   country: 100,
@@ -27,12 +28,6 @@ export const ADDRESS_LIMITS: Record<AddressField, number> = {
   email: 254,
 }
 
-/** Digits, with a leading + and spaces between them allowed ("+7 911 123 45 67"). */
-export const TELEPHONE = /^\+?[0-9][0-9 ]*$/
-/** Letters of any script, digits, spaces and hyphens ("SW1A 1AA", "125009", "02-495"). */
-export const ZIP_CODE = /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u
-/** A calling code: digits, with a leading + allowed. */
-export const CALLING_CODE = /^\+?[0-9]{1,6}$/
 
 /** What an address needs wherever it is entered: the address book's form and the shipment's parties. */
 export function useAddressRules(): FormRules<AddressTexts> {

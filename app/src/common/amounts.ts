@@ -72,7 +72,7 @@ function typedDecimal(text: string): number | null {
 }
 
 /** Digits after the point of a typed decimal ("12.50" has 2). */
-export function typedDecimals(text: string): number {
+function typedDecimals(text: string): number {
   const dot = text.trim().indexOf('.')
   return dot < 0 ? 0 : text.trim().length - dot - 1
 }

@@ -1,9 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { cloud } from '@/platform/cloud'
 import { pageStack } from '@/platform/pageStack'
 import { harness, openApp, settle, signedIn } from '@/testing/harness'
 import { useUserStore } from '@/store/modules/user'
-import { globalData } from './config'
 
 const LOGIN = 'pages/ucenter/login-page/pwd-login/pwd-login'
 
@@ -255,19 +254,6 @@ describe('call hooks', () => {
     harness().cloud.onDb('orders', 'get', { code: 'TOKEN_INVALID_TOKEN_EXPIRED', errCode: 'TOKEN_INVALID_TOKEN_EXPIRED', errMsg: 'expired' })
     await cloud.database().collection('orders').get()
     expect(useUserStore().hasLogin).toBe(true)
-  })
-
-  it('fills the configuration after 1 ms', async () => {
-    vi.useFakeTimers()
-    try {
-      const { installHooks } = await import('./appInit')
-      installHooks()
-      expect(globalData.config).toEqual({})
-      vi.advanceTimersByTime(1)
-      expect(globalData.config).toHaveProperty('router')
-    } finally {
-      vi.useRealTimers()
-    }
   })
 })
 

@@ -11,7 +11,7 @@ import { storage } from '@/platform/storage'
 import { system } from '@/platform/system'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
-import { appConfig, globalData, LOGIN_PAGE, StatusBarHeight } from './config'
+import { appConfig, LOGIN_PAGE, StatusBarHeight } from './config'
 
 const TOKEN_ERRORS = new Set([
   'TOKEN_INVALID_INVALID_CLIENTID',
@@ -107,7 +107,7 @@ function afterResult(result: FunctionAnswer, args: CallArgs): void {
  */
 async function afterFailure(failure: CallFailure, args: CallArgs): Promise<boolean> {
   void ui.modal({
-    content: appConfig.debug ? JSON.stringify(failure) : '系统错误请稍后再试！',
+    content: '系统错误请稍后再试！',
     showCancel: false,
     confirmText: '知道了',
   })
@@ -146,7 +146,7 @@ export function isSignInRoute(route: string): boolean {
 }
 
 /** The route guard: pages not open to visitors need a stored, unexpired token. */
-export function routeGuard({ url }: NavigationRequest): string | false | void {
+function routeGuard({ url }: NavigationRequest): string | false | void {
   const token = storage.get<string>('uni_id_token')
   const expiry = storage.get<number>('uni_id_token_expired')
   const expired = typeof expiry !== 'number' || expiry < Date.now()
@@ -212,12 +212,6 @@ export function installHooks(): void {
     fail: afterFailure,
   })
   pageStack.addInterceptor(routeGuard)
-  pageStack.onNavigationFail((failure) => {
-    if (appConfig.debug) void ui.modal({ content: JSON.stringify(failure), showCancel: false })
-  })
-  setTimeout(() => {
-    globalData.config = appConfig
-  }, 1)
   StatusBarHeight.value = system.info().statusBarHeight
 }
 
@@ -228,5 +222,4 @@ export function resetHooks(): void {
   mostRecentCall = undefined
   waitingForNetwork = false
   signInOpening = false
-  globalData.config = {}
 }

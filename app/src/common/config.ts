@@ -3,24 +3,17 @@ import { ref } from 'vue'
 import { system } from '@/platform/system'
 
 export interface AppConfig {
-  debug: boolean
   mp: { weixin: { id: string } }
   router: { visitor: Array<string | RegExp>; login: string[] }
-  i18n: { enable: boolean }
 }
 
 export const appConfig: AppConfig = {
-  debug: false,
   mp: { weixin: { id: import.meta.env.VITE_WEIXIN_APPID ?? '' } },
   router: {
     visitor: ['/', /^\/pages\/ucenter\/login-page/, '/pages/index/tabbar', '/pages/index/webview', '/pages/main/track'],
     login: ['weixin', 'username', 'smsCode'],
   },
-  i18n: { enable: true },
 }
-
-/** Application-wide values; `config` is set shortly after the hooks are installed. */
-export const globalData: { config: Partial<AppConfig> } = { config: {} }
 
 /** Height of the system status bar in px; every top bar leaves this room above itself. */
 export const StatusBarHeight = ref(0)

@@ -7,12 +7,12 @@ import { amountUpTo } from '@/common/amounts'
 import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { readSetting } from '@/common/settings'
-import { cloud } from '@/platform/cloud'
+import { listWarehouses, saveDeclaration } from '@/api/parcels'
 import { ui } from '@/platform/ui'
+import { TRACKING_NUMBER } from '../../../wire/patterns'
 
-/** A courier's tracking number: letters, digits and hyphens, as the backend takes it. */
-export const TICKET_NUMBER = /^[A-Za-z0-9-]+$/
-export const TICKET_MAX_LENGTH = 64
+/** The longest courier's tracking number the backend takes. */
+const TICKET_MAX_LENGTH = 64
 
 /** The fee shown and sent until the configuration has been read. */
 export const FALLBACK_EXAMINE_FEE = 1
@@ -56,7 +56,7 @@ export function keypadText(value: unknown): string {
 }
 
 /** The inspection fee from the configuration; undefined when it cannot be read. */
-export async function readExamineFee(): Promise<number | undefined> {
+async function readExamineFee(): Promise<number | undefined> {
   const value = await readSetting('examineFee')
   if (typeof value === 'number' && Number.isFinite(value)) return value
   console.warn('forecast: no usable inspection fee', value)
@@ -98,7 +98,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
       ticketNum: [
         { required: true, message: t('forecast.ticketNumMsg') },
         { maxLength: TICKET_MAX_LENGTH, message: t('checks.tooLong', { field: t('forecast.ticketNum'), max: TICKET_MAX_LENGTH }) },
-        { pattern: TICKET_NUMBER, message: t('checks.ticketNum') },
+        { pattern: TRACKING_NUMBER, message: t('checks.ticketNum') },
       ],
       money: [{ test: (v) => amountUpTo(v, Number.MAX_SAFE_INTEGER), message: t('checks.decimals', { field: t('forecast.money') }) }],
     }
@@ -148,9 +148,9 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
   /** Asks for the warehouses and turns them into choices labelled by `label`. */
   async function loadWarehouses(label: (w: WarehouseRecord) => string): Promise<void> {
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/warehouse', data: {} } })
+      const result = await listWarehouses<WarehouseRecord>()
       if (result.code === 0) {
-        const list = ((result.data as { data?: WarehouseRecord[] } | undefined)?.data ?? []).filter((w) => typeof w?._id === 'string')
+        const list = (result.data?.data ?? []).filter((w) => typeof w?._id === 'string')
         choices.value = [...choices.value, ...list.map((w) => ({ text: label(w), value: w._id }))]
       } else {
         ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
@@ -195,7 +195,7 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
     saving.value = true
     ui.showLoading(loadingTitle === undefined ? undefined : { title: loadingTitle })
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action, data: JSON.parse(JSON.stringify(form)) as ForecastForm } })
+      const result = await saveDeclaration(action, JSON.parse(JSON.stringify(form)) as ForecastForm)
       ui.hideLoading()
       if (result.code === 0) await saved()
       else ui.toast({ title: String(result.message ?? ''), icon: 'none', duration: 2000 })
@@ -228,5 +228,3 @@ export function useForecastForm(initial: Partial<ForecastForm> = {}, options: Fo
     save,
   }
 }
-
-export type ForecastFormState = ReturnType<typeof useForecastForm>

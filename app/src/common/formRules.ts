@@ -5,7 +5,6 @@ import { ref, type Ref } from 'vue'
 
 export type FormValues = Record<string, string>
 
-export { EMAIL_ADDRESS } from '@/platform/emailAddress'
 
 export interface FieldRule<F extends FormValues = FormValues> {
   required?: boolean

@@ -1,32 +1,21 @@
 // The wallet, points and referral income histories: a date range, picked day by day, and the
 // entries of that range read page by page from a history action of the backend.
 import { reactive } from 'vue'
-import { cloud } from '@/platform/cloud'
+import { balances } from '@/api/account'
+import type { HistoryAnswer, HistoryEntry, HistoryQuery } from '@/api/wallet'
 import { onPageLoad, onPageShow, onPullDownRefresh, onReachBottom, usePage } from '@/platform/lifecycle'
 import { pageStack } from '@/platform/pageStack'
 import type { useUserStore } from '@/store/modules/user'
 import { dayEnd, dayStart, dayText, type DateRange } from './dateRange'
 import { usePagedList } from './pagedList'
 
-export interface HistoryEntry {
-  _id?: string
-  desc?: string
-  /** 1 income (gained), anything else expense (spent). */
-  source?: number
-  price?: number
-  point?: number
-  balance?: number
-  createDate?: number | string
-}
+export type { HistoryEntry }
 
 export const INCOME = 1
 
 export interface HistorySource {
-  /** The cloud function and action, e.g. priceDAO main/history. */
-  name: string
-  action: string
-  /** Fields sent besides the range and the page (uid, category). */
-  fields: () => Record<string, unknown>
+  /** Reads one page of the range, e.g. walletHistory of the signed-in user. */
+  read: (query: HistoryQuery) => Promise<HistoryAnswer>
   size: number
 }
 
@@ -34,19 +23,9 @@ export function useHistoryList(source: HistorySource, initial: DateRange) {
   const form = reactive<DateRange>({ ...initial })
 
   const paged = usePagedList<HistoryEntry>(async (offset, limit) => {
-    const { result } = await cloud.callFunction({
-      name: source.name,
-      data: {
-        action: source.action,
-        ...source.fields(),
-        startTimestamp: form.startTimestamp,
-        endTimestamp: form.endTimestamp,
-        offset,
-        limit,
-      },
-    })
+    const result = await source.read({ startTimestamp: form.startTimestamp, endTimestamp: form.endTimestamp, offset, limit })
     if (result.code !== 0) throw result
-    return Array.isArray(result.data) ? (result.data as HistoryEntry[]) : []
+    return Array.isArray(result.data) ? result.data : []
   }, source.size)
 
   return {
@@ -85,10 +64,7 @@ export function followPage(history: HistoryList, onLoad?: () => void): void {
     if (shows++ > 0) load()
   })
   onReachBottom(() => void history.next())
-  onPullDownRefresh(async () => {
-    await history.restart()
-    pageStack.stopPullDownRefresh(page)
-  })
+  onPullDownRefresh(() => void history.restart().then(() => pageStack.stopPullDownRefresh(page)))
 }
 
 /**
@@ -99,12 +75,7 @@ export function followPage(history: HistoryList, onLoad?: () => void): void {
 export async function refreshOwnField(user: ReturnType<typeof useUserStore>, field: OwnField | OwnField[]): Promise<boolean> {
   const fields = Array.isArray(field) ? field : [field]
   try {
-    const { result } = await cloud
-      .database()
-      .collection('uni-id-users')
-      .doc(String(user.info._id ?? ''))
-      .field(Object.fromEntries(fields.map((f) => [f, true])))
-      .get()
+    const { result } = await balances(String(user.info._id ?? ''), fields)
     if (result.code !== 0) return false
     const doc = result.data?.[0] ?? {}
     const fresh: Partial<Record<OwnField, number>> = {}

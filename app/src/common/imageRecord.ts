@@ -1,7 +1,7 @@
 // Image records travel in parcel and order records; what a screen needs of one is the
 // picture's address, whether the record is the address itself or carries it as `url`.
 
-export function imageAddress(record: unknown): string {
+function imageAddress(record: unknown): string {
   if (typeof record === 'string') return record
   if (typeof record === 'object' && record !== null) {
     const { url, fileID } = record as { url?: unknown; fileID?: unknown }

@@ -4,7 +4,8 @@
 // the selection as it stands.
 import { computed, ref, type Ref } from 'vue'
 import { useI18n } from '@/lang/i18n'
-import { cloud, type FunctionResult } from '@/platform/cloud'
+import { countParcels, listParcels, selectAllParcels, type ParcelCountAction, type ParcelListAction } from '@/api/parcels'
+import type { Answer } from '@/api/call'
 import { ui } from '@/platform/ui'
 import { exactSum } from './amounts'
 
@@ -20,8 +21,8 @@ export interface ParcelPickerOptions {
   /** The page's query, sent as it is with each read; `offset` moves with the pages. */
   listQuery: { offset: number; limit: number }
   /** The `warehouse` actions that read a page of parcels and count them. */
-  listAction: string
-  totalAction: string
+  listAction: ParcelListAction
+  totalAction: ParcelCountAction
   /**
    * How many parcels may be ticked at all (the count of the list when not given): the "all"
    * box is ticked only when each of them is, and a "select all" sets it to what the backend took.
@@ -36,7 +37,7 @@ export interface ParcelPickerOptions {
 }
 
 /** A refusal's own words, else the catalogue's failure text. */
-export function refusalText(result: FunctionResult, fallback: string): string {
+export function refusalText(result: Answer, fallback: string): string {
   return String(result.message ?? result.msg ?? '') || fallback
 }
 
@@ -70,10 +71,10 @@ export function useParcelPicker<P extends PickableParcel>(options: ParcelPickerO
   async function getList(): Promise<void> {
     const mine = ++listSeq
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: options.listAction, data: { ...options.listQuery } } })
+      const result = await listParcels<P>(options.listAction, options.listQuery)
       if (mine !== listSeq) return
       if (result.code === 0) {
-        list.value = ((result.data as { data?: P[] } | undefined)?.data ?? []).map((r) => ({ ...r, checked: false }))
+        list.value = (result.data?.data ?? []).map((r) => ({ ...r, checked: false }))
         noRecords.value = list.value.length === 0
         check()
       } else {
@@ -87,7 +88,7 @@ export function useParcelPicker<P extends PickableParcel>(options: ParcelPickerO
   async function getTotal(): Promise<void> {
     const mine = ++totalSeq
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: options.totalAction, data: { ...options.listQuery } } })
+      const result = await countParcels(options.totalAction, options.listQuery)
       if (mine !== totalSeq) return
       if (result.code === 0) total.value = Number(result.total) || 0
       else console.warn(`${options.name}: counting the parcels was refused`, result)
@@ -125,13 +126,13 @@ export function useParcelPicker<P extends PickableParcel>(options: ParcelPickerO
       return
     }
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/checkedAll', data: options.checkAllData() } })
+      const result = await selectAllParcels<P>(options.checkAllData())
       // Only a selection is a selection: a refusal or a fault changes nothing.
       if (result.code !== 0 || !Array.isArray(result.selectProducts)) {
         ui.toast({ title: refusalText(result, t('common.operationError')), icon: 'none' })
         return
       }
-      selectProducts.value = (result.selectProducts as P[]).map((p) => ({ ...p, checked: true }))
+      selectProducts.value = result.selectProducts.map((p) => ({ ...p, checked: true }))
       // The backend took every parcel there is to take: that is how many there are now.
       selectable.value = selectProducts.value.length
       check()

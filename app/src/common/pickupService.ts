@@ -64,7 +64,7 @@ export function serviceOf(stored: unknown): ServiceRecord {
 }
 
 /** Milliseconds of a local date and time; the month counts from 0; seconds are 0. */
-export function localStamp(year: number, month: number, day: number, hour = 0, minute = 0): number {
+function localStamp(year: number, month: number, day: number, hour = 0, minute = 0): number {
   return new Date(year, month, day, hour, minute, 0, 0).getTime()
 }
 

@@ -2,7 +2,7 @@
 // device's Web Push subscription becomes the user's push client id (`updatePushClientId`).
 // Failures are only logged: the app works as before, the open app's stream still serves.
 import { watch } from 'vue'
-import { cloud } from '@/platform/cloud'
+import { registerPushClient } from '@/api/account'
 import { push } from '@/platform/push'
 import { useUserStore } from '@/store/modules/user'
 
@@ -18,11 +18,8 @@ export async function registerForPushes(ask: boolean): Promise<boolean> {
   // Registered already under this id (a start after the first one): nothing to send.
   if (user.info.push_client_id === device.cid) return true
   try {
-    const { result } = await cloud.callFunction({
-      name: 'uni-id-cf',
-      data: { action: 'updatePushClientId', params: { clientId: user.info.clientId, push_client_id: device.cid, subscription: device.subscription } },
-    })
-    if ((result as { code?: unknown } | undefined)?.code !== 0) {
+    const result = await registerPushClient({ clientId: user.info.clientId, push_client_id: device.cid, subscription: device.subscription })
+    if (result?.code !== 0) {
       console.warn('push: registration refused', result)
       return false
     }

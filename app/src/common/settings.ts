@@ -1,10 +1,10 @@
 // The operator's settings in the `configuration` collection, read by name.
-import { cloud } from '@/platform/cloud'
+import { readConfiguration } from '@/api/configuration'
 
 /** The value of the setting; undefined when it is missing or cannot be read (logged). */
 export async function readSetting(name: string): Promise<unknown> {
   try {
-    const { result } = await cloud.database().collection<{ value?: unknown }>('configuration').where({ name }).get()
+    const { result } = await readConfiguration(name)
     if (result.code === 0) return result.data?.[0]?.value
     console.warn(`setting ${name}: the read was refused`, result)
   } catch (failure) {

@@ -8,12 +8,12 @@ import { ADDRESS_FIELDS, type AddressField } from './addressBook'
 /** The wizard's first step, opened from the freight estimate. */
 export const SHIP_ADDRESS_PAGE = '/pages/ship/address'
 
-export function shipFormKey(clientId: string): string {
+function shipFormKey(clientId: string): string {
   return `ship_${clientId}`
 }
 
 /** The stored form; an absent or unreadable one counts as empty. */
-export function readShipForm(clientId: string): Fields {
+function readShipForm(clientId: string): Fields {
   const stored = storage.get<unknown>(shipFormKey(clientId))
   return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Fields) : {}
 }

@@ -39,9 +39,9 @@ export function pointsCents(points: number, rate: number): number {
 /** The preset recharge amounts, currency units. */
 export const RECHARGE_PRESETS = [20, 50, 100, 200, 300, 500, 1000, 2000, 3000] as const
 /** The smallest recharge, currency units. */
-export const RECHARGE_MINIMUM = 10
+const RECHARGE_MINIMUM = 10
 /** The largest, currency units: what one PayPal payment may carry. */
-export const RECHARGE_MAXIMUM = 1_000_000
+const RECHARGE_MAXIMUM = 1_000_000
 
 export type RechargeChoice =
   | { cents: number }

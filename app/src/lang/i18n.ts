@@ -7,7 +7,7 @@ import { readonly, ref, type App } from 'vue'
 import { Locale } from 'vant'
 // The kit's own default: part of its code whatever the language.
 import zhCN from 'vant/es/locale/lang/zh-CN'
-import { appConfig, TAB_SHELL } from '@/common/config'
+import { TAB_SHELL } from '@/common/config'
 import { storage } from '@/platform/storage'
 import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
@@ -34,7 +34,6 @@ let current: Language | undefined
 
 /** English unless a language is stored; the choice is stored for the next start. */
 export function chooseLanguage(): Language {
-  if (!appConfig.i18n.enable) return 'zh-Hans'
   const language = storedLanguage() ?? 'en'
   // Stored again as JSON, so that every later reader sees the same value.
   storage.set('CURRENT_LANG', language)

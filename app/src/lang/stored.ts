@@ -8,7 +8,7 @@ import type { Language } from '@/platform/texts'
 
 export type { Language }
 
-export function isLanguage(value: unknown): value is Language {
+function isLanguage(value: unknown): value is Language {
   return value === 'en' || value === 'zh-Hans'
 }
 

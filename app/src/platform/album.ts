@@ -14,7 +14,7 @@ export interface AlbumApi {
   openPermissionSettings(): Promise<void>
 }
 
-export const webAlbum: AlbumApi = {
+const webAlbum: AlbumApi = {
   async exportCanvas(canvas, width, height) {
     const out = document.createElement('canvas')
     out.width = width

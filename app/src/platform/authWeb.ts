@@ -6,8 +6,8 @@ import { waitForProvider, returnUrl } from './providerWindow'
 import { loadScript, randomToken } from './scripts'
 import { mountSheet } from './sheetHost'
 
-export const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client'
-export const APPLE_SCRIPT = 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js'
+const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client'
+const APPLE_SCRIPT = 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js'
 const WEIXIN_WEB = 'https://open.weixin.qq.com/connect/qrconnect'
 const WEIXIN_IN_APP = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 

@@ -151,7 +151,7 @@ export function deviceSecret(): string {
 }
 
 /** A fresh id for one call. */
-export function newRequestId(): string {
+function newRequestId(): string {
   const bytes = new Uint8Array(12)
   crypto.getRandomValues(bytes)
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')

@@ -42,7 +42,7 @@ export interface ChosenImage {
 }
 
 /** The storage's limit on one picture. */
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024
 export const MAX_IMAGE_MB = MAX_IMAGE_BYTES / 1024 / 1024
 
 /** Whether a file's first bytes are those of a PNG, JPEG, GIF or WebP picture, whatever its

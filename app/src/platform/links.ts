@@ -2,8 +2,8 @@
 // which PayPal approval, an opened address stands for.
 export const INVITE_SIGN_IN = '/pages/ucenter/login-page/pwd-login/pwd-login'
 /** Where PayPal sends the payer back to the app: `<site>/paypal/return?token=<order id>`, `/paypal/cancel`. */
-export const PAYPAL_RETURN_PATH = '/paypal/return'
-export const PAYPAL_CANCEL_PATH = '/paypal/cancel'
+const PAYPAL_RETURN_PATH = '/paypal/return'
+const PAYPAL_CANCEL_PATH = '/paypal/cancel'
 
 export type LinkTarget = { kind: 'page'; address: string } | { kind: 'paypal'; approved: boolean; orderId: string } | null
 

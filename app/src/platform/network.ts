@@ -10,7 +10,7 @@ export interface NetworkApi {
   onChange(listener: (connected: boolean) => void): () => void
 }
 
-export const webNetwork: NetworkApi = {
+const webNetwork: NetworkApi = {
   async type() {
     return navigator.onLine ? 'unknown' : 'none'
   },

@@ -7,7 +7,7 @@ import { mountSheet } from './sheetHost'
 
 /** The channel the return page (public/provider-return.html) answers on. */
 export const RETURN_CHANNEL = 'provider-return'
-export const RETURN_PATH = '/provider-return.html'
+const RETURN_PATH = '/provider-return.html'
 
 export interface ProviderFailure {
   errMsg: string

@@ -47,8 +47,8 @@ const CID_KEY = '__push_cid'
 /** How often a signed-out device looks for a token (no request is sent meanwhile). */
 export const TOKEN_POLL_MS = 2000
 /** Waits before reopening a broken or refused stream: doubled each time, reset once one opens. */
-export const RETRY_FIRST_MS = 2000
-export const RETRY_MAX_MS = 60000
+const RETRY_FIRST_MS = 2000
+const RETRY_MAX_MS = 60000
 
 function randomId(): string {
   const bytes = new Uint8Array(16)
@@ -195,7 +195,7 @@ export const webPush: PushApi = {
 }
 
 /** Where the wrap keeps the device's FCM push client id once the system has given it. */
-export const NATIVE_CID_KEY = '__push_fcm'
+const NATIVE_CID_KEY = '__push_fcm'
 const nativePush = nativeCode(() => import('./native/push'))
 /** Who hears of a notification tapped inside the wrap. */
 const nativeOpenListeners: Array<(url: string | null) => void> = []

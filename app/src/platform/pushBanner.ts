@@ -12,7 +12,7 @@ export interface BannerMessage {
 }
 
 /** How long a banner stays when nobody touches it. */
-export const BANNER_MS = 8000
+const BANNER_MS = 8000
 
 export const banner = shallowRef<BannerMessage | null>(null)
 let timer: ReturnType<typeof setTimeout> | undefined

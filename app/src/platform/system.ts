@@ -30,7 +30,7 @@ export interface SystemApi {
   closeApp(): boolean
 }
 
-export function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
+function parseUserAgent(ua: string): Pick<SystemInfo, 'osName' | 'osVersion' | 'model' | 'platform'> {
   const ios = /(iPhone|iPad|iPod).*? OS (\d+)[._](\d+)/.exec(ua)
   if (ios) return { osName: 'ios', osVersion: `${ios[2]}.${ios[3]}`, model: ios[1], platform: 'ios' }
   const android = /Android (\d+(?:\.\d+)*)(?:;\s*([^;)]+))?/.exec(ua)

@@ -12,7 +12,7 @@ export interface WebPushDevice {
   subscription: PushSubscriptionJSON
 }
 
-export function webPushSupported(): boolean {
+function webPushSupported(): boolean {
   return typeof window !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
 }
 

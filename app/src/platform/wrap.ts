@@ -42,7 +42,7 @@ export function nativeCode<T>(load: () => Promise<T>): () => Promise<T | null> {
 }
 
 /** Whether a plugin's failure means it is missing on this device, rather than a refusal or a cancel. */
-export function pluginMissing(error: unknown): boolean {
+function pluginMissing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE'
 }

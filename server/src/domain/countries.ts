@@ -1,15 +1,10 @@
 // The country table (names in English and Chinese, each with its calling code), the search of
 // the forms, and the one comparison of two country names that every route check uses.
-import countries from '../seed/countries.json' with { type: 'json' }
+import { COUNTRIES, type Country } from '../../../wire/countries.ts'
 
-export interface Country {
-  short: string
-  name: string
-  name_english: string
-  areaCode: string
-}
+export type { Country }
 
-const TABLE: readonly Country[] = countries
+const TABLE: readonly Country[] = COUNTRIES
 const MAX_SUGGESTIONS = 20
 const MAX_QUERY = 64
 

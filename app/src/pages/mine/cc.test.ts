@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { events } from '@/platform/events'
 import { pageStack } from '@/platform/pageStack'
 import { openApp, settle, signedIn, type OpenedApp } from '@/testing/harness'
-import { list, spacedName } from './countries'
+import { list, spacedName } from '@/common/countries'
 
 describe('country table', () => {
   const by = (short: string) => list.filter((c) => c.short === short)

@@ -5,7 +5,7 @@ import { Media } from '@capacitor-community/media'
 import { App } from '@capacitor/app'
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings'
 
-export const ALBUM_NAME = 'Ombrasi Logistics'
+const ALBUM_NAME = 'Ombrasi Logistics'
 
 async function androidAlbum(): Promise<string> {
   const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier

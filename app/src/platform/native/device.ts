@@ -24,7 +24,7 @@ export function openInBrowser(url: string): Promise<void> {
   return Browser.open({ url })
 }
 
-export function networkType(status: ConnectionStatus): NetworkType {
+function networkType(status: ConnectionStatus): NetworkType {
   if (!status.connected) return 'none'
   return status.connectionType === 'wifi' || status.connectionType === 'cellular' ? status.connectionType : 'unknown'
 }

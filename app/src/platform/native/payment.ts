@@ -27,7 +27,7 @@ export function approvalOf(orderInfo: unknown): Approval | null {
  * How long a closed browser waits for PayPal's return link: on Android the browser reports
  * itself hidden as the return link brings the app to the front, just before the link arrives.
  */
-export const RETURN_GRACE_MS = 2000
+const RETURN_GRACE_MS = 2000
 
 /** Resolves when PayPal returns with this order approved; rejects with "cancel" otherwise. */
 export function approveInBrowser(approval: Approval, graceMs = RETURN_GRACE_MS): Promise<void> {

@@ -4,7 +4,7 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications'
 import type { NotificationState, PushMessage } from '../push'
 
-export const FCM_PREFIX = 'fcm:'
+const FCM_PREFIX = 'fcm:'
 
 export interface NativePushHooks {
   deliver(message: PushMessage): void
@@ -15,7 +15,7 @@ export interface NativePushHooks {
   signedIn(): boolean
 }
 
-export function toMessage(notification: PushNotificationSchema): PushMessage {
+function toMessage(notification: PushNotificationSchema): PushMessage {
   const data = (notification.data ?? {}) as Record<string, unknown>
   const payload: PushMessage['payload'] = { ...data }
   if (typeof data.url !== 'string') delete payload.url

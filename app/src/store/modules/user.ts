@@ -1,36 +1,14 @@
 // The signed-in user: the one piece of state shared between pages, mirrored in storage.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { cloud } from '@/platform/cloud'
 import { pageStack } from '@/platform/pageStack'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { TAB_SHELL } from '@/common/config'
+import { signOut } from '@/api/account'
+import type { AvatarFile, UserInfo } from '../../../../wire/users'
 
-export interface AvatarFile {
-  name?: string
-  extname?: string
-  url?: string
-}
-
-export interface UserInfo {
-  _id?: string
-  clientId?: string
-  nickname?: string
-  username?: string
-  mobile?: string
-  email?: string
-  avatar_file?: AvatarFile
-  /** Wallet balance in whole cents. */
-  money?: number
-  point?: number
-  wx_openid?: Record<string, string>
-  push_client_id?: string
-  my_invite_code?: string
-  token?: string
-  tokenExpired?: number
-  [field: string]: unknown
-}
+export type { AvatarFile, UserInfo }
 
 function storedUser(): UserInfo {
   const stored = storage.get<unknown>('userInfo')
@@ -67,7 +45,7 @@ export const useUserStore = defineStore('user', () => {
   async function logout(): Promise<void> {
     ui.showLoading({ title: '' })
     try {
-      await cloud.callFunction({ name: 'uni-id-cf', data: { action: 'logout' } })
+      await signOut()
     } catch {
       // Signing out on the phone does not depend on the backend.
     } finally {

@@ -4,7 +4,8 @@
 import { computed, ref } from 'vue'
 import { useI18n } from '@/lang/i18n'
 import type { FieldRule } from '@/common/formRules'
-import { cloud, type FunctionResult } from '@/platform/cloud'
+import { setPassword } from '@/api/account'
+import type { Answer, Fields } from '@/api/call'
 import { pageStack } from '@/platform/pageStack'
 import { ui } from '@/platform/ui'
 
@@ -28,12 +29,12 @@ export function useNewPassword() {
   }))
 
   /** Sends `action` of uni-id-cf; the answer's own text is shown, else `successText` or the failure text. */
-  async function send(action: string, params: Record<string, unknown>, successText: string): Promise<void> {
+  async function send(action: string, params: Fields, successText: string): Promise<void> {
     submitting.value = true
     ui.showLoading({ title: t('common.operation') })
-    let result: FunctionResult
+    let result: Answer
     try {
-      result = (await cloud.callFunction({ name: 'uni-id-cf', data: { action, params } })).result
+      result = await setPassword(action, params)
     } catch {
       // The call hooks have told the user.
       return

@@ -163,7 +163,7 @@ describe('sign-in completion', () => {
     await pageStack.push(`/${LOGIN}`)
     await settle()
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const { loginSuccess } = await import('../common/loginSuccess')
+    const { loginSuccess } = await import('@/common/signIn')
     const done = loginSuccess({})
     await pageStack.back()
     await vi.advanceTimersByTimeAsync(1000)
@@ -179,7 +179,7 @@ describe('sign-in completion', () => {
     await pageStack.push(`/${LOGIN}`)
     await settle()
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    const { loginSuccess } = await import('../common/loginSuccess')
+    const { loginSuccess } = await import('@/common/signIn')
     const done = loginSuccess({})
     await vi.advanceTimersByTimeAsync(1000)
     await done

@@ -3,7 +3,7 @@ import { computed, type ComputedRef } from 'vue'
 import { useI18n } from '@/lang/i18n'
 import { usePage } from '@/platform/lifecycle'
 
-export function usePageTitle(): ComputedRef<string> {
+export function useBarTitle(): ComputedRef<string> {
   const { t, te } = useI18n()
   const page = usePage()
   return computed(() => {

@@ -2,7 +2,8 @@
 import { pageStack } from '@/platform/pageStack'
 import { TAB_SHELL } from '@/common/config'
 import { isSignInRoute } from '@/common/appInit'
-import type { FunctionResult } from '@/platform/cloud'
+import type { SignInAnswer } from '@/api/account'
+import type { Answer } from '@/api/call'
 import { ui } from '@/platform/ui'
 import { useUserStore, type UserInfo } from '@/store/modules/user'
 
@@ -10,15 +11,15 @@ import { useUserStore, type UserInfo } from '@/store/modules/user'
  * The user record of a provider sign-in result as the store keeps it: the token lives in its
  * own storage keys, and a new account's record gets the id the backend gave it.
  */
-export function providerUserRecord(result: FunctionResult): UserInfo {
-  const info = { ...((result.userInfo ?? {}) as UserInfo) }
+function providerUserRecord(result: Answer<SignInAnswer>): UserInfo {
+  const info: UserInfo = { ...result.userInfo }
   delete info.token
   if (result.type === 'register') info._id = String(result.uid)
   return info
 }
 
 /** The end of an Apple or WeChat sign-in: the record stored and the sign-in pages left, or the backend's text. */
-export function completeProviderSignIn(result: FunctionResult): void {
+export function completeProviderSignIn(result: Answer<SignInAnswer>): void {
   if (result.code === 0) {
     useUserStore().login(providerUserRecord(result))
     void loginSuccess(result)

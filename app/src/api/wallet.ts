@@ -1,0 +1,60 @@
+// The wallet: topping it up with a captured PayPal payment, applying for a withdrawal, the
+// applications still waiting, and the history of its entries (and of the referral income).
+import { call, collection, type Answer } from './call'
+
+const WALLET = 'priceDAO'
+
+/** One entry of a wallet or points history. */
+export interface HistoryEntry {
+  _id?: string
+  desc?: string
+  /** 1 income (gained), anything else expense (spent). */
+  source?: number
+  price?: number
+  point?: number
+  balance?: number
+  createDate?: number | string
+}
+
+/** The range and the page of a history read. */
+export interface HistoryQuery {
+  startTimestamp: number | string
+  endTimestamp: number | string
+  offset: number
+  limit: number
+}
+
+export type HistoryAnswer = Answer<{ data: HistoryEntry[] }>
+
+export function walletHistory(uid: unknown, query: HistoryQuery): Promise<HistoryAnswer> {
+  return call(WALLET, { action: 'main/history', uid, ...query })
+}
+
+/** The wallet entries of the referral income only. */
+export function referralIncome(uid: unknown, query: HistoryQuery): Promise<HistoryAnswer> {
+  return call(WALLET, { action: 'main/history', uid, category: 'promotion', ...query })
+}
+
+/** Credits the captured payment `outTradeNo` of `totalFee` cents; the new balance in `money`. */
+export function recharge(uid: unknown, totalFee: number, paypalOrder: { outTradeNo?: string }): Promise<Answer<{ money: number }>> {
+  return call(WALLET, { action: 'main/recharge', uid, totalFee, ...paypalOrder })
+}
+
+export interface WithdrawalApplication {
+  uid: unknown
+  openid: unknown
+  /** The fee, what is paid out and the amount taken from the wallet, in cents. */
+  serviceCharge: number
+  actualPrice: number
+  amount: number
+}
+
+/** Applies for a withdrawal; the balance left in `money`. */
+export function withdraw(application: WithdrawalApplication): Promise<Answer<{ money: number }>> {
+  return call(WALLET, { action: 'main/withdraw', ...application })
+}
+
+/** How many of the user's withdrawals wait to be paid out, in `total`. */
+export function countPendingWithdrawals(uid: unknown) {
+  return collection('withdraw').where({ uid, status: 0 }).count()
+}
