@@ -45,7 +45,7 @@ export function priceShipment(packages: unknown, channel: unknown): Promise<Answ
 }
 
 /** The channels of a route, in `data.data`. */
-export function routeChannels<C>(route: { send_country: string; country: string; status: number }): Promise<Answer<{ data: { data?: C[] } }>> {
+export function routeChannels<C>(route: { send_country?: string; country?: string; status: number }): Promise<Answer<{ data: { data?: C[] } }>> {
   return call(WAREHOUSE, { action: 'main/channel', data: route })
 }
 

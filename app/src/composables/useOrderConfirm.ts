@@ -13,13 +13,14 @@ import { useFormErrors, type FormRules } from '@/common/formRules'
 import type { ImageRecord } from '@/common/imageRecords'
 import { leaveWithLoadError, pagePath, readRecord } from '@/common/pageQuery'
 import { readSetting } from '@/common/settings'
-import { cloud, type FunctionResult } from '@/platform/cloud'
+import type { FunctionResult } from '@/platform/cloud'
 import { events } from '@/platform/events'
 import { onPageLeave, onPageLoad } from '@/platform/lifecycle'
 import { pageStack } from '@/platform/pageStack'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 import { useRouteChannels, type Channel } from './useRouteChannels'
+import { defaultAddress } from '@/api/addresses'
 
 export interface Parcel {
   _id: string
@@ -162,9 +163,9 @@ export function useOrderConfirm() {
 
   async function getDefaultAddress(): Promise<void> {
     try {
-      const { result } = await cloud.callFunction({ name: 'address', data: { action: 'main/getDefault', data: { clientId: user.info.clientId } } })
+      const result = await defaultAddress(user.info.clientId)
       // An address the user picked meanwhile stays.
-      if (result.address && typeof result.address === 'object' && form.address === '') setAddress(result.address as AddressRecord)
+      if (result.address && typeof result.address === 'object' && form.address === '') setAddress(result.address)
     } catch (failure) {
       console.warn('confirm: the default address could not be read', failure)
     }

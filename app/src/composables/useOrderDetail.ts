@@ -12,9 +12,9 @@ import { channelIdOf, isPresent, isShown, type OrderPackage } from '@/common/ord
 import { paidFigures, type OrderRecord as ListedOrder } from '@/common/orders'
 import { leaveWithLoadError, readRecord } from '@/common/pageQuery'
 import { clipboard } from '@/platform/clipboard'
-import { cloud } from '@/platform/cloud'
 import { onPageLoad, onPageShow } from '@/platform/lifecycle'
 import { ui } from '@/platform/ui'
+import { channelVolumeWeight } from '@/api/estimates'
 
 interface Service {
   pickupType?: string
@@ -162,7 +162,7 @@ export function useOrderDetail() {
     const id = channelIdOf(detail.value.channel)
     if (!id) return
     try {
-      const { result } = await cloud.database().collection('channel-settings').doc(id).field({ volume_weight: true }).get()
+      const { result } = await channelVolumeWeight(id)
       const divisor = result.code === 0 ? Number(result.data?.[0]?.volume_weight) : 0
       volume_weight.value = Number.isFinite(divisor) && divisor > 0 ? divisor : 0
     } catch {

@@ -6,11 +6,11 @@ import { payOrder } from '@/api/orders'
 import { amountDue, toCents } from '@/common/money'
 import type { OrderRecord } from '@/common/orders'
 import { runPaypalCheckout } from '@/common/paypalCheckout'
-import { cloud } from '@/platform/cloud'
 import { onPageHide, onPageLeave } from '@/platform/lifecycle'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 import { say } from './useOrderList'
+import { usableCoupons } from '@/api/coupons'
 
 export interface Coupon {
   _id: string
@@ -60,10 +60,7 @@ export function useOrderPayment(ends: PaymentEnds) {
   async function showPaymentPop(item: OrderRecord): Promise<void> {
     if (paidIds.has(item._id) || payingId.value !== '') return
     try {
-      const { result } = await cloud.callFunction({
-        name: 'coupon',
-        data: { action: 'coupon/getAvaiCoupon', data: { uid: user.info._id, payPrice: Math.trunc(Number(item.payPrice) || 0) } },
-      })
+      const result = await usableCoupons(user.info._id, Math.trunc(Number(item.payPrice) || 0))
       couponList.value = Array.isArray(result.data) ? (result.data as Coupon[]) : []
     } catch {
       ui.toast({ title: t('common.loadError'), icon: 'error' })

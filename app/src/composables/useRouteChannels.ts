@@ -4,8 +4,10 @@
 import { ref } from 'vue'
 import type { Tariff } from '@/common/amounts'
 import { twinText } from '@/common/recordText'
-import { cloud, type FunctionResult } from '@/platform/cloud'
+import type { FunctionResult } from '@/platform/cloud'
 import { useUserStore } from '@/store/modules/user'
+import { routeChannels } from '@/api/estimates'
+import { warehouseCountry } from '@/api/parcels'
 
 export interface Channel extends Tariff {
   _id: string
@@ -30,7 +32,7 @@ export function useRouteChannels(refused: (result: FunctionResult) => void) {
   /** The route starts where the warehouse of `location` is. */
   async function readOrigin(location: unknown): Promise<void> {
     try {
-      const { result } = await cloud.callFunction({ name: 'warehouse', data: { action: 'main/getLocationCountry', data: { id: location } } })
+      const result = await warehouseCountry(location)
       if (typeof result.country === 'string') send_country.value = result.country
     } catch (failure) {
       console.warn('confirm: the warehouse country could not be read', failure)
@@ -46,13 +48,10 @@ export function useRouteChannels(refused: (result: FunctionResult) => void) {
     channels.value = []
     const mine = ++channelSeq
     try {
-      const { result } = await cloud.callFunction({
-        name: 'warehouse',
-        data: { action: 'main/channel', data: { send_country: send_country.value, country: country.value, status: 0 } },
-      })
+      const result = await routeChannels<Channel>({ send_country: send_country.value, country: country.value, status: 0 })
       if (mine !== channelSeq) return
       if (result.code === 0) {
-        const list = ((result.data as { data?: Channel[] } | undefined)?.data ?? []).filter((c) => c && typeof c._id === 'string')
+        const list = (result.data?.data ?? []).filter((c) => c && typeof c._id === 'string')
         channelList.value = list
         channels.value = list.map((c) => ({ text: channelLabel(c), value: c._id }))
       } else {
