@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { Store } from '../../server/src/store/store.ts'
 import type { Collection } from '../../server/src/store/collections.ts'
 import { repoRoot } from '../processes.ts'
-import type { CannonSpec } from './cannon.ts'
+import type { LoadSlice } from './cannon.ts'
 import { postJson } from './servers.ts'
 
 /**
@@ -44,7 +44,7 @@ export async function loadRoute(work: string, url: string, bodies: unknown[], he
   const bodiesFile = join(work, `bodies-${randomBytes(4).toString('hex')}.json`)
   writeFileSync(bodiesFile, JSON.stringify(bodies.map((body) => JSON.stringify(body))))
   const slices = Array.from({ length: LOAD.slices }, (_, slice) => {
-    const spec: CannonSpec = {
+    const job: LoadSlice = {
       url,
       connections: LOAD.connections / LOAD.slices,
       seconds: LOAD.seconds,
@@ -53,7 +53,7 @@ export async function loadRoute(work: string, url: string, bodies: unknown[], he
       slice,
       slices: LOAD.slices,
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'bench', 'cannon.ts'), JSON.stringify(spec)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'bench', 'cannon.ts'), JSON.stringify(job)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
     const out: Buffer[] = []
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk))
     return new Promise<Load & { errors: number; non2xx: number }>((resolve, reject) => {

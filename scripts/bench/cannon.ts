@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 
-export interface CannonSpec {
+export interface LoadSlice {
   url: string
   connections: number
   seconds: number
@@ -17,15 +17,15 @@ export interface CannonSpec {
   slices: number
 }
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as CannonSpec
-const all = JSON.parse(readFileSync(spec.bodiesFile, 'utf8')) as string[]
+const job = JSON.parse(process.argv[2] ?? '{}') as LoadSlice
+const all = JSON.parse(readFileSync(job.bodiesFile, 'utf8')) as string[]
 // One body (or fewer than slices) is sent by every slice alike.
-const bodies = all.length < spec.slices ? all : all.filter((_, i) => i % spec.slices === spec.slice)
+const bodies = all.length < job.slices ? all : all.filter((_, i) => i % job.slices === job.slice)
 let next = 0
 
 function run(seconds: number, connections: number): Promise<autocannon.Result> {
   return autocannon({
-    url: spec.url,
+    url: job.url,
     connections,
     duration: seconds,
     // Each request carries a request id of its own, as every call of the app does.
@@ -33,13 +33,13 @@ function run(seconds: number, connections: number): Promise<autocannon.Result> {
     requests: [
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-request-id': '[<id>]-bench', ...spec.headers },
+        headers: { 'content-type': 'application/json', 'x-request-id': '[<id>]-bench', ...job.headers },
         setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }),
       },
     ],
   })
 }
 
-await run(1, Math.min(8, spec.connections))
-const result = await run(spec.seconds, spec.connections)
+await run(1, Math.min(8, job.connections))
+const result = await run(job.seconds, job.connections)
 process.stdout.write(`${JSON.stringify({ rps: result.requests.average, p99: result.latency.p99, errors: result.errors, non2xx: result.non2xx })}\n`)

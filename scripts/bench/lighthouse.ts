@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { repoRoot } from '../processes.ts'
 import { median } from './backend.ts'
-import type { RunSpec } from './lighthouseRun.ts'
+import type { LighthouseRun } from './lighthouseRun.ts'
 
 const LIMIT_MS = 120000
 
@@ -20,8 +20,8 @@ export interface Scores {
   failed: string[]
 }
 
-export async function lighthouse(spec: RunSpec): Promise<Scores> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'bench', 'lighthouseRun.ts'), JSON.stringify(spec)], {
+export async function lighthouse(run: LighthouseRun): Promise<Scores> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'scripts', 'bench', 'lighthouseRun.ts'), JSON.stringify(run)], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -6,7 +6,7 @@ import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser.ts'
 
-export interface RunSpec {
+export interface LighthouseRun {
   url: string
   /** localStorage values (JSON) set before the app of each document runs. */
   storage?: Record<string, unknown>
@@ -19,12 +19,12 @@ interface Report {
   audits: Record<string, { score: number | null; numericValue?: number; scoreDisplayMode?: string }>
 }
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as RunSpec
+const run = JSON.parse(process.argv[2] ?? '{}') as LighthouseRun
 const root = process.getuid?.() === 0
 const browser = await puppeteer.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : [])] })
 try {
   const page = await browser.newPage()
-  const entries = Object.entries(spec.storage ?? {}).map(([name, value]) => [name, JSON.stringify(value)])
+  const entries = Object.entries(run.storage ?? {}).map(([name, value]) => [name, JSON.stringify(value)])
   if (entries.length) {
     await page.evaluateOnNewDocument((values: string[][]) => {
       try {
@@ -35,8 +35,8 @@ try {
     }, entries)
   }
   const result = await lighthouse(
-    spec.url,
-    { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'], blockedUrlPatterns: spec.blocked ?? [] },
+    run.url,
+    { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'], blockedUrlPatterns: run.blocked ?? [] },
     undefined,
     page,
   )
