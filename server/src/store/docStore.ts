@@ -1,0 +1,76 @@
+// What server code asks of the document store, whichever engine keeps the documents: SQLite in
+// one file owned by one process (the default), or PostgreSQL shared by many instances. Every
+// call answers a promise. A transaction's body runs in an async context of its own: every store
+// call made inside it (through any number of awaits and helper functions) joins that transaction.
+// A body may be run again after a serialization failure, so it does nothing but store calls and
+// `afterCommit` work: no provider calls, no pushes, no timers.
+import type { Collection } from './collections.ts'
+import type { QueryEnv, Where } from './query.ts'
+import type { JsonRecord } from './paths.ts'
+
+export type Doc = JsonRecord & { _id: string }
+
+export interface Selector {
+  /** One document by id. */
+  doc?: string
+  where?: Where
+  env?: QueryEnv
+}
+
+export interface FindQuery extends Selector {
+  field?: unknown
+  orderBy?: unknown
+  skip?: number
+  limit?: number
+  /** Keep secret fields (password hashes); for server code only. */
+  secrets?: boolean
+}
+
+export interface UpdateOptions {
+  /** Sees each selected document before the change; throwing aborts the whole update. */
+  check?: (before: Doc) => void
+  /** Leaves out the documents it answers false for, as if they did not match. */
+  only?: (before: Doc) => boolean
+  secrets?: boolean
+}
+
+/** A page of documents as JSON text, and whether it is a kept page (nothing changed since). */
+export interface TextPage {
+  text: string
+  kept: boolean
+}
+
+export interface DocStore {
+  readonly engine: 'sqlite' | 'postgres'
+  /** Runs fn in one transaction; a call inside another transaction joins it (a savepoint). */
+  transaction<T>(fn: () => Promise<T>): Promise<T>
+  /** Runs fn once the transaction under way has committed (at once outside one). */
+  afterCommit(fn: () => void): void
+  isEmpty(): Promise<boolean>
+  find(collection: Collection, q?: FindQuery): Promise<Doc[]>
+  /** The documents find() answers, as JSON text. */
+  findText(collection: Collection, q?: FindQuery): Promise<string>
+  findPage(collection: Collection, q?: FindQuery): Promise<TextPage>
+  findOne(collection: Collection, where: Where, opts?: { secrets?: boolean; orderBy?: unknown }): Promise<Doc | null>
+  /** Server-side lookup of a text value under keys that need not be client-safe field names. */
+  findOneByKeys(collection: Collection, keys: string[], value: string): Promise<Doc | null>
+  get(collection: Collection, id: string, opts?: { secrets?: boolean }): Promise<Doc | null>
+  count(collection: Collection, sel?: Selector): Promise<number>
+  insert<T extends JsonRecord>(collection: Collection, doc: T): Promise<T & Doc>
+  /** Replaces a whole document (inserting it when absent). */
+  put(collection: Collection, doc: Doc): Promise<void>
+  /** Sets (dotted) fields on every selected document; answers how many actually changed. */
+  update(collection: Collection, sel: Selector, set: JsonRecord, opts?: UpdateOptions): Promise<number>
+  /** Sets fields of one document by id. */
+  patch(collection: Collection, id: string, set: JsonRecord): Promise<number>
+  /** Deletes the selected documents; with `limit`, at most that many. */
+  remove(collection: Collection, sel: Selector, opts?: { limit?: number }): Promise<number>
+  close(): Promise<void>
+}
+
+/** The database cannot be reached (down, restarting, out of connections): answered as 503. */
+export class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('the database cannot be reached', { cause })
+  }
+}
