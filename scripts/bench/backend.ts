@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { Store } from '../../server/src/store/store.ts'
+import { SqliteStore } from '../../server/src/store/sqliteStore.ts'
 import type { Collection } from '../../server/src/store/collections.ts'
 import { repoRoot } from '../processes.ts'
 import type { LoadSlice } from './cannon.ts'
@@ -140,7 +140,7 @@ function documentOf(collection: Grown, owner: number, i: number, j: number, now:
  */
 export function seedScale(dataDir: string, docs: number, now: number): Scaled {
   const users = Math.max(1000, Math.floor(docs / 10))
-  const store = new Store(dataDir)
+  const store = new SqliteStore(dataDir)
   try {
     const insert = (collection: Collection) => store.db.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)
     store.transaction(() => {
@@ -194,7 +194,7 @@ export function seedScale(dataDir: string, docs: number, now: number): Scaled {
 /** One read of a list page: its main query, or its count, as the backend sends it to the store. */
 export interface PageRead {
   name: string
-  run(store: Store, who: Person, now: number): unknown
+  run(store: SqliteStore, who: Person, now: number): unknown
 }
 
 const RANGE = 30 * DAY
@@ -233,7 +233,7 @@ export type StoreFigures = Record<string, { typical: number; heavy: number }>
  * the server opens it; the stores take turns, `rounds` times, `runs` calls each turn.
  */
 export async function storeFigures(scales: Scaled[], dirs: string[], rounds: number, runs: number): Promise<StoreFigures[]> {
-  const stores = dirs.map((dir) => new Store(dir))
+  const stores = dirs.map((dir) => new SqliteStore(dir))
   const times = scales.map(() => new Map<string, { typical: number[]; heavy: number[] }>())
   try {
     // Unmeasured: each statement prepared and the pages the reads touch read once.

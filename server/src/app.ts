@@ -21,12 +21,14 @@ import { PushHub, type PushLimits } from './push.ts'
 import { readProviderSettings, type ProviderSettings } from './providers/config.ts'
 import { createProviders } from './providers/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
-import { Store } from './store/store.ts'
+import { openStore, type Store } from './store/store.ts'
 import { ensureVapidKeys, vapidSubject, WebPushSender, type WebPushOptions } from './webPush.ts'
 
 export interface AppOptions {
   /** Directory of the database and uploads; ':memory:' for tests. */
   dataDir: string
+  /** A PostgreSQL address: the store is there instead of in dataDir. */
+  databaseUrl?: string
   /** Key of the operator API; a random one when absent. */
   operatorKey?: string
   /** Whether the sandbox sign-in providers are accepted (default true). */
@@ -79,7 +81,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     mkdirSync(filesDir, { recursive: true })
   }
 
-  const store = new Store(opts.dataDir)
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl })
   seedIfEmpty(store, now(), siteUrl)
 
   const level = opts.logLevel ?? (memory ? 'silent' : 'info')

@@ -2,17 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Replies, ReusedRequestId, type ReplyScope } from './replies.ts'
 import { DAY, HOUR } from './auth/time.ts'
 import { hashToken } from './auth/tokens.ts'
-import { Store } from './store/store.ts'
+import { SqliteStore } from './store/sqliteStore.ts'
 import { testApp, type TestApp } from './testing.ts'
 
 const scope = (body: unknown, extra: Partial<ReplyScope> = {}): ReplyScope => ({ caller: 'session s1', target: 'fn|x|y', body, ...extra })
 
 describe('kept answers of repeated request ids', () => {
-  let store: Store
+  let store: SqliteStore
   let now: number
   let replies: Replies
   beforeEach(() => {
-    store = new Store(':memory:')
+    store = new SqliteStore(':memory:')
     now = 0
     replies = new Replies(store, () => now)
   })

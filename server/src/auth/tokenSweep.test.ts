@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Store } from '../store/store.ts'
+import { SqliteStore } from '../store/sqliteStore.ts'
 import { DAY } from './time.ts'
 import { startTokenSweep } from './tokenSweep.ts'
 import { SWEEP_BATCH, TOKEN_LIFETIME, Tokens } from './tokens.ts'
@@ -10,7 +10,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('expired token clean-up', () => {
   it('deletes tokens expired over a month ago, in batches; later ones still answer "expired"', () => {
-    const store = new Store(':memory:')
+    const store = new SqliteStore(':memory:')
     let now = 0
     const tokens = new Tokens(store, () => now)
     for (let i = 0; i < 3; i++) tokens.issue(`old${i}`)
@@ -26,7 +26,7 @@ describe('expired token clean-up', () => {
 
   it('runs on a timer and works off a backlog batch after batch', async () => {
     vi.useFakeTimers()
-    const store = new Store(':memory:')
+    const store = new SqliteStore(':memory:')
     let now = 0
     const tokens = new Tokens(store, () => now)
     store.transaction(() => {

@@ -4,12 +4,13 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Collection } from './collections.ts'
 import { indexNames, sqlJsonPath } from './indexes.ts'
-import { Store, type FindQuery } from './store.ts'
+import { SqliteStore } from './sqliteStore.ts'
+import type { FindQuery } from './store.ts'
 
-let store: Store
+let store: SqliteStore
 
 beforeAll(() => {
-  store = new Store(':memory:')
+  store = new SqliteStore(':memory:')
   // A few rows and no statistics, as on a store the server has just opened.
   for (let i = 0; i < 50; i++) {
     store.insert('message', { uid: `u${i % 5}`, unread: i % 2 === 0, create_date: i })
@@ -62,9 +63,9 @@ describe('query plans', () => {
 })
 
 describe('typed equality served by an index', () => {
-  let s: Store
+  let s: SqliteStore
   beforeAll(() => {
-    s = new Store(':memory:')
+    s = new SqliteStore(':memory:')
     const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'], seven: 7, big: 1e21 }
     for (const [id, status] of Object.entries(statuses)) s.insert('orders', { _id: id, userId: 'OM1', status })
     s.insert('orders', { _id: 'missing', userId: 'OM1' })
@@ -92,7 +93,7 @@ describe('typed equality served by an index', () => {
 
 describe('list fields', () => {
   it('a declared list field matches by element; another field holding a list does not', () => {
-    const s = new Store(':memory:')
+    const s = new SqliteStore(':memory:')
     s.insert('uni-id-users', { _id: 'a', inviter_uid: ['x', 'y'], tags: ['x'] })
     s.insert('uni-id-users', { _id: 'b', inviter_uid: 'x' })
     s.insert('uni-id-users', { _id: 'c', inviter_uid: ['y'] })
@@ -119,10 +120,10 @@ describe('indexes of an earlier version', () => {
   it('are dropped when the store opens; the declared ones stay', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ombrasi-indexes-'))
     try {
-      const first = new Store(dir)
+      const first = new SqliteStore(dir)
       first.db.exec(`CREATE INDEX "orders__userId__status" ON "orders" (json_extract(doc, '$.userId'), json_extract(doc, '$.status'))`)
       first.close()
-      const again = new Store(dir)
+      const again = new SqliteStore(dir)
       const names = again.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL`).pluck().all()
       again.close()
       expect(names.sort()).toEqual(indexNames('orders').sort())

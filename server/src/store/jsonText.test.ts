@@ -1,11 +1,12 @@
 // A page sent as stored text must read exactly as the parsed documents written out would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { JsonText, answerText } from './jsonText.ts'
-import { Store, type FindQuery } from './store.ts'
+import { SqliteStore } from './sqliteStore.ts'
+import type { FindQuery } from './store.ts'
 
-let store: Store
+let store: SqliteStore
 beforeAll(() => {
-  store = new Store(':memory:')
+  store = new SqliteStore(':memory:')
   store.insert('message', { _id: 'm1', uid: 'u1', title: 'Ваш "груз" 到了', meta: { n: 1.5, tags: ['a'], none: null }, create_date: 2 })
   store.insert('message', { _id: 'm2', uid: 'u1', create_date: 1 })
   store.insert('message', { _id: 'm3' })

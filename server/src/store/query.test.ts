@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { QueryError } from './query.ts'
-import { Store } from './store.ts'
+import { SqliteStore } from './sqliteStore.ts'
 
-let store: Store
+let store: SqliteStore
 
 beforeAll(() => {
-  store = new Store(':memory:')
+  store = new SqliteStore(':memory:')
   store.insert('question', {
     _id: 'a',
     name: '100% cotton',
@@ -145,7 +145,7 @@ describe('ordering, paging and fields', () => {
 
 describe('update', () => {
   it('sets dotted fields and counts only documents that changed', () => {
-    const s = new Store(':memory:')
+    const s = new SqliteStore(':memory:')
     s.insert('notice', { _id: 'x', title: 'a', meta: { seen: 1 } })
     s.insert('notice', { _id: 'y', title: 'b' })
     expect(s.update('notice', { where: {} }, { title: 'a' })).toBe(1)

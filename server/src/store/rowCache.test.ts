@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Store } from './store.ts'
+import { SqliteStore } from './sqliteStore.ts'
 
-let store: Store
+let store: SqliteStore
 const PAGE = { where: { expires: { $gt: 0 } }, orderBy: [['expires', 'desc']] }
 const page = () => store.findText('uni-id-tokens', PAGE)
 const fresh = () => JSON.stringify(store.find('uni-id-tokens', PAGE))
 beforeEach(() => {
-  store = new Store(':memory:')
+  store = new SqliteStore(':memory:')
   store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
   store.insert('uni-id-tokens', { _id: 'h2', uid: 'u2', expires: 100 })
   // Both are read (and kept) before each change below.
@@ -108,13 +108,13 @@ describe('one server a store', () => {
   it('a second store on a directory that is in use is refused, and opens once the first is closed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-lock-'))
     try {
-      const first = new Store(dir)
+      const first = new SqliteStore(dir)
       first.insert('message', { _id: 'm1', uid: 'u1' })
       // Another writer would leave the first one's kept rows out of date.
-      expect(() => new Store(dir, { lockWaitMs: 50 })).toThrow(`the store in ${dir} is in use by another running server`)
+      expect(() => new SqliteStore(dir, { lockWaitMs: 50 })).toThrow(`the store in ${dir} is in use by another running server`)
       expect(first.get('message', 'm1')).toMatchObject({ uid: 'u1' })
       first.close()
-      const second = new Store(dir, { lockWaitMs: 50 })
+      const second = new SqliteStore(dir, { lockWaitMs: 50 })
       expect(second.get('message', 'm1')).toMatchObject({ uid: 'u1' })
       second.close()
     } finally {

@@ -1,0 +1,457 @@
+// The document store on SQLite: one table per collection, each row an `_id` key and the rest
+// of the document as JSON text, in one file that one process owns. SQLite itself is
+// synchronous: a transaction holds the store while its body awaits its own store calls, and a
+// call from outside it waits until it ends, so no request reads another's uncommitted writes.
+import Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { join } from 'node:path'
+import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
+import {
+  QueryError,
+  checkField,
+  compileFields,
+  compileOrderBy,
+  compileWhere,
+  type QueryEnv,
+  type Sql,
+  type Where,
+} from './query.ts'
+import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
+import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
+
+import type { Doc, DocStore, FindQuery, Selector, TextPage, UpdateOptions } from './docStore.ts'
+import { newId, StoreInUse } from './ids.ts'
+
+const DEFAULT_LIMIT = 100
+const MAX_LIMIT = 1000
+/** Rows kept by the read-by-id cache; it starts afresh when full. */
+const MAX_CACHED_ROWS = 10_000
+/** Pages kept by findText, and the longest text kept. */
+const MAX_CACHED_PAGES = 2000
+const MAX_CACHED_PAGE = 64 * 1024
+
+/** The transaction whose body is running, as its async context sees it. */
+interface Transaction {
+  /** Work waiting for the transaction to commit. */
+  committed: (() => void)[]
+  savepoints: number
+  /** Set once it has ended: work it started that is still running is outside it now. */
+  ended: boolean
+}
+
+export class SqliteStore implements DocStore {
+  readonly engine = 'sqlite'
+  readonly db: Database.Database
+  private statements = new Map<string, Database.Statement>()
+  /**
+   * Rows read by id (every signed-in request reads its token and its user), each with the
+   * version its collection had when it was read. Any write to a collection gives it a new
+   * version, so a kept row is used only while nothing in its collection has changed since.
+   * Rows read inside a transaction are not kept: the transaction may yet be rolled back.
+   */
+  private rows = new Map<Collection, Map<string, KeptRow>>()
+  private keptRows = 0
+  /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
+  private pages = new Map<string, { version: number; text: string }>()
+  private versions = new Map<Collection, number>()
+  /** The async context of the transaction under way. */
+  private readonly context = new AsyncLocalStorage<Transaction>()
+  /** Settles when the transaction that holds the store ends; null while none does. */
+  private holder: Promise<void> | null = null
+
+  /** `lockWaitMs`: how long to wait for a store that another process still holds. */
+  constructor(dataDir: string, opts: { lockWaitMs?: number } = {}) {
+    const memory = dataDir === ':memory:'
+    this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'), { timeout: opts.lockWaitMs ?? 5000 })
+    if (!memory) {
+      // The kept rows and pages below are right only while this connection is the database's
+      // one writer; an exclusive lock makes that a rule, and spares every statement the
+      // lock calls on the shared wal-index (a third of a small read). Set before WAL mode, so
+      // that the wal-index lives in this process's memory.
+      this.db.pragma('locking_mode = EXCLUSIVE')
+      try {
+        this.db.pragma('journal_mode = WAL')
+      } catch (error) {
+        this.db.close()
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+        throw new StoreInUse(dataDir, error)
+      }
+      this.db.pragma('synchronous = NORMAL')
+    }
+    // Case-insensitive text search in every script ("Кроссовки" contains "кроссовки").
+    this.db.function('casefold', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? text.toLocaleLowerCase('und') : text,
+    )
+    for (const name of ALL_COLLECTIONS) {
+      // Names come from the fixed list, never from a request.
+      this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
+      for (const statement of indexStatements(name)) this.db.exec(statement)
+      this.dropUndeclaredIndexes(name)
+    }
+  }
+
+  /** Indexes an earlier version declared: each costs every write and serves no query now. */
+  private dropUndeclaredIndexes(collection: Collection): void {
+    const declared = new Set(indexNames(collection))
+    const present = this.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`).pluck().all(collection) as string[]
+    for (const name of present) {
+      if (!declared.has(name) && /^[A-Za-z0-9_]+$/.test(name)) this.db.exec(`DROP INDEX "${name}"`)
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.holder) await this.holder
+    this.statements.clear()
+    this.rows.clear()
+    this.keptRows = 0
+    this.pages.clear()
+    if (this.db.open) this.db.close()
+  }
+
+  /**
+   * Runs fn in one transaction; called inside another, it is a savepoint of it. The store is
+   * held until the body ends, so its body must await nothing but store calls.
+   */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.current()
+    if (outer) {
+      const name = `s${++outer.savepoints}`
+      this.db.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = await fn()
+        this.db.exec(`RELEASE ${name}`)
+        return result
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        throw error
+      }
+    }
+    while (this.holder) await this.holder
+    let release!: () => void
+    this.holder = new Promise<void>((resolve) => (release = resolve))
+    const tx: Transaction = { committed: [], savepoints: 0, ended: false }
+    try {
+      this.db.exec('BEGIN IMMEDIATE')
+      let result: T
+      try {
+        result = await this.context.run(tx, fn)
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        throw error
+      }
+      this.db.exec('COMMIT')
+      tx.ended = true
+      this.holder = null
+      release()
+      for (const work of tx.committed) work()
+      return result
+    } finally {
+      tx.ended = true
+      if (this.holder) {
+        this.holder = null
+        release()
+      }
+    }
+  }
+
+  /**
+   * Runs `fn` once the transaction under way is in (at once when none is): for what must not
+   * happen unless the change stands, like removing files that the change stops referring to.
+   */
+  afterCommit(fn: () => void): void {
+    const tx = this.current()
+    if (tx) tx.committed.push(fn)
+    else fn()
+  }
+
+  /** The transaction this call runs in, if any. */
+  private current(): Transaction | undefined {
+    const tx = this.context.getStore()
+    return tx && !tx.ended ? tx : undefined
+  }
+
+  /** Settles when this call may use the connection: at once inside the transaction under way. */
+  private turn(): Promise<void> | undefined {
+    if (this.holder === null || this.current()) return undefined
+    return this.idle()
+  }
+
+  private async idle(): Promise<void> {
+    while (this.holder) await this.holder
+  }
+
+  async isEmpty(): Promise<boolean> {
+    await this.turn()
+    return ALL_COLLECTIONS.every((c) => this.prepare(`SELECT 1 FROM "${c}" LIMIT 1`).get() === undefined)
+  }
+
+  async find(collection: Collection, q: FindQuery = {}): Promise<Doc[]> {
+    await this.turn()
+    return this.findNow(collection, q)
+  }
+
+  async findText(collection: Collection, q: FindQuery = {}): Promise<string> {
+    await this.turn()
+    return this.findPageNow(collection, q).text
+  }
+
+  async findPage(collection: Collection, q: FindQuery = {}): Promise<TextPage> {
+    await this.turn()
+    return this.findPageNow(collection, q)
+  }
+
+  async findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Promise<Doc | null> {
+    await this.turn()
+    return this.findNow(collection, { where, limit: 1, ...opts })[0] ?? null
+  }
+
+  async findOneByKeys(collection: Collection, keys: string[], value: string): Promise<Doc | null> {
+    await this.turn()
+    const { sql, params } = this.keysSql(collection, keys, value)
+    const row = this.prepare(sql).get(...params) as Row | undefined
+    return row ? this.reveal(collection, parseRow(row), false) : null
+  }
+
+  async get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Promise<Doc | null> {
+    await this.turn()
+    const kept = this.rowById(collection, id)
+    if (!kept) return null
+    // Parsed once while it is kept; every caller gets a copy of its own to change.
+    kept.doc ??= parseRow(kept.row)
+    return copyJson(kept.doc, opts.secrets ? undefined : SECRET_FIELDS[collection]) as Doc
+  }
+
+  async count(collection: Collection, sel: Selector = {}): Promise<number> {
+    await this.turn()
+    const { sql, params } = this.countSql(collection, sel)
+    return this.prepare(sql).pluck().get(...params) as number
+  }
+
+  async insert<T extends JsonRecord>(collection: Collection, doc: T): Promise<T & Doc> {
+    await this.turn()
+    const id = typeof doc._id === 'string' && doc._id !== '' ? doc._id : newId()
+    const { _id: _omit, ...rest } = doc
+    void _omit
+    this.changing(collection)
+    this.prepare(`INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest))
+    return { ...rest, _id: id } as T & Doc
+  }
+
+  async put(collection: Collection, doc: Doc): Promise<void> {
+    await this.turn()
+    const { _id, ...rest } = doc
+    this.changing(collection)
+    this.prepare(`INSERT OR REPLACE INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
+  }
+
+  async update(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions = {}): Promise<number> {
+    await this.turn()
+    return this.updateNow(collection, sel, set, opts)
+  }
+
+  async patch(collection: Collection, id: string, set: JsonRecord): Promise<number> {
+    await this.turn()
+    return this.updateNow(collection, { doc: id }, set, {})
+  }
+
+  async remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): Promise<number> {
+    await this.turn()
+    const where = this.selection(collection, sel)
+    const name = table(collection)
+    this.changing(collection)
+    if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
+    const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
+    return this.prepare(
+      `DELETE FROM "${name}" WHERE rowid IN (SELECT t.rowid FROM "${name}" AS t WHERE ${where.sql} LIMIT ?)`,
+    ).run(...where.params, limit).changes
+  }
+
+  private findNow(collection: Collection, q: FindQuery = {}): Doc[] {
+    const fields = compileFields(q.field)
+    const { sql, params } = this.findSql(collection, q)
+    return this.all(sql, params).map((row) => {
+      let doc = this.reveal(collection, parseRow(row), q.secrets)
+      if (fields) doc = (fields.include ? pickFields(doc, fields.fields) : omitFields(doc, fields.fields)) as Doc
+      return doc
+    })
+  }
+
+  /**
+   * The page as JSON text, and whether it is a kept page (asked for before, nothing changed
+   * since). Unless fields are picked or hidden, it is built from the stored text itself: each row
+   * is the JSON of the document without its `_id`.
+   */
+  private findPageNow(collection: Collection, q: FindQuery = {}): TextPage {
+    if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return { text: JSON.stringify(this.findNow(collection, q)), kept: false }
+    const { sql, params } = this.findSql(collection, q)
+    const key = `${sql}\u0000${JSON.stringify(params)}`
+    const version = this.versions.get(collection) ?? 0
+    const kept = this.pages.get(key)
+    if (kept && kept.version === version) return { text: kept.text, kept: true }
+    let text = ''
+    for (const row of this.all(sql, params)) {
+      const id = `{"_id":${JSON.stringify(row._id)}`
+      text += `${text === '' ? '[' : ','}${row.doc === '{}' ? `${id}}` : `${id},${row.doc.slice(1)}`}`
+    }
+    text = text === '' ? '[]' : `${text}]`
+    if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
+      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
+      this.pages.set(key, { version, text })
+    }
+    return { text, kept: false }
+  }
+
+  private rowById(collection: Collection, id: string): KeptRow | undefined {
+    const version = this.versions.get(collection) ?? 0
+    // By collection, then by id: a key made of both would be a new text to hash on every read.
+    const kept = this.rows.get(collection)?.get(id)
+    if (kept && kept.version === version) return kept
+    const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
+    if (!row) return undefined
+    const fresh: KeptRow = { version, row }
+    if (!this.db.inTransaction) {
+      if (this.keptRows >= MAX_CACHED_ROWS) {
+        this.rows.clear()
+        this.keptRows = 0
+      }
+      let byId = this.rows.get(collection)
+      if (!byId) this.rows.set(collection, (byId = new Map()))
+      if (!byId.has(id)) this.keptRows++
+      byId.set(id, fresh)
+    }
+    return fresh
+  }
+
+  /** Called before every write to the collection: the rows kept of it are no longer used. */
+  private changing(collection: Collection): void {
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1)
+  }
+
+  /** How SQLite runs a statement of this store (EXPLAIN QUERY PLAN, one step a line). */
+  explain(statement: Sql): string {
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${statement.sql}`).all(...statement.params) as { detail: string }[]
+    return steps.map((step) => step.detail).join('\n')
+  }
+
+  findSql(collection: Collection, q: FindQuery = {}): Sql {
+    const where = this.selection(collection, q)
+    const order = compileOrderBy(q.orderBy)
+    const limit = clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT)
+    const skip = clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER)
+    return {
+      sql:
+        `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
+        `ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+      params: [...where.params, ...order.params, limit, skip],
+    }
+  }
+
+  countSql(collection: Collection, sel: Selector = {}): Sql {
+    const where = this.selection(collection, sel)
+    return { sql: `SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`, params: where.params }
+  }
+
+  keysSql(collection: Collection, keys: string[], value: string): Sql {
+    // Written as the index on these keys declares it (sqlJsonPath refuses unsafe keys).
+    return {
+      sql: `SELECT _id, doc FROM "${table(collection)}" WHERE json_extract(doc, ${sqlJsonPath(keys)}) = ? ORDER BY rowid LIMIT 1`,
+      params: [value],
+    }
+  }
+
+  /**
+   * Sets (dotted) fields on every selected document, in one transaction.
+   * `only` leaves out the documents it answers false for, as if they did not match; `check`
+   * sees each document before the change and may throw to abort the whole update. Answers how
+   * many documents actually changed.
+   */
+  private updateNow(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions): number {
+    const fields = Object.keys(set)
+    for (const f of fields) {
+      checkField(f)
+      if (f === '_id' || f.startsWith('_id.')) throw new QueryError('_id cannot be changed')
+    }
+    // Synchronous from here on: better-sqlite3's own transaction (a savepoint inside one).
+    return this.db.transaction(() => {
+      const where = this.selection(collection, sel)
+      const rows = this.all(`SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql}`, where.params)
+      let changed = 0
+      const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
+      for (const row of rows) {
+        const doc = parseRow(row)
+        const seen = opts.secrets ? doc : this.reveal(collection, doc, false)
+        if (opts.only && !opts.only(seen)) continue
+        opts.check?.(seen)
+        const { _id, ...body } = doc
+        for (const f of fields) setPath(body, f, structuredClone(set[f]))
+        const text = JSON.stringify(body)
+        if (text !== row.doc) {
+          this.changing(collection)
+          write.run(text, _id)
+          changed++
+        }
+      }
+      return changed
+    })()
+  }
+
+  private selection(collection: Collection, sel: Selector): Sql {
+    const where = compileWhere(sel.where, sel.env, { listFields: LIST_FIELDS[collection] })
+    if (sel.doc === undefined) return where
+    if (typeof sel.doc !== 'string') throw new QueryError('doc must be an id text')
+    return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }
+  }
+
+  /** The document as callers may see it: a copy without the secret fields,
+   * so the stored one (which update writes back) keeps them. */
+  private reveal(collection: Collection, doc: Doc, secrets: boolean | undefined): Doc {
+    const hidden = SECRET_FIELDS[collection]
+    if (secrets || !hidden) return doc
+    const shown = { ...doc }
+    for (const f of hidden) delete shown[f]
+    return shown
+  }
+
+  private all(sql: string, params: unknown[]): Row[] {
+    return this.prepare(sql).all(...params) as Row[]
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql)
+    if (!st) {
+      // Condition shapes vary; keep the cache bounded.
+      if (this.statements.size > 500) this.statements.clear()
+      st = this.db.prepare(sql)
+      this.statements.set(sql, st)
+    }
+    return st
+  }
+}
+
+interface Row {
+  _id: string
+  doc: string
+}
+
+interface KeptRow {
+  version: number
+  row: Row
+  /** The row parsed, once something asked for it; never handed out itself. */
+  doc?: Doc
+}
+
+function parseRow(row: Row): Doc {
+  const body = JSON.parse(row.doc) as JsonRecord
+  return { _id: row._id, ...body }
+}
+
+function table(collection: Collection): string {
+  if (!isCollection(collection)) throw new Error(`unknown collection ${String(collection)}`)
+  return collection
+}
+
+function clampInt(v: unknown, dflt: number, min: number, max: number): number {
+  if (v === undefined || v === null) return dflt
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min) throw new QueryError('skip and limit are whole numbers')
+  return Math.min(v, max)
+}
