@@ -8,11 +8,22 @@
 // SERIALIZABLE: the money paths read a balance and write it back, and the database refuses the
 // second of two such transactions that overlap, which is then run again from the start.
 import pg from 'pg'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
-import { StoreUnavailable, type Doc, type DocStore, type FindQuery, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
+import {
+  StoreUnavailable,
+  currentTransaction,
+  isStoreUnavailable,
+  transactionContext,
+  type Doc,
+  type DocStore,
+  type FindQuery,
+  type OpenTransaction,
+  type Selector,
+  type TextPage,
+  type UpdateOptions,
+} from './docStore.ts'
 import { newId } from './ids.ts'
 import { LIST_FIELDS, pgIndexStatements, pgJsonValue } from './indexes.ts'
 import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
@@ -31,7 +42,7 @@ import {
   type Where,
 } from './query.ts'
 
-export { StoreUnavailable } from './docStore.ts'
+export { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
 
 export interface PgStoreOptions {
   /** Connections of this instance's pool. */
@@ -51,13 +62,12 @@ export class DuplicateId extends Error {
 }
 
 /** The transaction whose body is running, as its async context sees it. */
-interface Transaction {
+interface Transaction extends OpenTransaction {
+  store: PgStore
   client: pg.PoolClient
   /** Work waiting for the transaction to commit. */
   committed: (() => void)[]
   savepoints: number
-  /** Set once it has ended: work it started that is still running is outside it now. */
-  ended: boolean
   /** A conflict with another transaction: this run cannot commit and is run again. */
   conflict: unknown
   /** The connection failed: nothing more can be done on it. */
@@ -70,22 +80,6 @@ class Conflict {
 }
 
 const CONFLICT_CODES = new Set(['40001', '40P01'])
-/** Connection refused or lost, server shutting down or starting, out of connections. */
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
-  '57P01', '57P02', '57P03', '53300',
-])
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection is closed/i
-
-/** Whether an error means the database cannot be reached now (the caller answers 503). */
-export function isStoreUnavailable(error: unknown): boolean {
-  if (error instanceof StoreUnavailable) return true
-  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable)
-  if (!(error instanceof Error)) return false
-  const code = (error as { code?: unknown }).code
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
-  return UNAVAILABLE_MESSAGES.test(error.message)
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code
@@ -190,7 +184,6 @@ const MAX_PREPARED = 2000
 
 export class PgStore implements DocStore {
   readonly engine = 'postgres'
-  private readonly context = new AsyncLocalStorage<Transaction>()
   private readonly prepared = new Map<string, Prepared>()
   private readonly maxAttempts: number
 
@@ -231,7 +224,7 @@ export class PgStore implements DocStore {
 
   private async attempt<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.connect()
-    const tx: Transaction = { client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
+    const tx: Transaction = { store: this, client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
     // The server may drop the connection while the body awaits something else: the next
     // statement then fails, and the connection is not given back to the pool.
     const lost = () => void (tx.lost = true)
@@ -240,7 +233,7 @@ export class PgStore implements DocStore {
     try {
       await this.exec(tx, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       try {
-        result = await this.context.run(tx, fn)
+        result = await transactionContext.run(tx, fn)
       } catch (error) {
         await this.rollback(tx)
         throw tx.conflict ? new Conflict(tx.conflict) : error
@@ -302,8 +295,9 @@ export class PgStore implements DocStore {
   }
 
   private current(): Transaction | undefined {
-    const tx = this.context.getStore()
-    return tx && !tx.ended ? tx : undefined
+    const tx = currentTransaction<Transaction>()
+    // Another store's transaction (tests open several stores) is not this one's.
+    return tx?.store === this ? tx : undefined
   }
 
   private async connect(): Promise<pg.PoolClient> {
