@@ -29,6 +29,8 @@ export interface AppOptions {
   dataDir: string
   /** A PostgreSQL address: the store is there instead of in dataDir. */
   databaseUrl?: string
+  /** Load balancers whose X-Forwarded-For is believed (addresses or CIDRs). */
+  trustProxy?: string[]
   /** Key of the operator API; a random one when absent. */
   operatorKey?: string
   /** Whether the sandbox sign-in providers are accepted (default true). */
@@ -91,6 +93,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     logger: level === 'silent' ? false : { level },
     // Keep-alive sockets must not hold up close().
     forceCloseConnections: true,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   })
   const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log })
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')

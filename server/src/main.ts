@@ -37,6 +37,7 @@ if (!operatorKey && inMemory) {
 const app = await createApp({
   dataDir: settings.dataDir,
   databaseUrl: settings.databaseUrl,
+  trustProxy: settings.trustProxy,
   operatorKey,
   sandbox: settings.sandbox,
   providers: readProviderSettings(),
