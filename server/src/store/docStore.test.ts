@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase, startPostgres } from '../testing/postgres.ts'
 import type { Doc, DocStore } from './docStore.ts'
-import { StoreUnavailable } from './docStore.ts'
-import { isStoreUnavailable, openPgStore } from './pgStore.ts'
+import { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
+import { openPgStore } from './pgStore.ts'
 import { QueryError, type Where } from './query.ts'
 import { SqliteStore } from './sqliteStore.ts'
 
@@ -380,11 +380,20 @@ describe.skipIf(!server)('the postgres store only', () => {
     }
   })
 
-  it('refuses a text it cannot keep as bad input', async () => {
+  it('keeps a text with characters jsonb cannot hold, each of them as U+FFFD', async () => {
     const store = await openPgStore(await freshDatabase(server!.url))
     try {
-      await expect(store.insert('notice', { title: 'a\u0000b' })).rejects.toThrow(QueryError)
-      expect(await store.count('notice')).toBe(0)
+      const doc = { _id: 'odd', nul: 'a\u0000b', lone: ['\ud83d', 'x\ude00'], pair: '😀', escaped: '\\u0000 \\ud83d', both: '\\\u0000' }
+      await store.insert('notice', doc)
+      await store.patch('notice', 'odd', { 'more.lone': '\udbff' })
+      expect(await store.get('notice', 'odd')).toEqual({
+        ...doc,
+        nul: 'a\ufffdb',
+        lone: ['\ufffd', 'x\ufffd'],
+        both: '\\\ufffd',
+        more: { lone: '\ufffd' },
+      })
+      await expect(store.insert('notice', { _id: 'a\u0000b' })).rejects.toThrow(QueryError)
     } finally {
       await store.close()
     }

@@ -8,11 +8,21 @@
 // SERIALIZABLE: the money paths read a balance and write it back, and the database refuses the
 // second of two such transactions that overlap, which is then run again from the start.
 import pg from 'pg'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
-import { StoreUnavailable, type Doc, type DocStore, type FindQuery, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
+import {
+  StoreUnavailable,
+  currentTransaction,
+  transactionContext,
+  type Doc,
+  type DocStore,
+  type FindQuery,
+  type OpenTransaction,
+  type Selector,
+  type TextPage,
+  type UpdateOptions,
+} from './docStore.ts'
 import { newId } from './ids.ts'
 import { LIST_FIELDS, pgIndexStatements, pgJsonValue } from './indexes.ts'
 import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
@@ -51,13 +61,13 @@ export class DuplicateId extends Error {
 }
 
 /** The transaction whose body is running, as its async context sees it. */
-interface Transaction {
+interface Transaction extends OpenTransaction {
+  /** The store it belongs to: a call on another store does not join it. */
+  store: PgStore
   client: pg.PoolClient
   /** Work waiting for the transaction to commit. */
   committed: (() => void)[]
   savepoints: number
-  /** Set once it has ended: work it started that is still running is outside it now. */
-  ended: boolean
   /** A conflict with another transaction: this run cannot commit and is run again. */
   conflict: unknown
   /** The connection failed: nothing more can be done on it. */
@@ -77,10 +87,10 @@ const UNAVAILABLE_CODES = new Set([
 ])
 const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection is closed/i
 
-/** Whether an error means the database cannot be reached now (the caller answers 503). */
-export function isStoreUnavailable(error: unknown): boolean {
+/** Whether an error of the client means the database cannot be reached now. */
+function unreachable(error: unknown): boolean {
   if (error instanceof StoreUnavailable) return true
-  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable)
+  if (error instanceof AggregateError) return error.errors.some(unreachable)
   if (!(error instanceof Error)) return false
   const code = (error as { code?: unknown }).code
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
@@ -124,7 +134,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     return new PgStore(pool, postgresDialect(fold), opts)
   } catch (error) {
     await pool.end().catch(() => {})
-    throw isStoreUnavailable(error) ? new StoreUnavailable(error) : error
+    throw unreachable(error) ? new StoreUnavailable(error) : error
   }
 }
 
@@ -190,7 +200,6 @@ const MAX_PREPARED = 2000
 
 export class PgStore implements DocStore {
   readonly engine = 'postgres'
-  private readonly context = new AsyncLocalStorage<Transaction>()
   private readonly prepared = new Map<string, Prepared>()
   private readonly maxAttempts: number
 
@@ -231,7 +240,7 @@ export class PgStore implements DocStore {
 
   private async attempt<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.connect()
-    const tx: Transaction = { client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
+    const tx: Transaction = { store: this, client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
     // The server may drop the connection while the body awaits something else: the next
     // statement then fails, and the connection is not given back to the pool.
     const lost = () => void (tx.lost = true)
@@ -240,7 +249,7 @@ export class PgStore implements DocStore {
     try {
       await this.exec(tx, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       try {
-        result = await this.context.run(tx, fn)
+        result = await transactionContext.run(tx, fn)
       } catch (error) {
         await this.rollback(tx)
         throw tx.conflict ? new Conflict(tx.conflict) : error
@@ -302,15 +311,15 @@ export class PgStore implements DocStore {
   }
 
   private current(): Transaction | undefined {
-    const tx = this.context.getStore()
-    return tx && !tx.ended ? tx : undefined
+    const tx = currentTransaction<Transaction>()
+    return tx?.store === this ? tx : undefined
   }
 
   private async connect(): Promise<pg.PoolClient> {
     try {
       return await this.pool.connect()
     } catch (error) {
-      throw isStoreUnavailable(error) ? new StoreUnavailable(error) : error
+      throw unreachable(error) ? new StoreUnavailable(error) : error
     }
   }
 
@@ -326,7 +335,7 @@ export class PgStore implements DocStore {
   /** A statement of the store: on the connection of the transaction under way, else the pool's. */
   private async run<R extends pg.QueryResultRow>(statement: Sql): Promise<pg.QueryResult<R>> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? JSON.stringify(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? jsonText(v) : v))
     const tx = this.current()
     try {
       return await (tx ? tx.client : this.pool).query<R>({ name: p.name, text: p.text, values })
@@ -339,11 +348,11 @@ export class PgStore implements DocStore {
   private failure(error: unknown, tx: Transaction | undefined): unknown {
     const code = codeOf(error)
     if (tx && code && CONFLICT_CODES.has(code)) tx.conflict ??= error
-    if (isStoreUnavailable(error)) {
+    if (unreachable(error)) {
       if (tx) tx.lost = true
       return new StoreUnavailable(error)
     }
-    // A text the database cannot keep: NUL characters, unpaired surrogates.
+    // A text the database cannot keep (a NUL character in an id, say).
     if (code === '22P05' || code === '22P02' || code === '22021') return new QueryError('a text holds a character the store cannot keep')
     return error
   }
@@ -522,7 +531,7 @@ export class PgStore implements DocStore {
   /** How PostgreSQL runs a statement of this store (EXPLAIN, one step a line). */
   async explain(statement: Sql): Promise<string> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? JSON.stringify(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? jsonText(v) : v))
     const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.text}`, values)
     return rows.map((row) => row['QUERY PLAN']).join('\n')
   }
@@ -537,6 +546,18 @@ export class PgStore implements DocStore {
   private selection(collection: Collection, sel: Selector): Sql {
     return compileSelection(sel, { listFields: LIST_FIELDS[collection], dialect: this.d })
   }
+}
+
+/**
+ * A value as jsonb takes it. jsonb holds no NUL character and no unpaired surrogate, which
+ * JSON.stringify writes as the escapes \u0000 and \udXXX (a pair it writes as the character
+ * itself): each becomes U+FFFD, as it does in any text sent as UTF-8.
+ */
+function jsonText(value: unknown): string | undefined {
+  const text = JSON.stringify(value)
+  if (text === undefined || !text.includes('\\u')) return text
+  // An escape starts at a backslash that no other backslash escapes.
+  return text.replace(/(?<!\\)((?:\\\\)*)\\u(0000|d[89a-f][0-9a-f]{2})/gi, '$1\\ufffd')
 }
 
 interface Row<D> {
