@@ -300,8 +300,7 @@ for (const engine of engines) {
         expect(await store.get('withdraw', 'acct')).toEqual({ _id: 'acct', balance: 1, kept: true })
       })
 
-      // The SQLite store still runs the work of a savepoint it rolled back.
-      ;(engine.name === 'sqlite' ? it.fails : it)('afterCommit work of a savepoint undone does not run', async () => {
+      it('afterCommit work of a savepoint undone does not run', async () => {
         const ran: string[] = []
         await store.transaction(async () => {
           await store

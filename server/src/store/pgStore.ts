@@ -14,6 +14,7 @@ import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from '.
 import {
   StoreUnavailable,
   currentTransaction,
+  isStoreUnavailable,
   transactionContext,
   type Doc,
   type DocStore,
@@ -41,7 +42,7 @@ import {
   type Where,
 } from './query.ts'
 
-export { StoreUnavailable } from './docStore.ts'
+export { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
 
 export interface PgStoreOptions {
   /** Connections of this instance's pool. */
@@ -62,7 +63,6 @@ export class DuplicateId extends Error {
 
 /** The transaction whose body is running, as its async context sees it. */
 interface Transaction extends OpenTransaction {
-  /** The store it belongs to: a call on another store does not join it. */
   store: PgStore
   client: pg.PoolClient
   /** Work waiting for the transaction to commit. */
@@ -80,22 +80,6 @@ class Conflict {
 }
 
 const CONFLICT_CODES = new Set(['40001', '40P01'])
-/** Connection refused or lost, server shutting down or starting, out of connections. */
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
-  '57P01', '57P02', '57P03', '53300',
-])
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection is closed/i
-
-/** Whether an error of the client means the database cannot be reached now. */
-function unreachable(error: unknown): boolean {
-  if (error instanceof StoreUnavailable) return true
-  if (error instanceof AggregateError) return error.errors.some(unreachable)
-  if (!(error instanceof Error)) return false
-  const code = (error as { code?: unknown }).code
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
-  return UNAVAILABLE_MESSAGES.test(error.message)
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code
@@ -134,7 +118,7 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     return new PgStore(pool, postgresDialect(fold), opts)
   } catch (error) {
     await pool.end().catch(() => {})
-    throw unreachable(error) ? new StoreUnavailable(error) : error
+    throw isStoreUnavailable(error) ? new StoreUnavailable(error) : error
   }
 }
 
@@ -312,6 +296,7 @@ export class PgStore implements DocStore {
 
   private current(): Transaction | undefined {
     const tx = currentTransaction<Transaction>()
+    // Another store's transaction (tests open several stores) is not this one's.
     return tx?.store === this ? tx : undefined
   }
 
@@ -319,7 +304,7 @@ export class PgStore implements DocStore {
     try {
       return await this.pool.connect()
     } catch (error) {
-      throw unreachable(error) ? new StoreUnavailable(error) : error
+      throw isStoreUnavailable(error) ? new StoreUnavailable(error) : error
     }
   }
 
@@ -348,7 +333,7 @@ export class PgStore implements DocStore {
   private failure(error: unknown, tx: Transaction | undefined): unknown {
     const code = codeOf(error)
     if (tx && code && CONFLICT_CODES.has(code)) tx.conflict ??= error
-    if (unreachable(error)) {
+    if (isStoreUnavailable(error)) {
       if (tx) tx.lost = true
       return new StoreUnavailable(error)
     }
