@@ -336,6 +336,23 @@ for (const engine of engines) {
         )
         expect((await store.get('withdraw', 'acct'))?.balance).toBe(-20)
       })
+
+      it('a body that catches a refused write, throwing its own error or none, is still run again', async () => {
+        const bodies = [
+          async () => {
+            const acct = await store.get('withdraw', 'acct')
+            await store.patch('withdraw', 'acct', { balance: (acct!.balance as number) - 1 }).catch(() => {
+              throw new Error('the withdrawal failed')
+            })
+          },
+          async () => {
+            const acct = await store.get('withdraw', 'acct')
+            await store.patch('withdraw', 'acct', { balance: (acct!.balance as number) - 1 }).catch(() => {})
+          },
+        ]
+        await Promise.all(Array.from({ length: 10 }, (_, i) => store.transaction(bodies[i % 2])))
+        expect((await store.get('withdraw', 'acct'))?.balance).toBe(-10)
+      })
     })
   })
 }
