@@ -110,6 +110,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     max: opts.poolSize ?? 20,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
+    // A server that vanished without closing its connections is noticed, not waited on forever.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   // An idle connection the server dropped: the pool forgets it and connects anew when asked.
   pool.on('error', () => {})
