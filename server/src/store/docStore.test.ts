@@ -396,19 +396,27 @@ describe.skipIf(!server)('the postgres store only', () => {
     }
   })
 
-  it('keeps a text with characters jsonb cannot hold, each of them as U+FFFD', async () => {
+  it('keeps a text jsonb cannot hold with U+FFFD in place of a NUL or half an emoji, and finds it again', async () => {
     const store = await openPgStore(await freshDatabase(server!.url))
     try {
-      const doc = { _id: 'odd', nul: 'a\u0000b', lone: ['\ud83d', 'x\ude00'], pair: '😀', escaped: '\\u0000 \\ud83d', both: '\\\u0000' }
-      await store.insert('notice', doc)
-      await store.patch('notice', 'odd', { 'more.lone': '\udbff' })
-      expect(await store.get('notice', 'odd')).toEqual({
-        ...doc,
-        nul: 'a\ufffdb',
-        lone: ['\ufffd', 'x\ufffd'],
+      const cut = '😀'.slice(0, 1)
+      await store.insert('notice', { _id: 'n', title: 'a\u0000b', body: `x${cut}`, tags: [cut, 'x\ude00'], escaped: '\\u0000 \\ud83d', both: '\\\u0000' })
+      await store.patch('notice', 'n', { 'more.lone': '\udbff' })
+      expect(await store.get('notice', 'n')).toEqual({
+        _id: 'n',
+        title: 'a\ufffdb',
+        body: 'x\ufffd',
+        tags: ['\ufffd', 'x\ufffd'],
+        // Escapes written as text stay text.
+        escaped: '\\u0000 \\ud83d',
         both: '\\\ufffd',
         more: { lone: '\ufffd' },
       })
+      expect(await store.count('notice', { where: { body: `x${cut}` } })).toBe(1)
+      // A whole emoji stays as it is.
+      await store.patch('notice', 'n', { body: '😀' })
+      expect((await store.get('notice', 'n'))?.body).toBe('😀')
+      // An id is no JSON: one the database cannot keep is refused as bad input.
       await expect(store.insert('notice', { _id: 'a\u0000b' })).rejects.toThrow(QueryError)
     } finally {
       await store.close()

@@ -175,6 +175,20 @@ function ownIndexPrefix(collection: Collection): string {
   return `${collection.replace(/[^A-Za-z0-9_]/g, '_')}__`
 }
 
+/** What PostgreSQL's jsonb cannot hold, found in JSON text: a NUL character or half of a surrogate pair. */
+const UNSTORABLE = /\\u(0000|d[89a-f][0-9a-f]{2})/i
+const LONE_OR_NUL = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/**
+ * The JSON text of a value as jsonb takes it. jsonb refuses text with a NUL character or a lone
+ * half of a surrogate pair (what a client's text cut in the middle of an emoji holds), which SQLite
+ * stores; here each becomes U+FFFD, the replacement character, so the write goes through.
+ */
+export function storableJson(value: unknown): string {
+  const text = JSON.stringify(value)
+  return UNSTORABLE.test(text) ? JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? v.replace(LONE_OR_NUL, '\ufffd') : v)) : text
+}
+
 /** A statement as PostgreSQL takes it: `?` numbered, and the name it is prepared under. */
 interface Prepared {
   name: string
@@ -323,7 +337,7 @@ export class PgStore implements DocStore {
   /** A statement of the store: on the connection of the transaction under way, else the pool's. */
   private async run<R extends pg.QueryResultRow>(statement: Sql): Promise<pg.QueryResult<R>> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? jsonText(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? storableJson(v) : v))
     const tx = this.current()
     try {
       return await (tx ? tx.client : this.pool).query<R>({ name: p.name, text: p.text, values })
@@ -519,7 +533,7 @@ export class PgStore implements DocStore {
   /** How PostgreSQL runs a statement of this store (EXPLAIN, one step a line). */
   async explain(statement: Sql): Promise<string> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? jsonText(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? storableJson(v) : v))
     const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.text}`, values)
     return rows.map((row) => row['QUERY PLAN']).join('\n')
   }
@@ -534,18 +548,6 @@ export class PgStore implements DocStore {
   private selection(collection: Collection, sel: Selector): Sql {
     return compileSelection(sel, { listFields: LIST_FIELDS[collection], dialect: this.d })
   }
-}
-
-/**
- * A value as jsonb takes it. jsonb holds no NUL character and no unpaired surrogate, which
- * JSON.stringify writes as the escapes \u0000 and \udXXX (a pair it writes as the character
- * itself): each becomes U+FFFD, as it does in any text sent as UTF-8.
- */
-function jsonText(value: unknown): string | undefined {
-  const text = JSON.stringify(value)
-  if (text === undefined || !text.includes('\\u')) return text
-  // An escape starts at a backslash that no other backslash escapes.
-  return text.replace(/(?<!\\)((?:\\\\)*)\\u(0000|d[89a-f][0-9a-f]{2})/gi, '$1\\ufffd')
 }
 
 interface Row<D> {
