@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase, startPostgres } from '../testing/postgres.ts'
 import type { Doc, DocStore } from './docStore.ts'
-import { StoreUnavailable } from './docStore.ts'
-import { isStoreUnavailable, openPgStore } from './pgStore.ts'
+import { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
+import { openPgStore } from './pgStore.ts'
 import { QueryError, type Where } from './query.ts'
 import { SqliteStore } from './sqliteStore.ts'
 
@@ -336,6 +336,23 @@ for (const engine of engines) {
         )
         expect((await store.get('withdraw', 'acct'))?.balance).toBe(-20)
       })
+
+      it('a body that catches a refused write, throwing its own error or none, is still run again', async () => {
+        const bodies = [
+          async () => {
+            const acct = await store.get('withdraw', 'acct')
+            await store.patch('withdraw', 'acct', { balance: (acct!.balance as number) - 1 }).catch(() => {
+              throw new Error('the withdrawal failed')
+            })
+          },
+          async () => {
+            const acct = await store.get('withdraw', 'acct')
+            await store.patch('withdraw', 'acct', { balance: (acct!.balance as number) - 1 }).catch(() => {})
+          },
+        ]
+        await Promise.all(Array.from({ length: 10 }, (_, i) => store.transaction(bodies[i % 2])))
+        expect((await store.get('withdraw', 'acct'))?.balance).toBe(-10)
+      })
     })
   })
 }
@@ -383,12 +400,24 @@ describe.skipIf(!server)('the postgres store only', () => {
     const store = await openPgStore(await freshDatabase(server!.url))
     try {
       const cut = '😀'.slice(0, 1)
-      await store.insert('notice', { _id: 'n', title: 'a\u0000b', body: `x${cut}`, tags: [cut] })
-      expect(await store.get('notice', 'n')).toEqual({ _id: 'n', title: 'a\ufffdb', body: 'x\ufffd', tags: ['\ufffd'] })
+      await store.insert('notice', { _id: 'n', title: 'a\u0000b', body: `x${cut}`, tags: [cut, 'x\ude00'], escaped: '\\u0000 \\ud83d', both: '\\\u0000' })
+      await store.patch('notice', 'n', { 'more.lone': '\udbff' })
+      expect(await store.get('notice', 'n')).toEqual({
+        _id: 'n',
+        title: 'a\ufffdb',
+        body: 'x\ufffd',
+        tags: ['\ufffd', 'x\ufffd'],
+        // Escapes written as text stay text.
+        escaped: '\\u0000 \\ud83d',
+        both: '\\\ufffd',
+        more: { lone: '\ufffd' },
+      })
       expect(await store.count('notice', { where: { body: `x${cut}` } })).toBe(1)
       // A whole emoji stays as it is.
       await store.patch('notice', 'n', { body: '😀' })
       expect((await store.get('notice', 'n'))?.body).toBe('😀')
+      // An id is no JSON: one the database cannot keep is refused as bad input.
+      await expect(store.insert('notice', { _id: 'a\u0000b' })).rejects.toThrow(QueryError)
     } finally {
       await store.close()
     }

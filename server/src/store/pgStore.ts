@@ -110,6 +110,9 @@ export async function openPgStore(url: string, opts: PgStoreOptions = {}): Promi
     max: opts.poolSize ?? 20,
     connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     idleTimeoutMillis: 30_000,
+    // A server that vanished without closing its connections is noticed, not waited on forever.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   // An idle connection the server dropped: the pool forgets it and connects anew when asked.
   pool.on('error', () => {})
@@ -351,7 +354,7 @@ export class PgStore implements DocStore {
       if (tx) tx.lost = true
       return new StoreUnavailable(error)
     }
-    // A text the database cannot keep: NUL characters, unpaired surrogates.
+    // A text the database cannot keep (a NUL character in an id, say).
     if (code === '22P05' || code === '22P02' || code === '22021') return new QueryError('a text holds a character the store cannot keep')
     return error
   }

@@ -47,7 +47,8 @@ export async function freshDatabase(url: string): Promise<string> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    await client.query(`CREATE DATABASE ${name}`)
+    // Text ordered byte by byte, as the store expects of its database (and as SQLite orders it).
+    await client.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C'`)
   } finally {
     await client.end()
   }
