@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createApp, type App, type AppOptions } from './app.ts'
 import { ALL_COLLECTIONS } from './store/collections.ts'
-import { freshDatabase } from './testing/postgres.ts'
+import { dropDatabase, freshDatabase } from './testing/postgres.ts'
 
 export interface Clock {
   now: number
@@ -122,7 +122,7 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
     },
     async close() {
       for (const instance of instances) await instance.close()
-      cleanUp()
+      await cleanUp()
     },
   }
   return t
@@ -133,10 +133,10 @@ export function onPostgres(): boolean {
   return process.env.TEST_STORE === 'postgres'
 }
 
-async function instancesOf(opts: Partial<AppOptions> & { now: () => number }): Promise<{ instances: App[]; cleanUp: () => void }> {
+async function instancesOf(opts: Partial<AppOptions> & { now: () => number }): Promise<{ instances: App[]; cleanUp: () => Promise<void> }> {
   const server = process.env.TEST_DATABASE_URL
   if (!onPostgres() || opts.dataDir !== undefined || opts.databaseUrl !== undefined) {
-    return { instances: [await createApp({ dataDir: ':memory:', ...opts })], cleanUp: () => undefined }
+    return { instances: [await createApp({ dataDir: ':memory:', ...opts })], cleanUp: () => Promise.resolve() }
   }
   if (!server) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (the PostgreSQL test run sets it)')
   const databaseUrl = await freshDatabase(server)
@@ -144,7 +144,12 @@ async function instancesOf(opts: Partial<AppOptions> & { now: () => number }): P
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-instances-'))
   const shared = { logLevel: 'silent', operatorKey: randomBytes(24).toString('base64url'), ...opts, dataDir, databaseUrl }
   const instances = [await createApp(shared), await createApp(shared)]
-  return { instances, cleanUp: () => rmSync(dataDir, { recursive: true, force: true }) }
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    // A server named by TEST_DATABASE_URL outlives the run: leave nothing on it.
+    await dropDatabase(server, databaseUrl)
+  }
+  return { instances, cleanUp }
 }
 
 export interface OpenStream {

@@ -97,6 +97,10 @@ export function isStoreUnavailable(error: unknown): boolean {
 
 /** A transaction as its async context sees it; each engine keeps its own state beside this. */
 export interface OpenTransaction {
+  /** The store it runs on. */
+  store: DocStore
+  /** Work waiting for the transaction to commit. */
+  committed: (() => void)[]
   /** Set once it has ended: work it started that is still running is outside it now. */
   ended: boolean
 }
@@ -104,10 +108,17 @@ export interface OpenTransaction {
 /** The store transaction whose body is running, whichever engine runs it. */
 export const transactionContext = new AsyncLocalStorage<OpenTransaction>()
 
-/** The transaction this code runs in, if any. */
-export function currentTransaction<T extends OpenTransaction>(): T | undefined {
+/** The transaction of `store` this code runs in, if any (tests open several stores at once). */
+export function transactionOf<T extends OpenTransaction>(store: DocStore): T | undefined {
   const tx = transactionContext.getStore()
-  return tx && !tx.ended ? (tx as T) : undefined
+  return tx && !tx.ended && tx.store === store ? (tx as T) : undefined
+}
+
+/** `afterCommit` of either store: queued on its transaction under way, else at once. */
+export function afterCommitOf(store: DocStore, fn: () => void): void {
+  const tx = transactionOf(store)
+  if (tx) tx.committed.push(fn)
+  else fn()
 }
 
 /**
@@ -116,5 +127,6 @@ export function currentTransaction<T extends OpenTransaction>(): T | undefined {
  * is run again after a conflict would make the call twice.
  */
 export function outsideTransaction(what: string): void {
-  if (currentTransaction()) throw new Error(`${what} must not run inside a store transaction`)
+  const tx = transactionContext.getStore()
+  if (tx && !tx.ended) throw new Error(`${what} must not run inside a store transaction`)
 }

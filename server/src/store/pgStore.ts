@@ -13,7 +13,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
 import {
   StoreUnavailable,
-  currentTransaction,
+  afterCommitOf,
+  transactionOf,
   isStoreUnavailable,
   transactionContext,
   type Doc,
@@ -63,10 +64,7 @@ export class DuplicateId extends Error {
 
 /** The transaction whose body is running, as its async context sees it. */
 interface Transaction extends OpenTransaction {
-  store: PgStore
   client: pg.PoolClient
-  /** Work waiting for the transaction to commit. */
-  committed: (() => void)[]
   savepoints: number
   /** A conflict with another transaction: this run cannot commit and is run again. */
   conflict: unknown
@@ -306,15 +304,11 @@ export class PgStore implements DocStore {
    * must not happen unless the change stands, like removing files the change stops referring to.
    */
   afterCommit(fn: () => void): void {
-    const tx = this.current()
-    if (tx) tx.committed.push(fn)
-    else fn()
+    afterCommitOf(this, fn)
   }
 
   private current(): Transaction | undefined {
-    const tx = currentTransaction<Transaction>()
-    // Another store's transaction (tests open several stores) is not this one's.
-    return tx?.store === this ? tx : undefined
+    return transactionOf<Transaction>(this)
   }
 
   private async connect(): Promise<pg.PoolClient> {

@@ -5,23 +5,12 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
-import {
-  QueryError,
-  checkField,
-  compileFields,
-  compileOrderBy,
-  compileWhere,
-  type Sql,
-  type Where,
-} from './query.ts'
+import { checkSetFields, clampInt, compileFields, compileOrderBy, compileSelection, pageBounds, type Sql, type Where } from './query.ts'
 import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
 import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
-
-import { currentTransaction, transactionContext, type Doc, type DocStore, type FindQuery, type OpenTransaction, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
+import { afterCommitOf, transactionContext, transactionOf, type Doc, type DocStore, type FindQuery, type OpenTransaction, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
 import { newId, StoreInUse } from './ids.ts'
 
-const DEFAULT_LIMIT = 100
-const MAX_LIMIT = 1000
 /** Rows kept by the read-by-id cache; it starts afresh when full. */
 const MAX_CACHED_ROWS = 10_000
 /** Pages kept by findText, and the longest text kept. */
@@ -29,10 +18,7 @@ const MAX_CACHED_PAGES = 2000
 const MAX_CACHED_PAGE = 64 * 1024
 
 interface Transaction extends OpenTransaction {
-  /** Work waiting for the transaction to commit. */
-  committed: (() => void)[]
   savepoints: number
-  store: SqliteStore
 }
 
 export class SqliteStore implements DocStore {
@@ -156,16 +142,12 @@ export class SqliteStore implements DocStore {
    * happen unless the change stands, like removing files that the change stops referring to.
    */
   afterCommit(fn: () => void): void {
-    const tx = this.current()
-    if (tx) tx.committed.push(fn)
-    else fn()
+    afterCommitOf(this, fn)
   }
 
   /** The transaction this call runs in, if any. */
   private current(): Transaction | undefined {
-    const tx = currentTransaction<Transaction>()
-    // Another store's transaction (tests open several stores) is not this one's.
-    return tx?.store === this ? tx : undefined
+    return transactionOf<Transaction>(this)
   }
 
   /** Settles when this call may use the connection: at once inside the transaction under way. */
@@ -334,8 +316,7 @@ export class SqliteStore implements DocStore {
   findSql(collection: Collection, q: FindQuery = {}): Sql {
     const where = this.selection(collection, q)
     const order = compileOrderBy(q.orderBy)
-    const limit = clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT)
-    const skip = clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER)
+    const { limit, skip } = pageBounds(q)
     return {
       sql:
         `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
@@ -364,11 +345,7 @@ export class SqliteStore implements DocStore {
    * many documents actually changed.
    */
   private updateNow(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions): number {
-    const fields = Object.keys(set)
-    for (const f of fields) {
-      checkField(f)
-      if (f === '_id' || f.startsWith('_id.')) throw new QueryError('_id cannot be changed')
-    }
+    const fields = checkSetFields(set)
     // Synchronous from here on: better-sqlite3's own transaction (a savepoint inside one).
     return this.db.transaction(() => {
       const where = this.selection(collection, sel)
@@ -394,10 +371,7 @@ export class SqliteStore implements DocStore {
   }
 
   private selection(collection: Collection, sel: Selector): Sql {
-    const where = compileWhere(sel.where, sel.env, { listFields: LIST_FIELDS[collection] })
-    if (sel.doc === undefined) return where
-    if (typeof sel.doc !== 'string') throw new QueryError('doc must be an id text')
-    return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }
+    return compileSelection(sel, { listFields: LIST_FIELDS[collection] })
   }
 
   /** The document as callers may see it: a copy without the secret fields,
@@ -448,8 +422,3 @@ function table(collection: Collection): string {
   return collection
 }
 
-function clampInt(v: unknown, dflt: number, min: number, max: number): number {
-  if (v === undefined || v === null) return dflt
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min) throw new QueryError('skip and limit are whole numbers')
-  return Math.min(v, max)
-}

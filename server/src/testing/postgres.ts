@@ -58,6 +58,20 @@ export async function freshDatabase(url: string): Promise<string> {
   return u.toString()
 }
 
+/** Drops a database freshDatabase made on the server at url, once its connections are closed. */
+export async function dropDatabase(url: string, databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1)
+  if (!/^t_[a-z0-9_]+$/.test(name)) throw new Error(`not a test database: ${name}`)
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await client.end()
+  }
+  made.set(url, (made.get(url) ?? []).filter((n) => n !== name))
+}
+
 async function dropMade(url: string): Promise<void> {
   const names = made.get(url) ?? []
   made.delete(url)
