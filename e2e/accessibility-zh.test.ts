@@ -45,7 +45,7 @@ describe('accessibility in simplified Chinese', () => {
     const { server } = suite
     const page = await suite.newPage(CHINESE)
     const me = await signIn(page, server.url, 'Wang Fang', 'wang.fang@example.com', ZH)
-    server.store.insert('address', { userId: me.clientId, name: 'Anna Petrova', company: '', country: 'Russia', province: '', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7', telephone: '9161234567', email: '', default: 1, createDate: Date.now() })
+    await server.store.insert('address', { userId: me.clientId, name: 'Anna Petrova', company: '', country: 'Russia', province: '', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7', telephone: '9161234567', email: '', default: 1, createDate: Date.now() })
     await server.operator('parcel', { clientId: me.clientId, trackNumber: 'YT8800000001', weight: 1.2, warehouseId: 'wh-shenzhen' })
     const made = await server.operator('order', { clientId: me.clientId, status: 0, channelName: 'Air Express', weight: 1.2, products: [{ name: 'Running shoes' }] })
     await server.operator('price', { orderId: made.orderId, payPrice: 35.3 })

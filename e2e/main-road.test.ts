@@ -132,7 +132,7 @@ describe('main road', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click()
       await page.getByRole('heading', { name: 'Order & Delivery' }).waitFor()
 
-      const created = server.store.findOne('orders', { userId: me.clientId })
+      const created = await server.store.findOne('orders', { userId: me.clientId })
       expect(created).toMatchObject({ status: 0, channel: 'ch-ru-rail', address: { address: 'Tverskaya 12' } })
       const orderId = String(created?.orderId)
       await orderRow(page, orderId).waitFor()
@@ -147,7 +147,7 @@ describe('main road', () => {
       await approve(page)
       await page.getByText('Payment successful').last().waitFor()
       await expect.poll(async () => (await readStorage<Stored>(page, 'userInfo'))?.money).toBe(moneyAfter)
-      expect(server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, actualAmount: 4550 })
+      expect(await server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay, actualAmount: 4550 })
 
       // The warehouse ships it with the carrier's events and hands it over for delivery.
       await server.operator('ship', { orderId, trackNumber: carrierNumber })

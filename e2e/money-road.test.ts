@@ -23,7 +23,7 @@ async function pricedOrder(user: StoredUser, payPrice: number, fields: Record<st
   return orderId
 }
 
-const walletEntries = (user: StoredUser) => suite.server.store.find('money-history', { where: { uid: user._id } })
+const walletEntries = async (user: StoredUser) => await suite.server.store.find('money-history', { where: { uid: user._id } })
 
 describe('paying an order', () => {
   test('a double tap and a tap after the answer pay once from the wallet with the coupon; badges and the Me tab follow', async () => {
@@ -54,9 +54,9 @@ describe('paying an order', () => {
     await shot(page, 'badges-after')
 
     expect(await page.getByRole('dialog', { name: 'Sandbox PayPal payment' }).count()).toBe(0)
-    expect(suite.server.store.count('paypal-orders', { where: { uid: me._id } })).toBe(0)
-    expect(walletEntries(me).filter((e) => e.category === 'order')).toMatchObject([{ price: 7000, balance: 3000 }])
-    expect(suite.server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay: 'balance', actualAmount: 7000, deductAmount: 1000 })
+    expect(await suite.server.store.count('paypal-orders', { where: { uid: me._id } })).toBe(0)
+    expect((await walletEntries(me)).filter((e) => e.category === 'order')).toMatchObject([{ price: 7000, balance: 3000 }])
+    expect(await suite.server.store.findOne('orders', { orderId })).toMatchObject({ status: 2, payWay: 'balance', actualAmount: 7000, deductAmount: 1000 })
     await expect.poll(async () => (await readStorage<{ money?: number }>(page, 'userInfo'))?.money).toBe(3000)
 
     await page.getByRole('button', { name: 'Back' }).click()
@@ -154,15 +154,15 @@ describe('account deletion', () => {
     await expectAccessible(page)
     await ask.getByRole('button', { name: 'Cancel' }).click()
     await page.waitForTimeout(300)
-    expect(suite.server.store.get('uni-id-users', me._id)).not.toBeNull()
+    expect(await suite.server.store.get('uni-id-users', me._id)).not.toBeNull()
 
     // An unfinished order and a declared parcel: both reasons at once.
     await suite.server.operator('order', { clientId: me.clientId, status: 1 })
-    suite.server.store.insert('warehouse-cart', { userId: me.clientId, status: 0, ticketNum: 'SF9', createDate: Date.now() })
+    await suite.server.store.insert('warehouse-cart', { userId: me.clientId, status: 0, ticketNum: 'SF9', createDate: Date.now() })
     await page.getByRole('button', { name: 'Confirm' }).click()
     await ask.getByRole('button', { name: 'Confirm' }).click()
     await page.getByText(/Existed unfinished order, please complete firstly\s*Existed unfinished package, please complete firstly/).waitFor()
     await shot(page, 'logoff-blockers')
-    expect(suite.server.store.get('uni-id-users', me._id)).not.toBeNull()
+    expect(await suite.server.store.get('uni-id-users', me._id)).not.toBeNull()
   })
 })

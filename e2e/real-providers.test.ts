@@ -84,7 +84,7 @@ describe('with the real providers', () => {
     expect(scripts).toEqual(['/gsi/client', '/gsi/e2e-token'])
     const user = await readStorage<{ _id: string; email: string; nickname: string }>(page, 'userInfo')
     expect(user).toMatchObject({ email: 'lea.moss@example.com', nickname: 'Lea Moss' })
-    expect(suite.server.store.get('uni-id-users', user?._id ?? '')).toMatchObject({ google_openid: 'google-sub-42' })
+    expect(await suite.server.store.get('uni-id-users', user?._id ?? '')).toMatchObject({ google_openid: 'google-sub-42' })
 
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByRole('button', { name: /Wallet/ }).click()
@@ -103,7 +103,7 @@ describe('with the real providers', () => {
     await waiting.waitFor({ state: 'hidden' })
     const [order] = [...paypal.orders.values()]
     expect(order).toMatchObject({ status: 'COMPLETED', value: '500.00', currency: 'CNY' })
-    expect(suite.server.store.get('paypal-orders', order.id)).toMatchObject({ status: 'COMPLETED', used: true, amount: 50000 })
-    expect(suite.server.store.find('money-history', { where: { uid: user?._id } })).toMatchObject([{ category: 'recharge', price: 50000, balance: 50000 }])
+    expect(await suite.server.store.get('paypal-orders', order.id)).toMatchObject({ status: 'COMPLETED', used: true, amount: 50000 })
+    expect(await suite.server.store.find('money-history', { where: { uid: user?._id } })).toMatchObject([{ category: 'recharge', price: 50000, balance: 50000 }])
   })
 })

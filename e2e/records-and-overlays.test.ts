@@ -131,7 +131,7 @@ describe('a sheet left by the browser’s back', () => {
     await page.getByRole('tab', { name: 'Home' }).waitFor()
     await expect.poll(() => paypal.count()).toBe(0)
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
-    expect(store.find('orders', { where: { userId: me.clientId } })[0]).toMatchObject({ status: 1 })
+    expect((await store.find('orders', { where: { userId: me.clientId } }))[0]).toMatchObject({ status: 1 })
   })
 })
 
@@ -139,7 +139,7 @@ describe('an invitation across a change of language', () => {
   test('the code of the invitation link survives the restart and reaches the sign-in', async () => {
     const { url, store } = suite.server
     const inviter = await signIn(await suite.newPage(), url, 'Tom Inviter', 'tom.inviter@example.com')
-    const code = String(store.get('uni-id-users', inviter._id)?.my_invite_code)
+    const code = String((await store.get('uni-id-users', inviter._id))?.my_invite_code)
     const page = await suite.newPage()
     await page.goto(`${url}${SIGN_IN_PAGE}?inviteCode=${code}`)
     await page.getByRole('button', { name: 'Language' }).click()
@@ -148,7 +148,7 @@ describe('an invitation across a change of language', () => {
     expect(await readStorage(page, 'uniInvitationCode')).toBe(code)
     await signInWithSandbox(page, 'Lena Invited', 'lena.invited@example.com', ZH)
     await page.getByRole('tab', { name: ZH.home }).waitFor()
-    const invited = store.find('uni-id-users', { where: { email: 'lena.invited@example.com' } })[0]
+    const invited = (await store.find('uni-id-users', { where: { email: 'lena.invited@example.com' } }))[0]
     expect(invited?.inviter_uid).toEqual([inviter._id])
   })
 })

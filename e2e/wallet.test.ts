@@ -79,7 +79,7 @@ describe('recharge', () => {
     await page.getByRole('button', { name: /Wallet/ }).click()
     await page.getByText('PayPal recharge').waitFor()
     await page.getByText('收入:500').waitFor()
-    expect(suite.server.store.find('money-history', { where: { uid: me._id } })).toMatchObject([{ category: 'recharge', price: 50000, balance: 50000 }])
+    expect(await suite.server.store.find('money-history', { where: { uid: me._id } })).toMatchObject([{ category: 'recharge', price: 50000, balance: 50000 }])
   })
 })
 
@@ -119,8 +119,8 @@ describe('coupons', () => {
     await sheet.getByRole('button', { name: 'Confirm Pay' }).click()
     await page.getByText('Payment successful').last().waitFor()
     await expect.poll(async () => (await readStorage<{ money?: number }>(page, 'userInfo'))?.money).toBe(0)
-    expect(suite.server.store.find('orders', { where: { orderId } })).toMatchObject([{ status: 2, actualAmount: 5000, deductAmount: 1000 }])
-    expect(suite.server.store.find('my-coupon', { where: { uid: me._id } })).toMatchObject([{ status: 1 }])
+    expect(await suite.server.store.find('orders', { where: { orderId } })).toMatchObject([{ status: 2, actualAmount: 5000, deductAmount: 1000 }])
+    expect(await suite.server.store.find('my-coupon', { where: { uid: me._id } })).toMatchObject([{ status: 1 }])
     // The paid row says what the payment used, and the coupon shows as spent.
     await page.getByRole('tab', { name: /^Shipping/ }).click()
     const paid = page.getByRole('article', { name: `Order No. ${orderId}` })

@@ -34,7 +34,7 @@ describe('direct shipping wizard', () => {
     const { url, store } = suite.server
     const page = await suite.newPage()
     const me = await signIn(page, url, 'Li Wei', 'li.wei@example.com')
-    store.insert('address', { userId: me.clientId, name: 'Anna Petrova', company: '', country: 'Russia', province: '', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7', telephone: '9161234567', email: '', default: 1, createDate: Date.now() })
+    await store.insert('address', { userId: me.clientId, name: 'Anna Petrova', company: '', country: 'Russia', province: '', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7', telephone: '9161234567', email: '', default: 1, createDate: Date.now() })
 
     await selectRailway(page)
     const sender = page.getByRole('group', { name: 'Shipping From' })
@@ -109,7 +109,7 @@ describe('direct shipping wizard', () => {
     await page.waitForURL(/#\/pages\/main\/delivery/)
     await expect.poll(() => readStorage(page, `ship_${me.clientId}`)).toBeUndefined()
 
-    const orders = store.find('orders', { where: { userId: me.clientId } })
+    const orders = await store.find('orders', { where: { userId: me.clientId } })
     expect(orders).toHaveLength(1)
     expect(orders[0]).toMatchObject({
       status: 0,
@@ -120,7 +120,7 @@ describe('direct shipping wizard', () => {
       service: { pickupType: 'schedual', pickupDate, pickupStartTime: '09:00', pickupEndTime: '10:00' },
       payPrice: 88,
     })
-    const book = store.find('address', { where: { userId: me.clientId }, orderBy: [['createDate', 'asc']] })
+    const book = await store.find('address', { where: { userId: me.clientId }, orderBy: [['createDate', 'asc']] })
     expect(book.map((a) => a.name)).toEqual(['Anna Petrova', 'Li Wei'])
 
     // A second run: nothing of the first one is filled in.

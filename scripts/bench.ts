@@ -221,7 +221,7 @@ async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Pro
         const dir = join(work, `store-${size}`)
         mkdirSync(dir)
         const began = performance.now()
-        scaled.push(seedScale(dir, size, now))
+        scaled.push(await seedScale(dir, size, now))
         dirs.push(dir)
         process.stderr.write(`  ${size} documents each seeded in ${((performance.now() - began) / 1000).toFixed(0)} s\n`)
       }
@@ -229,7 +229,7 @@ async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Pro
     if (seeded === null) return
 
     let store: StoreFigures[] | null = null
-    if (!onlyLoad) store = await section(`every page read in-process, ${STORE_ROUNDS} rounds of ${STORE_RUNS}, stores in turn`, () => storeFigures(scaled, dirs, STORE_ROUNDS, STORE_RUNS))
+    if (!onlyLoad) store = await section(`every page read in-process, ${STORE_ROUNDS} rounds of ${STORE_RUNS}, stores in turn`, async () => await storeFigures(scaled, dirs, STORE_ROUNDS, STORE_RUNS))
 
     const servers: { origin: string; scaled: Scaled; token: string }[] = []
     for (const [k, dir] of dirs.entries()) {

@@ -138,55 +138,55 @@ function documentOf(collection: Grown, owner: number, i: number, j: number, now:
  * rest spread over the other users; `docs / 10` users, each with a live token and coupons.
  * Written straight into the tables with prepared inserts, in one transaction.
  */
-export function seedScale(dataDir: string, docs: number, now: number): Scaled {
+export async function seedScale(dataDir: string, docs: number, now: number): Promise<Scaled> {
   const users = Math.max(1000, Math.floor(docs / 10))
   const store = new SqliteStore(dataDir)
   try {
     const insert = (collection: Collection) => store.db.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)
-    store.transaction(() => {
-      const user = insert('uni-id-users')
-      const token = insert('uni-id-tokens')
-      const coupon = insert('my-coupon')
-      for (let i = 0; i < users; i++) {
-        user.run(
-          uidOf(i),
-          JSON.stringify({
-            clientId: clientIdOf(i),
-            username: '',
-            nickname: `User ${i}`,
-            email: `${openidOf(i)}@example.com`,
-            mobile: '',
-            avatar_file: { name: '', extname: '', url: '' },
-            money: 0,
-            point: 0,
-            wx_openid: { 'mp-weixin': '' },
-            push_client_id: '',
-            my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
-            register_date: now - DAY,
-            last_login_date: now - DAY,
-            google_openid: openidOf(i),
-          }),
-        )
-        token.run(createHash('sha256').update(randomBytes(16)).digest('hex'), JSON.stringify({ uid: uidOf(i), sid: `s${i}`, expires: now + 6 * DAY, created: now - DAY }))
-        for (let k = 0; k < COUPONS_EACH; k++) coupon.run(`c${i}-${k}`, JSON.stringify({ uid: uidOf(i), status: k === 0 ? 1 : 0, price: 5, endDate: now + 30 * DAY }))
-      }
-      for (const collection of GROWN) {
-        const row = insert(collection)
-        const heavy = TYPICAL[collection] * HEAVY_FACTOR
-        const typical = TYPICAL[collection]
-        const counts = new Map<number, number>()
-        for (let i = 0; i < docs; i++) {
-          // The heavy user's rows, the typical user's, then the others' round the remaining users.
-          const owner = i < heavy ? 0 : i < heavy + typical ? 1 : 2 + (i % (users - 2))
-          const j = counts.get(owner) ?? 0
-          counts.set(owner, j + 1)
-          row.run(`${collection}-${i}`, JSON.stringify(documentOf(collection, owner, i, j, now)))
-        }
-      }
-    })
+    await store.transaction(async () => {
+            const user = insert('uni-id-users')
+            const token = insert('uni-id-tokens')
+            const coupon = insert('my-coupon')
+            for (let i = 0; i < users; i++) {
+              user.run(
+                uidOf(i),
+                JSON.stringify({
+                  clientId: clientIdOf(i),
+                  username: '',
+                  nickname: `User ${i}`,
+                  email: `${openidOf(i)}@example.com`,
+                  mobile: '',
+                  avatar_file: { name: '', extname: '', url: '' },
+                  money: 0,
+                  point: 0,
+                  wx_openid: { 'mp-weixin': '' },
+                  push_client_id: '',
+                  my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
+                  register_date: now - DAY,
+                  last_login_date: now - DAY,
+                  google_openid: openidOf(i),
+                }),
+              )
+              token.run(createHash('sha256').update(randomBytes(16)).digest('hex'), JSON.stringify({ uid: uidOf(i), sid: `s${i}`, expires: now + 6 * DAY, created: now - DAY }))
+              for (let k = 0; k < COUPONS_EACH; k++) coupon.run(`c${i}-${k}`, JSON.stringify({ uid: uidOf(i), status: k === 0 ? 1 : 0, price: 5, endDate: now + 30 * DAY }))
+            }
+            for (const collection of GROWN) {
+              const row = insert(collection)
+              const heavy = TYPICAL[collection] * HEAVY_FACTOR
+              const typical = TYPICAL[collection]
+              const counts = new Map<number, number>()
+              for (let i = 0; i < docs; i++) {
+                // The heavy user's rows, the typical user's, then the others' round the remaining users.
+                const owner = i < heavy ? 0 : i < heavy + typical ? 1 : 2 + (i % (users - 2))
+                const j = counts.get(owner) ?? 0
+                counts.set(owner, j + 1)
+                row.run(`${collection}-${i}`, JSON.stringify(documentOf(collection, owner, i, j, now)))
+              }
+            }
+          })
     store.db.pragma('wal_checkpoint(TRUNCATE)')
   } finally {
-    store.close()
+    await store.close()
   }
   return { docs, users, heavy: personOf(0), typical: personOf(1), now }
 }
@@ -201,22 +201,22 @@ const RANGE = 30 * DAY
 
 /** Every list page's main read and count (the page's first page, newest first). */
 export const PAGE_READS: PageRead[] = [
-  { name: 'Message page', run: (s, p) => s.find('message', { where: { uid: p.uid }, orderBy: [['create_date', 'desc']], limit: 20 }) },
-  { name: 'Unread count', run: (s, p) => s.count('message', { where: { uid: p.uid, unread: true } }) },
+  { name: 'Message page', run: async (s, p) => await s.find('message', { where: { uid: p.uid }, orderBy: [['create_date', 'desc']], limit: 20 }) },
+  { name: 'Unread count', run: async (s, p) => await s.count('message', { where: { uid: p.uid, unread: true } }) },
   {
     name: 'Wallet history page',
-    run: (s, p, now) => s.find('money-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
+    run: async (s, p, now) => await s.find('money-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
   },
   {
     name: 'Points history page',
-    run: (s, p, now) => s.find('point-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
+    run: async (s, p, now) => await s.find('point-history', { where: { uid: p.uid, createDate: { $gte: now - RANGE, $lte: now } }, orderBy: [['createDate', 'desc']], skip: 0, limit: 20 }),
   },
   // The "All" tab: a page and its total.
   {
     name: 'Order list page and total',
     run: (s, p) => [s.find('orders', { where: { userId: p.clientId }, orderBy: [['createDate', 'desc']], skip: 0, limit: 10 }), s.count('orders', { where: { userId: p.clientId } })],
   },
-  { name: 'Order tab badges (6 counts)', run: (s, p) => [0, 1, 2, 3, 5, 6].map((status) => s.count('orders', { where: { userId: p.clientId, status } })) },
+  { name: 'Order tab badges (6 counts)', run: (s, p) => [0, 1, 2, 3, 5, 6].map(async (status) => await s.count('orders', { where: { userId: p.clientId, status } })) },
   {
     name: 'Parcel list page and total',
     run: (s, p) => [
@@ -237,7 +237,7 @@ export async function storeFigures(scales: Scaled[], dirs: string[], rounds: num
   const times = scales.map(() => new Map<string, { typical: number[]; heavy: number[] }>())
   try {
     // Unmeasured: each statement prepared and the pages the reads touch read once.
-    for (const [k, store] of stores.entries()) for (const read of PAGE_READS) for (const who of ['typical', 'heavy'] as const) read.run(store, scales[k][who], scales[k].now)
+    for (const [k, store] of stores.entries()) for (const read of PAGE_READS) for (const who of ['typical', 'heavy'] as const) await read.run(store, scales[k][who], scales[k].now)
     for (let round = 0; round < rounds; round++) {
       for (const [k, store] of stores.entries()) {
         for (const read of PAGE_READS) {
@@ -248,7 +248,7 @@ export async function storeFigures(scales: Scaled[], dirs: string[], rounds: num
       }
     }
   } finally {
-    for (const store of stores) store.close()
+    for (const store of stores) await store.close()
   }
   return times.map((byRead) => Object.fromEntries([...byRead].map(([name, t]) => [name, { typical: median(t.typical), heavy: median(t.heavy) }])))
 }

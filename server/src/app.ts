@@ -82,7 +82,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   }
 
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl })
-  seedIfEmpty(store, now(), siteUrl)
+  await seedIfEmpty(store, now(), siteUrl)
 
   const level = opts.logLevel ?? (memory ? 'silent' : 'info')
   const fastify = Fastify({
@@ -127,7 +127,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       services.push.close()
       services.providers.close()
       await fastify.close()
-      store.close()
+      await store.close()
       if (memory) rmSync(filesDir, { recursive: true, force: true })
     },
   }
@@ -137,7 +137,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
 function createServices(opts: AppOptions, base: { store: Store; now: () => number; siteUrl: string; filesDir: string; log: FastifyBaseLogger }): Services {
   const { store, now, siteUrl, filesDir, log } = base
   const tokens = new Tokens(store, now)
-  const ownerOf = (cid: string) => store.findOne('uni-id-users', { push_client_id: cid })?._id ?? null
+  const ownerOf = async (cid: string) => (await store.findOne('uni-id-users', { push_client_id: cid }))?._id ?? null
   const webPush = new WebPushSender(store, {
     keys: ensureVapidKeys(opts.dataDir).keys,
     subject: vapidSubject(siteUrl),
@@ -147,7 +147,7 @@ function createServices(opts: AppOptions, base: { store: Store; now: () => numbe
     ...opts.webPush,
   })
   const fcm = fcmPushSender(new FcmSender(opts.fcm ?? readFcmSettings()), {
-    forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
+    forget: async (cid) => await store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
     warn: (reason) => log.warn(reason),
   })
   return {
@@ -160,7 +160,7 @@ function createServices(opts: AppOptions, base: { store: Store; now: () => numbe
     push: new PushHub({
       limits: opts.pushLimits,
       ownerOf,
-      sessionLive: (sid) => tokens.sessionLive(sid),
+      sessionLive: async (sid) => await tokens.sessionLive(sid),
     }),
     webPush,
     pushSenders: [webPush, fcm],
@@ -178,7 +178,7 @@ function startSweeps(services: Services): () => void {
   // repeated request ids go after their day. With the real PayPal, orders left waiting are
   // asked about first: a capture whose answer was lost counts.
   let reconciling = false
-  const sweep = setInterval(() => {
+  const sweep = setInterval(async () => {
     if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
       reconciling = true
       void reconcileLiveOrders(services)
@@ -188,12 +188,12 @@ function startSweeps(services: Services): () => void {
         })
     }
     try {
-      sweepCaptures(services)
+      await sweepCaptures(services)
     } catch (error) {
       services.log.error(error, 'crediting unused PayPal captures failed')
     }
     try {
-      services.replies?.sweepExpired()
+      await services.replies?.sweepExpired()
     } catch (error) {
       services.log.error(error, 'removing expired request answers failed')
     }

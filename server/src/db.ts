@@ -97,11 +97,9 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
 }
 
 /** Runs a change and keeps its answer with it (the request-id store). */
-export type Keeper = (work: () => DbAnswer) => Promise<DbAnswer>
+export type Keeper = (work: () => Promise<DbAnswer>) => Promise<DbAnswer>
 
-export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language): DbAnswer
-export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep: Keeper): DbAnswer | Promise<DbAnswer>
-export function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): DbAnswer | Promise<DbAnswer> {
+export async function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): Promise<DbAnswer> {
   const t = translator(lang)
   let q: ParsedQuery
   try {
@@ -127,9 +125,9 @@ export function handleDb(services: Services, body: JsonRecord, session: Session,
     return refusal('PERMISSION_DENIED', t('db.signIn'))
   }
 
-  const attempt = (): DbAnswer => {
+  const attempt = async (): Promise<DbAnswer> => {
     try {
-      return run(services, q, rule, caller, getDoc)
+      return await run(services, q, rule, caller, getDoc)
     } catch (err) {
       if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.field ? t('db.badValue', { field: err.field }) : t('db.notAllowed'), err.message)
       if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
@@ -138,21 +136,21 @@ export function handleDb(services: Services, body: JsonRecord, session: Session,
   }
   // A renewed token goes with this answer only: a kept answer never carries one. A refused
   // request renews nothing.
-  const renewed = (answer: DbAnswer): DbAnswer => {
+  const renewed = async (answer: DbAnswer): Promise<DbAnswer> => {
     if (session.kind !== 'user' || answer.code !== 0) return answer
-    const fresh = services.tokens.renewIfDue(session.token, session.expires)
+    const fresh = await services.tokens.renewIfDue(session.token, session.expires)
     return fresh ? { ...answer, newToken: fresh } : answer
   }
-  return keep ? keep(attempt).then(renewed) : renewed(attempt())
+  return renewed(await (keep ? keep(attempt) : attempt()))
 }
 
-function run(
+async function run(
   services: Services,
   q: ParsedQuery,
   rule: ReadRule | UpdateRule,
   caller: Caller | null,
   getDoc?: (doc: Doc, caller: Caller) => boolean,
-): DbAnswer {
+): Promise<DbAnswer> {
   const { store } = services
   const env = { uid: caller?.uid }
   const sel = { doc: q.doc, where: q.where, env }
@@ -168,7 +166,7 @@ function run(
     if (!upd.select(q, c)) throw new Denied(`update on ${q.collection} is not allowed for this selection`)
     // Another user's documents are left out as if they did not match: a refusal where the
     // condition matched would read their contents out through the condition.
-    const updated = store.update(q.collection, sel, data, { only: (doc: Doc) => upd.owns(doc, c) })
+    const updated = await store.update(q.collection, sel, data, { only: (doc: Doc) => upd.owns(doc, c) })
     return { code: 0, updated }
   }
   const read = rule as ReadRule
@@ -176,16 +174,16 @@ function run(
     if (!getDoc) throw new Denied(`${q.action} on ${q.collection} is not allowed for this condition`)
     // Judged on the stored document by its id alone: a condition beside it
     // must not tell, by refused or empty, what another user's document holds.
-    const stored = store.get(q.collection, q.doc as string)
+    const stored = await store.get(q.collection, q.doc as string)
     if (stored && !getDoc(stored, caller as Caller)) throw new Denied('document belongs to another user')
   }
-  if (q.action === 'count') return { code: 0, total: store.count(q.collection, sel) }
+  if (q.action === 'count') return { code: 0, total: await store.count(q.collection, sel) }
   const view = RULES[q.collection]?.view
   if (view) {
-    const docs = store.find(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+    const docs = await store.find(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
     return { code: 0, data: docs.map((doc) => view(doc, caller?.clientId ?? '')) }
   }
   // As stored text: the route writes it out without parsing the documents again.
-  const page = store.findPage(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
+  const page = await store.findPage(q.collection, { doc: q.doc, where: q.where, env, field: q.field, orderBy: q.orderBy, skip: q.skip, limit: q.limit })
   return { code: 0, data: new JsonText(page.text, page.kept) }
 }

@@ -64,7 +64,7 @@ describe('uploads', () => {
   })
 
   it('needs a signed-in user, and says so in words', async () => {
-    const expired = t.app.services.tokens.issue(me.uid)
+    const expired = await t.app.services.tokens.issue(me.uid)
     const saved = t.clock.now
     t.clock.now = expired.tokenExpired
     const stale = await upload(PNG, 'a.png', { token: expired.token })

@@ -51,7 +51,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   const replies = new Replies(services.store, services.now)
   services.replies = replies
   // Once per request: the repeated-answer scope and the call itself both need the caller.
-  const sessionOf = (req: FastifyRequest) => resolveSession(services.store, services.tokens, req.headers.authorization)
+  const sessionOf = async (req: FastifyRequest) => await resolveSession(services.store, services.tokens, req.headers.authorization)
   const context: RouteContext = { services, limits, replies, sessionOf }
 
   await app.register(appLinkRoutes, { settings: opts.nativeApp })

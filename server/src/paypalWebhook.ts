@@ -37,7 +37,7 @@ export const paypalWebhookRoutes: FastifyPluginAsync<{ services: Services }> = a
     const amount = rec(capture.amount)
     const orderId = rec(rec(capture.supplementary_data).related_ids).order_id
     if (event.event_type !== 'PAYMENT.CAPTURE.COMPLETED' || typeof orderId !== 'string' || typeof capture.id !== 'string') return { code: 0, ignored: true }
-    const order = services.store.get('paypal-orders', orderId)
+    const order = await services.store.get('paypal-orders', orderId)
     if (!order || order.live !== true || order.status !== PAYPAL_STATUS.CREATED) return { code: 0, ignored: true }
     try {
       if (!(await services.providers.paypal.verifyWebhook(req.headers, raw))) {
@@ -48,12 +48,12 @@ export const paypalWebhookRoutes: FastifyPluginAsync<{ services: Services }> = a
       // PayPal sends the notice again later.
       return reply.code(error instanceof ProviderUnavailable ? 503 : 502).send({ code: 503, errMsg: 'signature could not be checked' })
     }
-    const recorded = recordCapture(services, orderId, {
-      id: orderId,
-      status: 'COMPLETED',
-      payee: typeof rec(capture.payee).merchant_id === 'string' ? String(rec(capture.payee).merchant_id) : '',
-      capture: { id: capture.id, status: String(capture.status ?? ''), currency: String(amount.currency_code ?? ''), cents: centsOfValue(amount.value) },
-    })
+    const recorded = await recordCapture(services, orderId, {
+          id: orderId,
+          status: 'COMPLETED',
+          payee: typeof rec(capture.payee).merchant_id === 'string' ? String(rec(capture.payee).merchant_id) : '',
+          capture: { id: capture.id, status: String(capture.status ?? ''), currency: String(amount.currency_code ?? ''), cents: centsOfValue(amount.value) },
+        })
     // Answered 200 either way: a notice that does not fit is logged, and PayPal need not resend it.
     if (typeof recorded === 'string') req.log.warn({ orderId, reason: recorded }, 'PayPal capture notice not recorded')
     return { code: 0, recorded: typeof recorded !== 'string' }

@@ -23,11 +23,11 @@ describe('requests the protocol refuses', () => {
     ['/api/db', 'collection=notice', 'text/plain'],
     ['/api/db', '"notice"', 'application/json'],
   ])('%s with %s (%s) is a 400 and changes nothing', async (url, payload, type) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const res = await post(url, payload, type)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 'INVALID_REQUEST', errMsg: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('a body over 1 MiB is refused', async () => {
@@ -37,14 +37,14 @@ describe('requests the protocol refuses', () => {
   })
 
   it('an unknown function is a 404, an unknown action a result', async () => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const missing = await t.call('no-such-function', { action: 'x' })
     expect(missing).toMatchObject({ status: 404, body: { code: 'FUNCTION_NOT_FOUND', errMsg: expect.any(String) } })
     for (const act of ['no/such', 'toString', '__proto__', undefined]) {
       expect(await t.fn('uni-id-cf', { action: act }, me.token)).toEqual({ code: 404, msg: '不支持的操作', message: '不支持的操作' })
     }
     expect((await t.call('constructor', {})).status).toBe(404)
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it.each([
@@ -58,9 +58,9 @@ describe('requests the protocol refuses', () => {
     [{ collection: 'message', action: 'update', doc: 'x', data: { "unread') --": false } }, 'INVALID_QUERY'],
     [{ collection: 'message', action: 'update', doc: 'x', data: {} }, 'INVALID_QUERY'],
   ])('database refusal %j → %s', async (body, code) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await t.db(body, me.token)).toMatchObject({ code, errCode: code, errMsg: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('a failing handler answers 500 without details', async () => {

@@ -86,8 +86,8 @@ describe('push streams', () => {
 
     const again = await t.signIn('me')
     const live = await openStream(port, 'cid-1', again.token)
-    t.app.services.tokens.revokeAll(again.uid)
-    t.app.services.push.heartbeat()
+    await t.app.services.tokens.revokeAll(again.uid)
+    await t.app.services.push.heartbeat()
     await live.ended
     expect(t.app.services.push.connections()).toBe(0)
   })

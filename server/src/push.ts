@@ -38,9 +38,9 @@ export interface PushHubOptions {
   keepAliveMs?: number
   limits?: Partial<PushLimits>
   /** The account a push client id is registered to, or null. */
-  ownerOf?: (cid: string) => string | null
+  ownerOf?: (cid: string) => Promise<string | null>
   /** Whether a session still holds a valid token. */
-  sessionLive?: (sid: string) => boolean
+  sessionLive?: (sid: string) => Promise<boolean>
 }
 
 interface Stream {
@@ -55,14 +55,14 @@ export class PushHub {
   private readonly streams = new Set<Stream>()
   private readonly timer: NodeJS.Timeout
   private readonly limits: PushLimits
-  private readonly ownerOf: (cid: string) => string | null
-  private readonly sessionLive: (sid: string) => boolean
+  private readonly ownerOf: (cid: string) => Promise<string | null>
+  private readonly sessionLive: (sid: string) => Promise<boolean>
 
   constructor(opts: PushHubOptions = {}) {
     this.limits = { ...PUSH_LIMITS, ...opts.limits }
-    this.ownerOf = opts.ownerOf ?? (() => null)
-    this.sessionLive = opts.sessionLive ?? (() => true)
-    this.timer = setInterval(() => this.heartbeat(), opts.keepAliveMs ?? KEEP_ALIVE_MS)
+    this.ownerOf = opts.ownerOf ?? (() => Promise.resolve(null))
+    this.sessionLive = opts.sessionLive ?? (() => Promise.resolve(true))
+    this.timer = setInterval(() => void this.heartbeat().catch(() => undefined), opts.keepAliveMs ?? KEEP_ALIVE_MS)
     this.timer.unref()
   }
 
@@ -81,8 +81,8 @@ export class PushHub {
   }
 
   /** Whether `uid` may listen to `cid`: the id is theirs, or nobody's yet. */
-  mayListen(cid: string, uid: string): boolean {
-    const owner = this.ownerOf(cid)
+  async mayListen(cid: string, uid: string): Promise<boolean> {
+    const owner = await this.ownerOf(cid)
     return owner === null || owner === uid
   }
 
@@ -102,14 +102,16 @@ export class PushHub {
   }
 
   /** Sends one message to the streams of the given ids; answers how many got it. */
-  send(cids: string[], message: PushMessage): number {
+  async send(cids: string[], message: PushMessage): Promise<number> {
     const line = `data: ${JSON.stringify(message)}\n\n`
     const wanted = new Set(cids)
     const owners = new Map<string, string | null>()
+    for (const s of this.streams) {
+      if (wanted.has(s.cid) && !owners.has(s.cid)) owners.set(s.cid, await this.ownerOf(s.cid))
+    }
     let delivered = 0
     for (const s of this.streams) {
       if (!wanted.has(s.cid) || s.res.writableEnded) continue
-      if (!owners.has(s.cid)) owners.set(s.cid, this.ownerOf(s.cid))
       // A device that now belongs to someone else no longer hears its pushes.
       const owner = owners.get(s.cid)
       if (owner !== null && owner !== s.owner.uid) continue
@@ -142,15 +144,17 @@ export class PushHub {
   }
 
   /** Keeps live streams open through proxies and closes those whose session has ended. */
-  heartbeat(): void {
+  async heartbeat(): Promise<void> {
     const live = new Map<string, boolean>()
+    for (const s of [...this.streams]) {
+      if (!live.has(s.owner.sid)) live.set(s.owner.sid, await this.sessionLive(s.owner.sid))
+    }
     for (const s of this.streams) {
       if (s.res.writableEnded || s.res.destroyed) {
         this.streams.delete(s)
         continue
       }
-      if (!live.has(s.owner.sid)) live.set(s.owner.sid, this.sessionLive(s.owner.sid))
-      if (live.get(s.owner.sid)) s.res.write(': keep-alive\n\n')
+      if (live.get(s.owner.sid) !== false) s.res.write(': keep-alive\n\n')
       else this.drop(s)
     }
   }

@@ -34,11 +34,11 @@ const sms = (mobile: string) => ({ action: 'sendSmsCode', params: { mobile } })
 /** Sends `times` allowed requests, then one that must be refused with nothing changed. */
 async function expectLimited(send: (i: number) => ReturnType<typeof call>, times: number, message: RegExp) {
   for (let i = 0; i < times; i++) expect((await send(i)).status, `request ${i + 1}`).toBe(200)
-  const before = t.snapshot()
+  const before = await t.snapshot()
   const refused = await send(times)
   expect(refused).toMatchObject({ status: 429, body: { code: 429, msg: expect.stringMatching(message), message: expect.stringMatching(message) } })
   expect(Number(refused.retryAfter)).toBeGreaterThan(0)
-  expect(t.snapshot()).toBe(before)
+  expect(await t.snapshot()).toBe(before)
 }
 
 describe('abuse limits', () => {
@@ -59,7 +59,7 @@ describe('abuse limits', () => {
   it('text messages per number, device and address, with a cap over all numbers', async () => {
     t = await testApp({ rateLimits: { max: { 'code-all': 4 } } })
     await expectLimited(() => call('uni-id-cf', sms('+79160000001')), 1, /^发送过于频繁，请 \d+ 秒后再试$/)
-    t.app.store.remove('outbox', {})
+    await t.app.store.remove('outbox', {})
     // Many numbers from many devices and addresses still meet the cap over all.
     await expectLimited((i) => call('uni-id-cf', sms(`+7916000010${i}`), { device: `dev-${i}`, ip: `198.51.100.${i}` }), 3, /^发送过于频繁/)
   })
@@ -82,7 +82,7 @@ describe('abuse limits', () => {
     t = await testApp({ rateLimits: { max: { 'log-ip': 2, 'log-day': 4 } } })
     await expectLimited((i) => call(i === 0 ? 'logDAO' : 'logPaymentError', { errMsg: 'x' }), 2, /^请求过于频繁/)
     await expectLimited((i) => call(i === 0 ? 'logDAO' : 'logPaymentError', { errMsg: 'x' }, { ip: `198.51.100.${i}` }), 2, /^今日日志已达上限$/)
-    expect(t.app.store.count('log')).toBe(4)
+    expect(await t.app.store.count('log')).toBe(4)
   })
 
   it('a payment report too large or too deep to keep is refused with a message', async () => {
@@ -98,7 +98,7 @@ describe('abuse limits', () => {
       const res = await t.app.fastify.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: abyss })
       expect(res.statusCode, url).toBe(400)
     }
-    expect(t.app.store.count('log')).toBe(0)
+    expect(await t.app.store.count('log')).toBe(0)
   })
 
   it('codes: a few addresses sending all they may leave codes for everyone else', async () => {

@@ -23,7 +23,7 @@ interface Hit {
   params: Record<string, unknown>
   data: Record<string, unknown>
   /** The account of a valid token, '' for visitors (looked up on demand). */
-  uid(): string
+  uid(): Promise<string>
 }
 
 export interface LimitRule {
@@ -33,7 +33,7 @@ export interface LimitRule {
   /** The kinds of call it may apply to, on the function route. */
   calls?: readonly LimitedCall[]
   /** The counter a request within that scope adds to, or null when the rule does not apply. */
-  key(hit: Hit): string | null
+  key(hit: Hit): string | null | Promise<string | null>
   max: number
   timeWindow: number
   message: MessageKey
@@ -78,7 +78,7 @@ const LIMIT_RULES: LimitRule[] = [
     name: 'password-account',
     route: 'function',
     calls: ['password'],
-    key: (h) => (h.call === 'password' ? h.uid() || h.ip : null),
+    key: async (h) => (h.call === 'password' ? (await h.uid()) || h.ip : null),
     max: 5,
     timeWindow: 15 * MINUTE,
     message: 'request.tooManyPasswords',
@@ -90,7 +90,7 @@ const LIMIT_RULES: LimitRule[] = [
   { name: 'log-ip', route: 'function', calls: ['failureLog'], key: (h) => (h.call === 'failureLog' ? h.ip : null), max: 30, timeWindow: MINUTE, message: 'request.tooMany' },
   { name: 'log-day', route: 'function', calls: ['failureLog'], key: (h) => (h.call === 'failureLog' ? 'all' : null), max: 5000, timeWindow: DAY, message: 'request.logFull' },
 
-  { name: 'upload-user', route: 'files', key: (h) => h.uid() || `ip:${h.ip}`, max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
+  { name: 'upload-user', route: 'files', key: async (h) => (await h.uid()) || `ip:${h.ip}`, max: 200, timeWindow: DAY, message: 'request.tooManyUploads' },
   { name: 'upload-ip', route: 'files', key: (h) => h.ip, max: 60, timeWindow: HOUR, message: 'request.tooManyUploads' },
 ]
 
@@ -143,10 +143,10 @@ function hitOf(req: FastifyRequest, services: Services, route: Hit['route']): Hi
     device: headerText(query.deviceId) || headerText(req.headers['x-device-id']),
     params: record(body.params),
     data: body,
-    uid() {
+    async uid() {
       if (uid === undefined) {
         const token = bearerToken(req.headers.authorization)
-        const check = token ? services.tokens.check(token) : null
+        const check = token ? await services.tokens.check(token) : null
         uid = check?.status === 'ok' ? check.uid : ''
       }
       return uid
@@ -212,7 +212,7 @@ export async function registerRateLimits(
   async function refused(req: FastifyRequest, reply: FastifyReply, hit: Hit): Promise<boolean> {
     for (const { rule, check } of limiters) {
       if (!inScope(rule, hit.route, hit.kinds)) continue
-      const key = rule.key(hit)
+      const key = await rule.key(hit)
       if (key === null) continue
       ;(req as FastifyRequest & { limitKey?: string }).limitKey = key
       const state = await check(req)

@@ -109,38 +109,41 @@ export class Replies {
    * Runs `work` once per scope and request id, keeping its answer with its changes. Without a
    * usable id or scope, `work` runs every time. A request id already used with another body
    * (or that this device cannot open) throws ReusedRequestId without running anything.
+   *
+   * `atomic` work (the default) runs in one transaction with the look-up and the keeping of its
+   * answer, so a change and the record of its answer are written together or not at all, also
+   * when two instances take the same request at once. Work that waits on a provider or a slow
+   * hash (`atomic: false`) runs outside a transaction, and its answer is kept once it is there.
    */
-  once<T>(scope: ReplyScope | null | (() => ReplyScope | null), requestId: unknown, work: () => T | Promise<T>): Promise<T> {
-    try {
-      const s = usableRequestId(requestId) ? (typeof scope === 'function' ? scope() : scope) : null
-      if (!s) return Promise.resolve(work())
-      return this.keptOrRun(s, requestId as string, work)
-    } catch (error) {
-      return Promise.reject(error)
-    }
+  async once<T>(scope: ReplyScope | null | (() => ReplyScope | null), requestId: unknown, work: () => Promise<T>, opts: { atomic?: boolean } = {}): Promise<T> {
+    const s = usableRequestId(requestId) ? (typeof scope === 'function' ? scope() : scope) : null
+    if (!s) return await work()
+    return await this.keptOrRun(s, requestId as string, work, opts.atomic ?? true)
   }
 
-  private keptOrRun<T>(scope: ReplyScope, requestId: string, work: () => T | Promise<T>): Promise<T> {
+  private async keptOrRun<T>(scope: ReplyScope, requestId: string, work: () => Promise<T>, atomic: boolean): Promise<T> {
     const id = hash('sha256', `${scope.caller}\u0000${scope.target}\u0000${requestId}`, 'base64url')
     const bodyHash = bodyHashOf(scope.body)
+    // Looked at before anything waits: a second copy arriving meanwhile joins the first.
     const flying = this.inFlight.get(id)
     if (flying) {
-      if (flying.bodyHash !== bodyHash) throw new ReusedRequestId()
+      if (flying.bodyHash !== bodyHash) return Promise.reject(new ReusedRequestId())
       return flying.answer as Promise<T>
     }
     const now = this.now()
-    const kept = this.store.get('request-replies', id)
-    if (kept && Number(kept.expires) > now) {
+    const keptAnswer = async (): Promise<{ answer: T } | null> => {
+      const kept = await this.store.get('request-replies', id)
+      if (!kept || !(Number(kept.expires) > now)) return null
       if (kept.bodyHash !== bodyHash) throw new ReusedRequestId()
       const text = typeof kept.sealed === 'string' ? (scope.secret ? unseal(kept.sealed, scope.secret, id) : null) : String(kept.answer)
       if (text === null) throw new ReusedRequestId()
-      return Promise.resolve(JSON.parse(text) as T)
+      return { answer: JSON.parse(text) as T }
     }
-    const keep = (answer: T) => {
+    const keep = async (answer: T): Promise<void> => {
       // A refusal changed nothing: sent again, it is simply judged again.
       if (isRefusal(answer)) return
       const text = JSON.stringify(scope.secret ? answer : withoutTokens(answer)) ?? 'null'
-      this.store.put('request-replies', {
+      await this.store.put('request-replies', {
         _id: id,
         bodyHash,
         ...(scope.secret ? { sealed: seal(text, scope.secret, id) } : { answer: text }),
@@ -148,7 +151,14 @@ export class Replies {
         expires: now + this.lifetime,
       })
     }
-    const answer = Promise.resolve().then(() => this.store.withKept(work, keep))
+    const runOnce = async (): Promise<T> => {
+      const kept = await keptAnswer()
+      if (kept) return kept.answer
+      const answer = await work()
+      await (atomic ? keep(answer) : this.store.transaction(() => keep(answer)))
+      return answer
+    }
+    const answer = atomic ? this.store.transaction(runOnce) : runOnce()
     this.inFlight.set(id, { bodyHash, answer })
     const done = () => this.inFlight.delete(id)
     answer.then(done, done)
@@ -156,7 +166,7 @@ export class Replies {
   }
 
   /** Removes a batch of expired answers; answers how many went. */
-  sweepExpired(): number {
-    return this.store.remove('request-replies', { where: { expires: { $lte: this.now() } } }, { limit: SWEEP_BATCH })
+  async sweepExpired(): Promise<number> {
+    return await this.store.remove('request-replies', { where: { expires: { $lte: this.now() } } }, { limit: SWEEP_BATCH })
   }
 }

@@ -12,9 +12,9 @@ beforeAll(async () => {
   other = await t.signIn('other')
   const m = await t.operator('message', { uid: owner.uid, category: 'Parcel', desc: 'arrived' })
   messageId = m.id as string
-  t.app.store.insert('warehouse-cart', { userId: owner.clientId, status: 0 })
-  t.app.store.insert('warehouse-cart', { userId: '', status: 1 })
-  t.app.store.insert('orders', { userId: owner.clientId, status: 1 })
+  await t.app.store.insert('warehouse-cart', { userId: owner.clientId, status: 0 })
+  await t.app.store.insert('warehouse-cart', { userId: '', status: 1 })
+  await t.app.store.insert('orders', { userId: owner.clientId, status: 1 })
 })
 afterAll(() => t.close())
 
@@ -71,22 +71,22 @@ describe('database rules', () => {
     const order = [...WHO].sort((a, b) => Number(allowed.includes(a)) - Number(allowed.includes(b)))
     for (const who of order) {
       const token = who === 'owner' ? owner.token : who === 'other' ? other.token : undefined
-      const before = t.snapshot()
+      const before = await t.snapshot()
       const answer = await t.db(body(), token)
       if (allowed.includes(who)) {
         expect(answer.code, `${who}: ${JSON.stringify(answer)}`).toBe(0)
       } else if (asMissing.includes(who)) {
         expect(answer, who).toEqual({ code: 0, updated: 0 })
-        expect(t.snapshot(), `${who} changed the store`).toBe(before)
+        expect(await t.snapshot(), `${who} changed the store`).toBe(before)
       } else {
         expect(answer, who).toMatchObject({ code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED' })
-        expect(t.snapshot(), `${who} changed the store`).toBe(before)
+        expect(await t.snapshot(), `${who} changed the store`).toBe(before)
       }
     }
   })
 
   it('answers only the caller’s own data and never a password', async () => {
-    t.app.store.patch('uni-id-users', owner.uid, { password: 'scrypt$1$1$1$x$y' })
+    await t.app.store.patch('uni-id-users', owner.uid, { password: 'scrypt$1$1$1$x$y' })
     const own = await t.db({ collection: 'uni-id-users', action: 'get', where: '_id==$env.uid' }, owner.token)
     expect(own.data).toEqual([expect.objectContaining({ _id: owner.uid })])
     expect((own.data as object[])[0]).not.toHaveProperty('password')
@@ -96,12 +96,12 @@ describe('database rules', () => {
     const nickname = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, owner.token)
     const again = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Same' } }, owner.token)
     expect([nickname.updated, again.updated]).toEqual([1, 0])
-    expect(t.app.store.get('uni-id-users', owner.uid, { secrets: true })?.password).toBe('scrypt$1$1$1$x$y')
+    expect((await t.app.store.get('uni-id-users', owner.uid, { secrets: true }))?.password).toBe('scrypt$1$1$1$x$y')
   })
 
   it('an update of another user’s message answers the same whatever its condition, as for a missing one', async () => {
     const id = (await t.operator('message', { uid: owner.uid, category: 'Notice', desc: 'secret code 4711' })).id as string
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const update = (doc: string, where?: unknown) => t.db({ collection: 'message', action: 'update', doc, ...(where ? { where } : {}), data: { unread: false } }, other.token)
     const answers = [
       await update(id, { desc: { $contains: { text: 'secret' } } }),
@@ -110,7 +110,7 @@ describe('database rules', () => {
       await update('no-such-message', { desc: { $contains: { text: 'secret' } } }),
     ]
     expect(answers).toEqual(Array(4).fill({ code: 0, updated: 0 }))
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
     expect(await t.db({ collection: 'message', action: 'update', doc: id, where: { desc: { $contains: { text: 'secret' } } }, data: { unread: false } }, owner.token)).toEqual({ code: 0, updated: 1 })
   })
 
@@ -127,12 +127,12 @@ describe('database rules', () => {
     ['leaving it out by name', { where: '_id==$env.uid', field: { password: false } }],
   ])('refuses %s', async (_name, query) => {
     const body = JSON.parse(JSON.stringify({ collection: 'uni-id-users', ...query }).replaceAll('$me', owner.uid))
-    const before = t.snapshot()
+    const before = await t.snapshot()
     // An update answers how many documents matched, so it could probe too.
     for (const action of ['get', 'update']) {
       const answer = await t.db({ ...body, action, ...(action === 'update' ? { data: { nickname: 'Probe' } } : {}) }, owner.token)
       expect(answer, action).toMatchObject({ code: 'PERMISSION_DENIED', errCode: 'PERMISSION_DENIED' })
     }
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 })

@@ -31,7 +31,7 @@ export interface TestApp {
   operator(command: string, body?: unknown): Promise<Record<string, unknown>>
   signIn(openid: string, extra?: { inviteCode?: string; provider?: 'google' | 'apple' }): Promise<SignedIn>
   /** Every collection's rows, for "nothing changed" checks. */
-  snapshot(): string
+  snapshot(): Promise<string>
   close(): Promise<void>
 }
 
@@ -99,10 +99,9 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       const user = r.userInfo as { clientId: string }
       return { token: r.token as string, tokenExpired: r.tokenExpired as number, uid: r.uid as string, clientId: user.clientId }
     },
-    snapshot() {
-      return JSON.stringify(
-        ALL_COLLECTIONS.map((c) => app.store.db.prepare(`SELECT _id, doc FROM "${c}" ORDER BY rowid`).all()),
-      )
+    async snapshot() {
+      const all = await Promise.all(ALL_COLLECTIONS.map(async (c) => await app.store.find(c, { secrets: true, limit: 1000 })))
+      return JSON.stringify(all)
     },
     close: () => app.close(),
   }

@@ -137,10 +137,10 @@ describe('web push', () => {
   it('forgets a subscription the push service answers as gone', async () => {
     const browser = browserSubscription('/gone/1')
     await register(me, { push_client_id: browser.cid, subscription: browser.json })
-    expect(t.app.store.get(SUBSCRIPTIONS, browser.cid)).not.toBeNull()
+    expect(await t.app.store.get(SUBSCRIPTIONS, browser.cid)).not.toBeNull()
 
     expect(await t.operator('push', { uid: me.uid, url: '/pages/main/package' })).toMatchObject({ code: 0, webPush: 'gone' })
-    expect(t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
+    expect(await t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
     // Nothing more is sent to it.
     expect(await t.operator('push', { uid: me.uid, url: '/pages/main/package' })).toMatchObject({ code: 0, webPush: 'none' })
     expect(received).toHaveLength(1)
@@ -150,7 +150,7 @@ describe('web push', () => {
     const browser = browserSubscription('/sub/5')
     await register(me, { push_client_id: browser.cid, subscription: browser.json })
     expect(await t.fn('uni-id-cf', { action: 'logout' }, me.token)).toMatchObject({ code: 0 })
-    expect(t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
+    expect(await t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
     expect(await t.operator('push', { cid: browser.cid, url: '/pages/main/package' })).toMatchObject({ code: 0, webPush: 'none' })
     expect(received).toHaveLength(0)
   })
@@ -160,7 +160,7 @@ describe('web push', () => {
     const second = browserSubscription('/sub/7')
     await register(me, { push_client_id: first.cid, subscription: first.json })
     await register(me, { push_client_id: second.cid, subscription: second.json })
-    expect(t.app.store.find(SUBSCRIPTIONS).map((d) => d._id)).toEqual([second.cid])
+    expect((await t.app.store.find(SUBSCRIPTIONS)).map((d) => d._id)).toEqual([second.cid])
   })
 
   it('sends nothing to a device that has gone to another account', async () => {
@@ -180,18 +180,18 @@ describe('web push', () => {
     ['not a record', () => 'https://127.0.0.1/sub'],
   ])('refuses %s, storing nothing', async (_name, broken) => {
     const browser = browserSubscription('/sub/3')
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await register(me, { push_client_id: browser.cid, subscription: broken(browser) })).toMatchObject({
       code: 10003,
       msg: '推送订阅无效',
     })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses an id that is not the one of the subscription', async () => {
     const browser = browserSubscription('/sub/4')
     expect(await register(me, { push_client_id: 'wp-someone-else', subscription: browser.json })).toMatchObject({ code: 10003 })
-    expect(t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
+    expect(await t.app.store.get(SUBSCRIPTIONS, browser.cid)).toBeNull()
   })
 })
 

@@ -98,7 +98,7 @@ export interface WebPushOptions {
   /** Who runs this server, for the push services: an https: address or a mailto: one. */
   subject: string
   /** The account a push client id is registered to, or null. */
-  ownerOf: (cid: string) => string | null
+  ownerOf: (cid: string) => Promise<string | null>
   now: () => number
   /** Which push-service hosts subscriptions may name (tests add their stand-in). */
   hostAllowed?: (host: string) => boolean
@@ -130,27 +130,27 @@ export class WebPushSender implements PushSender {
    * Keeps the subscription for `uid` under its id (replacing an earlier one of the same id),
    * with the sign-in session that registered it: signing out of that session forgets it.
    */
-  save(uid: string, subscription: Subscription, sid: string): string {
+  async save(uid: string, subscription: Subscription, sid: string): Promise<string> {
     const cid = webPushId(subscription.endpoint)
     // An account has one push client id, its newest device; an older subscription would never
     // be sent to again, so none is kept (and calls cannot pile them up).
-    this.store.remove(SUBSCRIPTIONS, { where: { uid, _id: { $neq: cid } } })
-    this.store.put(SUBSCRIPTIONS, { _id: cid, uid, sid, endpoint: subscription.endpoint, keys: subscription.keys, created: this.opts.now() })
+    await this.store.remove(SUBSCRIPTIONS, { where: { uid, _id: { $neq: cid } } })
+    await this.store.put(SUBSCRIPTIONS, { _id: cid, uid, sid, endpoint: subscription.endpoint, keys: subscription.keys, created: this.opts.now() })
     return cid
   }
 
   /** Forgets the subscriptions registered in a session that has ended (sign-out). */
-  forgetSession(sid: string): void {
-    if (sid) this.store.remove(SUBSCRIPTIONS, { where: { sid } })
+  async forgetSession(sid: string): Promise<void> {
+    if (sid) await this.store.remove(SUBSCRIPTIONS, { where: { sid } })
   }
 
   async send(cid: string, message: PushMessage): Promise<PushOutcome> {
-    const doc = this.store.get(SUBSCRIPTIONS, cid)
+    const doc = await this.store.get(SUBSCRIPTIONS, cid)
     if (!doc) return 'none'
     // Only the account the device is registered to hears it; a device that has since gone
     // to someone else (or to nobody) no longer gets this account's pushes.
-    if (this.opts.ownerOf(cid) !== doc.uid) {
-      this.store.remove(SUBSCRIPTIONS, { doc: cid })
+    if ((await this.opts.ownerOf(cid)) !== doc.uid) {
+      await this.store.remove(SUBSCRIPTIONS, { doc: cid })
       return 'none'
     }
     const subscription = { endpoint: String(doc.endpoint), keys: doc.keys as Subscription['keys'] }
@@ -165,7 +165,7 @@ export class WebPushSender implements PushSender {
     } catch (error) {
       // 404 and 410: the subscription has expired or the user took it back.
       if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
-        this.store.remove(SUBSCRIPTIONS, { doc: cid })
+        await this.store.remove(SUBSCRIPTIONS, { doc: cid })
         return 'gone'
       }
       this.opts.log?.warn({ err: error, cid }, 'web push failed')

@@ -129,13 +129,13 @@ function stripped<T extends Record<string, unknown>>(doc: T, fields: readonly st
 }
 
 /** Strips `fields` from the user's entries in the list `field` of every record of `collection`. */
-function stripEntries(store: Store, collection: Collection, field: string, fields: readonly string[], lists: Lists | undefined, o: Owner): void {
+async function stripEntries(store: Store, collection: Collection, field: string, fields: readonly string[], lists: Lists | undefined, o: Owner): Promise<void> {
   for (let skip = 0; ; skip += BATCH) {
-    const docs = store.find(collection, { orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
+    const docs = await store.find(collection, { orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
     for (const doc of docs) {
       const entries = doc[field]
       if (!Array.isArray(entries) || !entries.some((e) => isOwnEntry(e, o))) continue
-      store.put(collection, { ...doc, [field]: entries.map((e) => (isOwnEntry(e, o) ? stripped(e, fields, lists) : e)) })
+      await store.put(collection, { ...doc, [field]: entries.map((e) => (isOwnEntry(e, o) ? stripped(e, fields, lists) : e)) })
     }
     if (docs.length < BATCH) break
   }
@@ -146,41 +146,41 @@ function stripEntries(store: Store, collection: Collection, field: string, field
  * the device `deviceId`. Answers the stored names of the files the account uploaded, which the
  * caller removes from storage once the transaction is in.
  */
-export function deleteAccount(store: Store, user: Doc, now: number, deviceId = ''): string[] {
+export async function deleteAccount(store: Store, user: Doc, now: number, deviceId = ''): Promise<string[]> {
   const owner: Owner = { uid: user._id, clientId: text(user.clientId), email: text(user.email), mobile: text(user.mobile), deviceId }
-  return store.transaction(() => {
-    const files = uploadsOf(store, owner.uid)
-    for (const [collection, steps] of Object.entries(DELETION_PLAN) as [Collection, Step[]][]) {
-      for (const step of steps) {
-        if ('erase' in step) {
-          const where = step.erase(owner)
-          if (where) store.remove(collection, { where })
-          continue
-        }
-        if ('entriesOf' in step) {
-          stripEntries(store, collection, step.entriesOf, step.fields, step.lists, owner)
-          continue
-        }
-        // Stripped records still match, so the reads go on past them, in an order that a rewrite
-        // does not change, until one comes back short.
-        for (let skip = 0; ; skip += BATCH) {
-          const docs = store.find(collection, { where: step.anonymise(owner), orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
-          for (const doc of docs) store.put(collection, stripped(doc, step.fields, step.lists))
-          if (docs.length < BATCH) break
+  return await store.transaction(async () => {
+      const files = await uploadsOf(store, owner.uid)
+      for (const [collection, steps] of Object.entries(DELETION_PLAN) as [Collection, Step[]][]) {
+        for (const step of steps) {
+          if ('erase' in step) {
+            const where = step.erase(owner)
+            if (where) await store.remove(collection, { where })
+            continue
+          }
+          if ('entriesOf' in step) {
+            await stripEntries(store, collection, step.entriesOf, step.fields, step.lists, owner)
+            continue
+          }
+          // Stripped records still match, so the reads go on past them, in an order that a rewrite
+          // does not change, until one comes back short.
+          for (let skip = 0; ; skip += BATCH) {
+            const docs = await store.find(collection, { where: step.anonymise(owner), orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
+            for (const doc of docs) await store.put(collection, stripped(doc, step.fields, step.lists))
+            if (docs.length < BATCH) break
+          }
         }
       }
-    }
-    store.remove('uni-id-users', { doc: owner.uid })
-    // The customer number is never handed out again: a new account with it would see these records.
-    store.put('deleted-users', { _id: owner.uid, clientId: owner.clientId, deleted: now })
-    return files
-  })
+      await store.remove('uni-id-users', { doc: owner.uid })
+      // The customer number is never handed out again: a new account with it would see these records.
+      await store.put('deleted-users', { _id: owner.uid, clientId: owner.clientId, deleted: now })
+      return files
+    })
 }
 
-function uploadsOf(store: Store, uid: string): string[] {
+async function uploadsOf(store: Store, uid: string): Promise<string[]> {
   const names: string[] = []
   for (let skip = 0; ; skip += BATCH) {
-    const rows = store.find('uploads', { where: { uid }, orderBy: [['_id', 'asc']], skip, limit: BATCH })
+    const rows = await store.find('uploads', { where: { uid }, orderBy: [['_id', 'asc']], skip, limit: BATCH })
     names.push(...rows.map((r) => r._id))
     if (rows.length < BATCH) return names
   }

@@ -35,34 +35,34 @@ export class Captchas {
   ) {}
 
   /** A fresh captcha for (scene, device), replacing the previous one. */
-  issue(scene: string, deviceId: string): string {
+  async issue(scene: string, deviceId: string): Promise<string> {
     const now = this.now()
     let answer = ''
     for (let i = 0; i < CAPTCHA_LENGTH; i++) answer += ALPHABET[randomInt(ALPHABET.length)]
-    this.store.transaction(() => {
-      this.store.remove('captcha', { where: { expires: { $lt: now } } })
-      this.store.put('captcha', { _id: key(scene, deviceId), scene, deviceId, answer, created: now, expires: now + CAPTCHA_LIFETIME })
-    })
+    await this.store.transaction(async () => {
+            await this.store.remove('captcha', { where: { expires: { $lt: now } } })
+            await this.store.put('captcha', { _id: key(scene, deviceId), scene, deviceId, answer, created: now, expires: now + CAPTCHA_LIFETIME })
+          })
     return answer
   }
 
   /** Checks and uses up the captcha of (scene, device). */
-  verify(scene: string, deviceId: string, input: unknown): boolean {
+  async verify(scene: string, deviceId: string, input: unknown): Promise<boolean> {
     // No device, no captcha of its own: never a pass.
     if (deviceId === '') return false
     const id = key(scene, deviceId)
-    const doc = this.store.get('captcha', id)
+    const doc = await this.store.get('captcha', id)
     if (!doc) return false
-    this.store.remove('captcha', { doc: id })
+    await this.store.remove('captcha', { doc: id })
     if (typeof doc.expires !== 'number' || doc.expires <= this.now()) return false
     return typeof input === 'string' && input.trim().toUpperCase() === doc.answer
   }
 
   /** The newest live captcha of a scene (for the operator and for tests). */
-  latest(scene: string, deviceId?: string): CaptchaRecord | null {
+  async latest(scene: string, deviceId?: string): Promise<CaptchaRecord | null> {
     const where: Record<string, unknown> = { scene, expires: { $gt: this.now() } }
     if (deviceId !== undefined) where.deviceId = deviceId
-    const doc = this.store.findOne('captcha', where, { orderBy: [['created', 'desc']] })
+    const doc = await this.store.findOne('captcha', where, { orderBy: [['created', 'desc']] })
     return doc as unknown as CaptchaRecord | null
   }
 }

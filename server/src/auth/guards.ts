@@ -9,15 +9,15 @@ export class Guards {
     private readonly now: Clock,
   ) {}
 
-  mark(key: string): void {
-    this.store.put('guards', { _id: key, time: this.now() })
+  async mark(key: string): Promise<void> {
+    await this.store.put('guards', { _id: key, time: this.now() })
   }
 
-  isMarked(key: string): boolean {
-    return this.store.get('guards', key) !== null
+  async isMarked(key: string): Promise<boolean> {
+    return await this.store.get('guards', key) !== null
   }
 
-  clear(key: string): void {
-    this.store.remove('guards', { doc: key })
+  async clear(key: string): Promise<void> {
+    await this.store.remove('guards', { doc: key })
   }
 }

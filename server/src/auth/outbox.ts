@@ -26,37 +26,37 @@ export class Outbox {
     private readonly now: Clock,
   ) {}
 
-  sendCode(kind: OutboxKind, to: string, purpose: string): string {
+  async sendCode(kind: OutboxKind, to: string, purpose: string): Promise<string> {
     const now = this.now()
     const code = String(randomInt(1_000_000)).padStart(6, '0')
-    this.store.insert('outbox', { to, kind, purpose, code, time: now, expires: now + CODE_LIFETIME, used: false, attempts: 0 })
+    await this.store.insert('outbox', { to, kind, purpose, code, time: now, expires: now + CODE_LIFETIME, used: false, attempts: 0 })
     return code
   }
 
   /** Checks a code against the newest live one sent to `to` for `purpose`. */
-  useCode(kind: OutboxKind, to: string, purpose: string, code: unknown): CodeCheck {
-    return this.store.transaction(() => {
-      const now = this.now()
-      const entry = this.store.findOne(
-        'outbox',
-        { kind, to, purpose, used: false, expires: { $gt: now } },
-        { orderBy: [['time', 'desc']] },
-      )
-      if (!entry) return 'none'
-      if (typeof code === 'string' && code.trim() === entry.code) {
-        this.store.patch('outbox', entry._id, { used: true })
-        return 'ok'
-      }
-      const attempts = (typeof entry.attempts === 'number' ? entry.attempts : 0) + 1
-      this.store.patch('outbox', entry._id, attempts >= MAX_ATTEMPTS ? { attempts, used: true } : { attempts })
-      return 'wrong'
-    })
+  async useCode(kind: OutboxKind, to: string, purpose: string, code: unknown): Promise<CodeCheck> {
+    return await this.store.transaction(async () => {
+          const now = this.now()
+          const entry = await this.store.findOne(
+                  'outbox',
+                  { kind, to, purpose, used: false, expires: { $gt: now } },
+                  { orderBy: [['time', 'desc']] },
+                )
+          if (!entry) return 'none'
+          if (typeof code === 'string' && code.trim() === entry.code) {
+            await this.store.patch('outbox', entry._id, { used: true })
+            return 'ok'
+          }
+          const attempts = (typeof entry.attempts === 'number' ? entry.attempts : 0) + 1
+          await this.store.patch('outbox', entry._id, attempts >= MAX_ATTEMPTS ? { attempts, used: true } : { attempts })
+          return 'wrong'
+        })
   }
 
-  list(to?: string): OutboxEntry[] {
+  async list(to?: string): Promise<OutboxEntry[]> {
     const where = to === undefined ? {} : { to }
-    return this.store
-      .find('outbox', { where, orderBy: [['time', 'desc']], limit: 200 })
+    return (await this.store
+          .find('outbox', { where, orderBy: [['time', 'desc']], limit: 200 }))
       .map((e) => ({ to: String(e.to), kind: e.kind as OutboxKind, purpose: String(e.purpose), code: String(e.code), time: Number(e.time) }))
   }
 }

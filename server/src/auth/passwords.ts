@@ -1,5 +1,6 @@
 // Password hashes: scrypt with a per-user random salt, stored as
 // "scrypt$N$r$p$salt$hash" so the cost can be raised later.
+import { outsideTransaction } from '../store/docStore.ts'
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 const N = 16384
@@ -16,12 +17,14 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
 }
 
 export async function hashPassword(password: string): Promise<string> {
+  outsideTransaction('hashing a password')
   const salt = randomBytes(16)
   const key = await derive(password, salt, { N, r: R, p: P })
   return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
 export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
+  outsideTransaction('checking a password')
   if (typeof stored !== 'string') return false
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false

@@ -14,16 +14,16 @@ export function bearerToken(header: unknown): string | null {
   return m ? m[1] : null
 }
 
-export function resolveSession(store: Store, tokens: Tokens, authorization: unknown): Session {
+export async function resolveSession(store: Store, tokens: Tokens, authorization: unknown): Promise<Session> {
   const token = bearerToken(authorization)
   if (token === null) {
     // "Bearer" with nothing after it is a client that lost its token.
     return typeof authorization === 'string' && authorization.trim() !== '' ? { kind: 'invalid' } : { kind: 'visitor' }
   }
-  const check = tokens.check(token)
+  const check = await tokens.check(token)
   if (check.status === 'expired') return { kind: 'expired', sid: check.sid }
   if (check.status === 'invalid') return { kind: 'invalid' }
-  const user = store.get('uni-id-users', check.uid)
+  const user = await store.get('uni-id-users', check.uid)
   if (!user) return { kind: 'invalid' }
   return { kind: 'user', user, token, sid: check.sid, expires: check.expires }
 }

@@ -10,19 +10,19 @@ const SWEEP_EVERY = 10 * MINUTE
 export function startTokenSweep(tokens: Tokens, log: FastifyBaseLogger, everyMs = SWEEP_EVERY): () => void {
   let stopped = false
   let pending: NodeJS.Immediate | undefined
-  const batch = () => {
+  const batch = async () => {
     pending = undefined
     if (stopped) return
     try {
       // A full batch means there may be more: the next one waits for the requests queued meanwhile.
-      if (tokens.sweepExpired() === SWEEP_BATCH) pending = setImmediate(batch)
+      if (await tokens.sweepExpired() === SWEEP_BATCH) pending = setImmediate(batch)
     } catch (err) {
       log.error({ err }, 'token clean-up failed')
     }
   }
   const first = setTimeout(batch, Math.min(everyMs, 5000)).unref()
-  const timer = setInterval(() => {
-    if (!pending) batch()
+  const timer = setInterval(async () => {
+    if (!pending) await batch()
   }, everyMs).unref()
   return () => {
     stopped = true

@@ -39,22 +39,22 @@ export class Tokens {
   ) {}
 
   /** The first token of a new session. */
-  issue(uid: string): IssuedToken {
+  async issue(uid: string): Promise<IssuedToken> {
     const now = this.now()
-    return this.insert(uid, randomBytes(16).toString('base64url'), now, now + TOKEN_LIFETIME)
+    return await this.insert(uid, randomBytes(16).toString('base64url'), now, now + TOKEN_LIFETIME)
   }
 
-  private insert(uid: string, sid: string, sessionStart: number, expires: number): IssuedToken {
+  private async insert(uid: string, sid: string, sessionStart: number, expires: number): Promise<IssuedToken> {
     const now = this.now()
     const token = randomBytes(32).toString('base64url')
-    this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, sid, sessionStart, expires, created: now })
+    await this.store.insert('uni-id-tokens', { _id: hashToken(token), uid, sid, sessionStart, expires, created: now })
     return { token, tokenExpired: expires }
   }
 
-  check(token: string): TokenCheck {
+  async check(token: string): Promise<TokenCheck> {
     if (token.length === 0 || token.length > 256) return { status: 'invalid' }
     const id = hashToken(token)
-    const row = this.store.get('uni-id-tokens', id)
+    const row = await this.store.get('uni-id-tokens', id)
     if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
     if (row.expires <= this.now()) return { status: 'expired', sid: sessionOf(row, id) }
     return { status: 'ok', uid: row.uid, expires: row.expires, sid: sessionOf(row, id) }
@@ -69,66 +69,66 @@ export class Tokens {
    * token far from its end (expiries only ever shorten) is answered without
    * opening a transaction, which most requests would otherwise wait on.
    */
-  renewIfDue(token: string, expires?: number): IssuedToken | null {
+  async renewIfDue(token: string, expires?: number): Promise<IssuedToken | null> {
     if (expires !== undefined && expires - this.now() > RENEW_WITHIN) return null
     const id = hashToken(token)
-    return this.store.transaction(() => {
-      const row = this.store.get('uni-id-tokens', id)
-      if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
-      const now = this.now()
-      // A replaced token is in its grace: the renewal was already handed out.
-      if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
-      const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
-      const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
-      if (expires <= row.expires) return null
-      this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
-      return this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
-    })
+    return await this.store.transaction(async () => {
+          const row = await this.store.get('uni-id-tokens', id)
+          if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
+          const now = this.now()
+          // A replaced token is in its grace: the renewal was already handed out.
+          if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
+          const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
+          const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
+          if (expires <= row.expires) return null
+          await this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
+          return await this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
+        })
   }
 
   /**
    * Deletes up to `limit` tokens that expired long ago. Run from a timer rather than while
    * signing in, so that no request waits for it; answers how many went.
    */
-  sweepExpired(limit = SWEEP_BATCH): number {
-    return this.store.remove('uni-id-tokens', { where: { expires: { $lt: this.now() - KEEP_EXPIRED } } }, { limit })
+  async sweepExpired(limit = SWEEP_BATCH): Promise<number> {
+    return await this.store.remove('uni-id-tokens', { where: { expires: { $lt: this.now() - KEEP_EXPIRED } } }, { limit })
   }
 
   /** Whether the session still holds a token that works. */
-  sessionLive(sid: string): boolean {
+  async sessionLive(sid: string): Promise<boolean> {
     const now = this.now()
-    if (this.store.count('uni-id-tokens', { where: { sid, expires: { $gt: now } } }) > 0) return true
-    const legacy = this.store.get('uni-id-tokens', sid)
+    if (await this.store.count('uni-id-tokens', { where: { sid, expires: { $gt: now } } }) > 0) return true
+    const legacy = await this.store.get('uni-id-tokens', sid)
     return legacy !== null && typeof legacy.expires === 'number' && legacy.expires > now
   }
 
   /** Ends the session that `token` belongs to: every token of it stops working. */
-  revoke(token: string): void {
-    const check = this.check(token)
-    if (check.status === 'ok') this.revokeSession(check.sid)
-    else this.store.remove('uni-id-tokens', { doc: hashToken(token) })
+  async revoke(token: string): Promise<void> {
+    const check = await this.check(token)
+    if (check.status === 'ok') await this.revokeSession(check.sid)
+    else await this.store.remove('uni-id-tokens', { doc: hashToken(token) })
   }
 
-  revokeSession(sid: string): number {
-    return this.store.transaction(
-      () => this.store.remove('uni-id-tokens', { where: { sid } }) + this.store.remove('uni-id-tokens', { doc: sid }),
+  async revokeSession(sid: string): Promise<number> {
+    return await this.store.transaction(
+      async () => (await this.store.remove('uni-id-tokens', { where: { sid } })) + (await this.store.remove('uni-id-tokens', { doc: sid })),
     )
   }
 
-  revokeAll(uid: string): number {
-    return this.store.remove('uni-id-tokens', { where: { uid } })
+  async revokeAll(uid: string): Promise<number> {
+    return await this.store.remove('uni-id-tokens', { where: { uid } })
   }
 
   /** Signs the user out everywhere except the session that holds `token`. */
-  revokeOthers(uid: string, token: string): number {
-    const check = this.check(token)
-    if (check.status !== 'ok') return this.revokeAll(uid)
-    return this.store.transaction(() =>
-      this.store
-        .find('uni-id-tokens', { where: { uid }, limit: 1000 })
-        .filter((row) => sessionOf(row, row._id) !== check.sid)
-        .reduce((n, row) => n + this.store.remove('uni-id-tokens', { doc: row._id }), 0),
-    )
+  async revokeOthers(uid: string, token: string): Promise<number> {
+    const check = await this.check(token)
+    if (check.status !== 'ok') return await this.revokeAll(uid)
+    return await this.store.transaction(async () => {
+      const rows = await this.store.find('uni-id-tokens', { where: { uid }, limit: 1000 })
+      let removed = 0
+      for (const row of rows) if (sessionOf(row, row._id) !== check.sid) removed += await this.store.remove('uni-id-tokens', { doc: row._id })
+      return removed
+    })
   }
 }
 

@@ -24,32 +24,32 @@ export interface DeviceInfo {
   platform?: string
 }
 
-function unique(store: Store, field: string, make: () => string, alsoTaken: (candidate: string) => boolean = () => false): string {
+async function unique(store: Store, field: string, make: () => string, alsoTaken: (candidate: string) => Promise<boolean> = () => Promise.resolve(false)): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const candidate = make()
-    if (store.count('uni-id-users', { where: { [field]: candidate } }) === 0 && !alsoTaken(candidate)) return candidate
+    if (await store.count('uni-id-users', { where: { [field]: candidate } }) === 0 && !(await alsoTaken(candidate))) return candidate
   }
   throw new Error(`could not find a free ${field}`)
 }
 
 /** A customer number that no account, living or deleted, has had. */
-export function newClientId(store: Store, make = () => 'OM' + String(randomInt(1_000_000)).padStart(6, '0')): string {
-  return unique(store, 'clientId', make, (id) => store.count('deleted-users', { where: { clientId: id } }) > 0)
+export async function newClientId(store: Store, make = () => 'OM' + String(randomInt(1_000_000)).padStart(6, '0')): Promise<string> {
+  return await unique(store, 'clientId', make, async (id) => await store.count('deleted-users', { where: { clientId: id } }) > 0)
 }
 
-function newInviteCode(store: Store): string {
-  return unique(store, 'my_invite_code', () => {
-    let code = ''
-    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
-    return code
-  })
+async function newInviteCode(store: Store): Promise<string> {
+  return await unique(store, 'my_invite_code', () => {
+      let code = ''
+      for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+      return code
+    })
 }
 
-function findInviter(store: Store, inviteCode: unknown): Doc | null {
+async function findInviter(store: Store, inviteCode: unknown): Promise<Doc | null> {
   if (typeof inviteCode !== 'string') return null
   const code = inviteCode.trim().toUpperCase()
   if (!/^[A-Z0-9]{6}$/.test(code)) return null
-  return store.findOne('uni-id-users', { my_invite_code: code })
+  return await store.findOne('uni-id-users', { my_invite_code: code })
 }
 
 function deviceRecord(device: unknown): DeviceInfo {
@@ -65,40 +65,40 @@ function deviceRecord(device: unknown): DeviceInfo {
  * Creates an account. Runs inside the caller's transaction when there is
  * one, so the uniqueness checks and the insert cannot interleave.
  */
-export function createUser(
+export async function createUser(
   store: Store,
   now: Clock,
   fields: NewUserFields,
   opts: { inviteCode?: unknown; deviceInfo?: unknown } = {},
-): Doc {
-  return store.transaction(() => {
-    const time = now()
-    const inviter = findInviter(store, opts.inviteCode)
-    const doc: Record<string, unknown> = {
-      clientId: newClientId(store),
-      username: fields.username ?? '',
-      nickname: fields.nickname ?? '',
-      email: fields.email ?? '',
-      mobile: fields.mobile ?? '',
-      avatar_file: { name: '', extname: '', url: '' },
-      money: 0,
-      point: 0,
-      wx_openid: { 'mp-weixin': fields.weixin_openid ?? '' },
-      push_client_id: '',
-      my_invite_code: newInviteCode(store),
-      register_date: time,
-      last_login_date: time,
-      register_env: deviceRecord(opts.deviceInfo),
-    }
-    if (fields.google_openid) doc.google_openid = fields.google_openid
-    if (fields.apple_openid) doc.apple_openid = fields.apple_openid
-    if (fields.password) doc.password = fields.password
-    if (inviter) {
-      doc.inviter_uid = [inviter._id]
-      doc.invite_time = time
-    }
-    return store.insert('uni-id-users', doc)
-  })
+): Promise<Doc> {
+  return await store.transaction(async () => {
+      const time = now()
+      const inviter = await findInviter(store, opts.inviteCode)
+      const doc: Record<string, unknown> = {
+        clientId: await newClientId(store),
+        username: fields.username ?? '',
+        nickname: fields.nickname ?? '',
+        email: fields.email ?? '',
+        mobile: fields.mobile ?? '',
+        avatar_file: { name: '', extname: '', url: '' },
+        money: 0,
+        point: 0,
+        wx_openid: { 'mp-weixin': fields.weixin_openid ?? '' },
+        push_client_id: '',
+        my_invite_code: await newInviteCode(store),
+        register_date: time,
+        last_login_date: time,
+        register_env: deviceRecord(opts.deviceInfo),
+      }
+      if (fields.google_openid) doc.google_openid = fields.google_openid
+      if (fields.apple_openid) doc.apple_openid = fields.apple_openid
+      if (fields.password) doc.password = fields.password
+      if (inviter) {
+        doc.inviter_uid = [inviter._id]
+        doc.invite_time = time
+      }
+      return await store.insert('uni-id-users', doc)
+    })
 }
 
 /** The user document without secrets, as the client keeps it. */

@@ -57,6 +57,6 @@ export function addressFields(t: Translate, sent: JsonRecord): JsonRecord | stri
 }
 
 /** Adds checked fields to the owner's address book, not as the default. */
-export function storeAddress(ctx: CallContext, fields: JsonRecord): Doc {
-  return ctx.store.insert('address', { ...fields, userId: addressOwner(ctx), default: 0, createDate: ctx.now() })
+export async function storeAddress(ctx: CallContext, fields: JsonRecord): Promise<Doc> {
+  return await ctx.store.insert('address', { ...fields, userId: addressOwner(ctx), default: 0, createDate: ctx.now() })
 }

@@ -13,15 +13,15 @@ const RECIPIENT = { name: 'Ivan Petrov', telephone: '9161234567', email: 'ivan.p
 async function parcel(who: SignedIn, mark: string) {
   const answer = await t.operator('parcel', { clientId: who.clientId, trackNumber: `TRK-${mark}`, weight: 2, warehouseId: 'wh-shenzhen' })
   const id = (answer.parcel as { _id: string })._id
-  t.app.store.patch('warehouse-cart', id, {
-    name: `goods-${mark}`,
-    quantity: 3,
-    money: 777.01,
-    comment: `remark-${mark}`,
-    imageURL: [{ url: `http://localhost:8080/files/photo-${mark}.png`, name: 'p', extname: 'png' }],
-    houseImageURL: [{ url: `http://localhost:8080/files/label-${mark}.png`, name: 'l', extname: 'png' }],
-  })
-  return t.app.store.get('warehouse-cart', id)
+  await t.app.store.patch('warehouse-cart', id, {
+        name: `goods-${mark}`,
+        quantity: 3,
+        money: 777.01,
+        comment: `remark-${mark}`,
+        imageURL: [{ url: `http://localhost:8080/files/photo-${mark}.png`, name: 'p', extname: 'png' }],
+        houseImageURL: [{ url: `http://localhost:8080/files/label-${mark}.png`, name: 'l', extname: 'png' }],
+      })
+  return await t.app.store.get('warehouse-cart', id)
 }
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ function bound(v: unknown): number | null {
 }
 
 /** One page of the caller's entries in `money-history` or `point-history`. */
-export function historyPage(ctx: CallContext, collection: 'money-history' | 'point-history', uid: string): Result {
+export async function historyPage(ctx: CallContext, collection: 'money-history' | 'point-history', uid: string): Promise<Result> {
   const d = ctx.data
   const createDate: Record<string, number> = {}
   const start = bound(d.startTimestamp)
@@ -19,18 +19,18 @@ export function historyPage(ctx: CallContext, collection: 'money-history' | 'poi
   const where: Record<string, unknown> = { uid }
   if (Object.keys(createDate).length > 0) where.createDate = createDate
   if (typeof d.category === 'string' && d.category !== '') where.category = d.category
-  const data = ctx.store.find(collection, {
-    where,
-    orderBy: [['createDate', 'desc']],
-    ...pageWindow(d.offset, d.limit, 20),
-  })
+  const data = await ctx.store.find(collection, {
+      where,
+      orderBy: [['createDate', 'desc']],
+      ...pageWindow(d.offset, d.limit, 20),
+    })
   // Entries the backend worded itself carry an English twin; the caller reads its own language.
   return { code: 0, data: ctx.lang === 'en' ? data.map((e) => (typeof e.desc_english === 'string' ? { ...e, desc: e.desc_english } : e)) : data }
 }
 
 /** A numeric configuration setting, or null when it is missing or not a number. */
-export function numericSetting(store: Store, name: string): number | null {
-  const value = store.findOne('configuration', { name })?.value
+export async function numericSetting(store: Store, name: string): Promise<number | null> {
+  const value = (await store.findOne('configuration', { name }))?.value
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
   return typeof n === 'number' && Number.isFinite(n) ? n : null
 }

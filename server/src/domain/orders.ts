@@ -17,15 +17,15 @@ export function clientIdOf(ctx: CallContext): string {
 }
 
 /** The order of the customer numbered `clientId` with this `_id`, or null. */
-export function ownOrder(store: Store, clientId: unknown, id: unknown): Doc | null {
+export async function ownOrder(store: Store, clientId: unknown, id: unknown): Promise<Doc | null> {
   if (typeof id !== 'string' || id === '' || typeof clientId !== 'string' || clientId === '') return null
-  const doc = store.get('orders', id)
+  const doc = await store.get('orders', id)
   return doc && doc.userId === clientId ? doc : null
 }
 
 /** The caller's order that may be paid now, or the message key of why it may not. */
-export function payableOrder(store: Store, clientId: unknown, id: unknown): Doc | MessageKey {
-  const order = ownOrder(store, clientId, id)
+export async function payableOrder(store: Store, clientId: unknown, id: unknown): Promise<Doc | MessageKey> {
+  const order = await ownOrder(store, clientId, id)
   if (!order) return 'order.notFound'
   return order.status === ORDER_STATUS.UNPAID ? order : 'order.notUnpaid'
 }

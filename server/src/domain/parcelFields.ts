@@ -121,14 +121,14 @@ const DECLARATION_SENT = sentSchema(
 )
 
 /** The declaration in `data`, or the message that tells the customer what to mend. */
-export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): Declaration | string {
+export async function parseDeclaration(t: Translate, store: Store, data: JsonRecord): Promise<Declaration | string> {
   // The fields are checked in the form's order, the one of the wrong type in its turn and told
   // what its own check tells, so the first fault is the one told whatever its kind. Every
   // field before `wrong` has the schema's type.
   const wrong = wrongField(DECLARATION_SENT, data)
   const sent = data as SentOf<typeof DECLARATION_SENT>
   const location = wrong === 'location' ? '' : (sent.location ?? '')
-  const warehouse = location === '' ? null : store.get('warehouse', location)
+  const warehouse = location === '' ? null : await store.get('warehouse', location)
   if (!warehouse) return t('parcel.noWarehouse')
 
   const ticketNum = wrong === 'ticketNum' ? null : textOf(sent.ticketNum, MAX_TICKET_NUM)
@@ -175,18 +175,18 @@ export function parseDeclaration(t: Translate, store: Store, data: JsonRecord): 
 }
 
 /** The inspection fee of the moment, from the configuration. */
-export function examineFee(store: Store): number {
-  const value = store.findOne('configuration', { name: 'examineFee' })?.value
+export async function examineFee(store: Store): Promise<number> {
+  const value = (await store.findOne('configuration', { name: 'examineFee' }))?.value
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : DEFAULT_EXAMINE_FEE
 }
 
 /** Whether the customer already holds a parcel under this tracking number (another than `except`). */
-export function ticketTaken(store: Store, userId: string, ticketNum: string, except?: string): boolean {
+export async function ticketTaken(store: Store, userId: string, ticketNum: string, except?: string): Promise<boolean> {
   // Couriers print their numbers in either case: "sf1001" is the parcel "SF1001".
   const where: JsonRecord = { userId, ticketNum: { $contains: { text: ticketNum, ignoreCase: true } } }
   if (except !== undefined) where._id = { $neq: except }
   const folded = ticketNum.toLowerCase()
-  return store.find('warehouse-cart', { where, limit: 100 }).some((p) => String(p.ticketNum ?? '').toLowerCase() === folded)
+  return (await store.find('warehouse-cart', { where, limit: 100 })).some((p) => String(p.ticketNum ?? '').toLowerCase() === folded)
 }
 
 function numberOf(v: unknown): number {

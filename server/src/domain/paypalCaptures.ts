@@ -25,30 +25,30 @@ export interface CaptureUse {
  * and not yet used; without it (a recharge names only the amount) the oldest such capture is
  * taken. Answers the claimed record, or the message key of the reason for a refusal.
  */
-export function claimCapture(
+export async function claimCapture(
   store: Store,
   claim: { uid: string; orderId?: string; cents: number; use: CaptureUse },
   now: number,
-): Doc | MessageKey {
-  return store.transaction(() => {
-    let doc: Doc | null
-    if (claim.orderId !== undefined) {
-      doc = store.get('paypal-orders', claim.orderId)
-      if (!doc || doc.uid !== claim.uid) return 'paypal.notFound'
-      if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'paypal.notCaptured'
-      if (doc.amount !== claim.cents) return 'paypal.otherAmount'
-      if (doc.used === true) return 'paypal.used'
-    } else {
-      doc = store.findOne(
-        'paypal-orders',
-        { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
-        { orderBy: [['captureDate', 'asc']] },
-      )
-      if (!doc) return 'paypal.noneUnused'
-    }
-    store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
-    return doc
-  })
+): Promise<Doc | MessageKey> {
+  return await store.transaction(async () => {
+      let doc: Doc | null
+      if (claim.orderId !== undefined) {
+        doc = await store.get('paypal-orders', claim.orderId)
+        if (!doc || doc.uid !== claim.uid) return 'paypal.notFound'
+        if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'paypal.notCaptured'
+        if (doc.amount !== claim.cents) return 'paypal.otherAmount'
+        if (doc.used === true) return 'paypal.used'
+      } else {
+        doc = await store.findOne(
+                'paypal-orders',
+                { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
+                { orderBy: [['captureDate', 'asc']] },
+              )
+        if (!doc) return 'paypal.noneUnused'
+      }
+      await store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
+      return doc
+    })
 }
 
 export interface CaptureCredit {
@@ -64,39 +64,39 @@ export interface CaptureCredit {
  * history entry, once: a second call for the same capture credits nothing and answers the
  * first credit. Null for a capture that is not the payer's, not captured, or used otherwise.
  */
-export function creditUnusedCapture(store: Store, uid: string, paypalOrderId: string, now: number): CaptureCredit | null {
-  return store.transaction((): CaptureCredit | null => {
-    const doc = store.get('paypal-orders', paypalOrderId)
-    if (!doc || doc.uid !== uid || doc.status !== PAYPAL_STATUS.COMPLETED) return null
-    const user = store.get('uni-id-users', uid)
-    if (!user) return null
-    const cents = doc.amount as number
-    if (doc.used === true) {
-      const usedBy = doc.usedBy as CaptureUse | undefined
-      return usedBy?.kind === 'wallet' ? { cents, money: typeof user.money === 'number' ? user.money : 0, now: false } : null
-    }
-    store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: uid, date: now } })
-    const money = changeWallet(store, uid, { cents, type: 'income', category: 'paypal', ...bilingual('history.paypalCredited', { id: doc._id }), ref: doc._id }, now)
-    return { cents, money, now: true }
-  })
+export async function creditUnusedCapture(store: Store, uid: string, paypalOrderId: string, now: number): Promise<CaptureCredit | null> {
+  return await store.transaction(async (): Promise<CaptureCredit | null> => {
+      const doc = await store.get('paypal-orders', paypalOrderId)
+      if (!doc || doc.uid !== uid || doc.status !== PAYPAL_STATUS.COMPLETED) return null
+      const user = await store.get('uni-id-users', uid)
+      if (!user) return null
+      const cents = doc.amount as number
+      if (doc.used === true) {
+        const usedBy = doc.usedBy as CaptureUse | undefined
+        return usedBy?.kind === 'wallet' ? { cents, money: typeof user.money === 'number' ? user.money : 0, now: false } : null
+      }
+      await store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: uid, date: now } })
+      const money = await changeWallet(store, uid, { cents, type: 'income', category: 'paypal', ...bilingual('history.paypalCredited', { id: doc._id }), ref: doc._id }, now)
+      return { cents, money, now: true }
+    })
 }
 
 /**
  * Credits every capture that nothing claimed for `age` ms to its payer's wallet, with a
  * history entry. Answers the PayPal order ids credited.
  */
-export function sweepCaptures(services: Pick<Services, 'store' | 'now'>, age = CAPTURE_CLAIM_WINDOW): string[] {
+export async function sweepCaptures(services: Pick<Services, 'store' | 'now'>, age = CAPTURE_CLAIM_WINDOW): Promise<string[]> {
   const { store } = services
   const now = services.now()
-  const stale = store.find('paypal-orders', {
-    where: { status: PAYPAL_STATUS.COMPLETED, used: false, captureDate: { $lte: now - age } },
-    orderBy: [['captureDate', 'asc']],
-    limit: 1000,
-  })
+  const stale = await store.find('paypal-orders', {
+      where: { status: PAYPAL_STATUS.COMPLETED, used: false, captureDate: { $lte: now - age } },
+      orderBy: [['captureDate', 'asc']],
+      limit: 1000,
+    })
   const credited: string[] = []
   for (const candidate of stale) {
     // A claim may have come in since the read; crediting checks again inside its transaction.
-    if (creditUnusedCapture(store, String(candidate.uid), candidate._id, now)?.now) credited.push(candidate._id)
+    if ((await creditUnusedCapture(store, String(candidate.uid), candidate._id, now))?.now) credited.push(candidate._id)
   }
   return credited
 }

@@ -52,18 +52,18 @@ export async function liveCreate(ctx: CallContext, cents: number): Promise<Resul
       locale: ctx.lang === 'en' ? 'en-US' : 'zh-CN',
     })
     const uid = (ctx.user as Doc)._id
-    ctx.store.insert('paypal-orders', {
-      _id: opened.id,
-      uid,
-      amount: cents,
-      currency: paypal.currency,
-      payee: opened.payee,
-      status: PAYPAL_STATUS.CREATED,
-      used: false,
-      live: true,
-      reference,
-      createDate: ctx.now(),
-    })
+    await ctx.store.insert('paypal-orders', {
+            _id: opened.id,
+            uid,
+            amount: cents,
+            currency: paypal.currency,
+            payee: opened.payee,
+            status: PAYPAL_STATUS.CREATED,
+            used: false,
+            live: true,
+            reference,
+            createDate: ctx.now(),
+          })
     return { code: 0, orderId: opened.id, orderInfo: { orderId: opened.id, totalFee: cents, currency: paypal.currency, approveUrl: opened.approveUrl } }
   } catch (error) {
     return providerFailure(ctx, error, 'create')
@@ -77,7 +77,7 @@ function capturedAnswer(doc: Doc): Result {
 export async function liveCapture(ctx: CallContext, orderId: unknown): Promise<Result> {
   const off = paymentsOff(ctx)
   if (off) return off
-  const doc = typeof orderId === 'string' && orderId !== '' ? ctx.store.get('paypal-orders', orderId) : null
+  const doc = typeof orderId === 'string' && orderId !== '' ? await ctx.store.get('paypal-orders', orderId) : null
   if (!doc || doc.uid !== (ctx.user as Doc)._id || doc.live !== true) return refusal(ctx, 404, 'paypal.notFound')
   if (doc.status === PAYPAL_STATUS.COMPLETED) return capturedAnswer(doc)
   if (doc.status === PAYPAL_MISMATCH) return refusal(ctx, 409, 'paypal.captureMismatch')
@@ -88,7 +88,7 @@ export async function liveCapture(ctx: CallContext, orderId: unknown): Promise<R
     // The order stays waiting; if PayPal did capture, the web hook or the sweep records it.
     return providerFailure(ctx, error, 'capture')
   }
-  const recorded = recordCapture(ctx, doc._id, state)
+  const recorded = await recordCapture(ctx, doc._id, state)
   if (typeof recorded === 'string') return refusal(ctx, recorded === 'paypal.captureMismatch' ? 409 : 402, recorded)
   return capturedAnswer(recorded)
 }
@@ -99,25 +99,25 @@ export async function liveCapture(ctx: CallContext, orderId: unknown): Promise<R
  * nothing claims it); one of another amount, currency or payee marks it MISMATCH. The same
  * capture reported again changes nothing. Answers the order or the reason it was not taken.
  */
-export function recordCapture(services: { store: Store; now: () => number; log: FastifyBaseLogger }, orderId: string, state: OrderState): Doc | MessageKey {
+export async function recordCapture(services: { store: Store; now: () => number; log: FastifyBaseLogger }, orderId: string, state: OrderState): Promise<Doc | MessageKey> {
   const { store } = services
-  return store.transaction(() => {
-    const doc = store.get('paypal-orders', orderId)
-    if (!doc || doc.live !== true) return 'paypal.notFound'
-    const capture = state.capture
-    if (doc.status === PAYPAL_STATUS.COMPLETED) return capture === null || capture.id === doc.captureId ? doc : 'paypal.used'
-    if (doc.status === PAYPAL_MISMATCH) return 'paypal.captureMismatch'
-    if (capture === null || capture.status !== 'COMPLETED') return 'paypal.notCaptured'
-    if (store.findOne('paypal-orders', { captureId: capture.id })) return 'paypal.used'
-    const payeeDiffers = doc.payee !== '' && state.payee !== '' && state.payee !== doc.payee
-    if (capture.cents !== doc.amount || capture.currency !== doc.currency || payeeDiffers) {
-      services.log.error({ orderId, capture, payee: state.payee, expected: { amount: doc.amount, currency: doc.currency, payee: doc.payee } }, 'PayPal capture does not match its order')
-      store.patch('paypal-orders', orderId, { status: PAYPAL_MISMATCH, captureId: capture.id, mismatch: { ...capture, payee: state.payee }, captureDate: services.now() })
-      return 'paypal.captureMismatch'
-    }
-    store.patch('paypal-orders', orderId, { status: PAYPAL_STATUS.COMPLETED, captureId: capture.id, captureDate: services.now() })
-    return store.get('paypal-orders', orderId) as Doc
-  })
+  return await store.transaction(async () => {
+      const doc = await store.get('paypal-orders', orderId)
+      if (!doc || doc.live !== true) return 'paypal.notFound'
+      const capture = state.capture
+      if (doc.status === PAYPAL_STATUS.COMPLETED) return capture === null || capture.id === doc.captureId ? doc : 'paypal.used'
+      if (doc.status === PAYPAL_MISMATCH) return 'paypal.captureMismatch'
+      if (capture === null || capture.status !== 'COMPLETED') return 'paypal.notCaptured'
+      if (await store.findOne('paypal-orders', { captureId: capture.id })) return 'paypal.used'
+      const payeeDiffers = doc.payee !== '' && state.payee !== '' && state.payee !== doc.payee
+      if (capture.cents !== doc.amount || capture.currency !== doc.currency || payeeDiffers) {
+        services.log.error({ orderId, capture, payee: state.payee, expected: { amount: doc.amount, currency: doc.currency, payee: doc.payee } }, 'PayPal capture does not match its order')
+        await store.patch('paypal-orders', orderId, { status: PAYPAL_MISMATCH, captureId: capture.id, mismatch: { ...capture, payee: state.payee }, captureDate: services.now() })
+        return 'paypal.captureMismatch'
+      }
+      await store.patch('paypal-orders', orderId, { status: PAYPAL_STATUS.COMPLETED, captureId: capture.id, captureDate: services.now() })
+      return await store.get('paypal-orders', orderId) as Doc
+    })
 }
 
 const RECONCILE_AFTER = 5 * 60_000
@@ -130,17 +130,17 @@ const RECONCILE_UNTIL = 3 * 24 * 60 * 60_000
  */
 export async function reconcileLiveOrders(services: Services, limit = 50): Promise<string[]> {
   const now = services.now()
-  const waiting = services.store.find('paypal-orders', {
-    where: { status: PAYPAL_STATUS.CREATED, live: true, createDate: { $lte: now - RECONCILE_AFTER, $gte: now - RECONCILE_UNTIL } },
-    orderBy: [['createDate', 'asc']],
-    limit,
-  })
+  const waiting = await services.store.find('paypal-orders', {
+      where: { status: PAYPAL_STATUS.CREATED, live: true, createDate: { $lte: now - RECONCILE_AFTER, $gte: now - RECONCILE_UNTIL } },
+      orderBy: [['createDate', 'asc']],
+      limit,
+    })
   const recorded: string[] = []
   for (const doc of waiting) {
     try {
       let state = await services.providers.paypal.getOrder(doc._id)
       if (state.status === 'APPROVED') state = await services.providers.paypal.captureOrder(doc._id)
-      if (state.capture && typeof recordCapture(services, doc._id, state) !== 'string') recorded.push(doc._id)
+      if (state.capture && typeof await recordCapture(services, doc._id, state) !== 'string') recorded.push(doc._id)
     } catch (error) {
       services.log.warn({ err: error, orderId: doc._id }, 'PayPal order could not be reconciled')
     }

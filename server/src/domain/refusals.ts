@@ -25,9 +25,9 @@ export function failWith(t: Translate, key: MessageKey, params: Record<string, s
 }
 
 /** Runs checks that may refuse; a refusal becomes the answer. */
-export function answerOf(work: () => Result): Result {
+export async function answerOf(work: () => Promise<Result>): Promise<Result> {
   try {
-    return work()
+    return await work()
   } catch (error) {
     if (error instanceof Refusal) return error.result
     throw error
@@ -35,8 +35,8 @@ export function answerOf(work: () => Result): Result {
 }
 
 /** Runs the checks and changes in one transaction; a refusal anywhere changes nothing. */
-export function inTransaction(ctx: CallContext, work: () => Result): Result {
-  return answerOf(() => ctx.store.transaction(work))
+export function inTransaction(ctx: CallContext, work: () => Promise<Result>): Promise<Result> {
+  return answerOf(async () => await ctx.store.transaction(work))
 }
 
 /** A refusal whose text is the message `key` in the caller's language. */

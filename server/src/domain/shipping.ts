@@ -77,17 +77,17 @@ export function shipPackages(t: Translate, sent: unknown): ShipPackage[] {
 }
 
 /** The stored channel named by the sent record's `_id`, while it is on offer. */
-export function shipChannel(ctx: CallContext, sent: unknown): Doc {
+export async function shipChannel(ctx: CallContext, sent: unknown): Promise<Doc> {
   const id = record(sent)._id
   if (typeof id !== 'string' || id === '') refuseShip(ctx.t, 'ship.noChannel')
-  const channel = ctx.store.get('channel-settings', id)
+  const channel = await ctx.store.get('channel-settings', id)
   if (!channel || channel.status !== CHANNEL_ON_OFFER) refuseShip(ctx.t, 'ship.channelGone', {}, 404)
   return channel
 }
 
 /** The premium rate of the moment, a fraction of the sum insured; undefined when none is set. */
-function insuranceRate(ctx: CallContext): number | undefined {
-  const value = ctx.store.findOne('configuration', { name: 'insuranceRate' })?.value
+async function insuranceRate(ctx: CallContext): Promise<number | undefined> {
+  const value = (await ctx.store.findOne('configuration', { name: 'insuranceRate' }))?.value
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1 ? value : undefined
 }
 
@@ -110,7 +110,7 @@ export interface ShipPrice {
   insuredValue: number
 }
 
-export function shipPrice(ctx: CallContext, channel: Doc, packages: ShipPackage[]): ShipPrice {
+export async function shipPrice(ctx: CallContext, channel: Doc, packages: ShipPackage[]): Promise<ShipPrice> {
   let grams = 0
   let insuredCents = 0
   for (const p of packages) {
@@ -121,7 +121,7 @@ export function shipPrice(ctx: CallContext, channel: Doc, packages: ShipPackage[
   const freightCents = priceCents(channel, { grams, size: null })
   let premiumCents = 0
   if (insuredCents > 0) {
-    const rate = insuranceRate(ctx)
+    const rate = await insuranceRate(ctx)
     if (rate === undefined) refuseShip(ctx.t, 'ship.noInsurance', {}, 503)
     premiumCents = rateCents(insuredCents, rate)
   }

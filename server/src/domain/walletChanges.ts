@@ -24,33 +24,33 @@ export class WalletError extends Error {}
  * Moves money into or out of a user's wallet with its history entry; answers the new balance.
  * An expense that the balance does not cover throws WalletError and changes nothing.
  */
-export function changeWallet(store: Store, uid: string, change: WalletChange, now: number): number {
+export async function changeWallet(store: Store, uid: string, change: WalletChange, now: number): Promise<number> {
   if (!Number.isInteger(change.cents) || change.cents <= 0) throw new WalletError('amount must be a positive number of cents')
   const amount = change.type === 'income' ? change.cents : -change.cents
-  const done = changeMoney(
-    store,
-    uid,
-    { amount, desc: change.desc, descEnglish: change.descEnglish, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) },
-    now,
-  )
+  const done = await changeMoney(
+      store,
+      uid,
+      { amount, desc: change.desc, descEnglish: change.descEnglish, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) },
+      now,
+    )
   if (!done.ok) throw new WalletError(done.reason === 'insufficient' ? 'balance too low' : 'no such user')
   return done.balance
 }
 
 /** Adds points to a user with their history entry; answers the new total. */
-export function grantPoints(
+export async function grantPoints(
   store: Store,
   uid: string,
   points: number,
   entry: { category: string; desc: string; descEnglish?: string; ref?: string },
   now: number,
-): number {
-  const done = changePoints(
-    store,
-    uid,
-    { amount: Math.max(0, Math.floor(points)), desc: entry.desc, descEnglish: entry.descEnglish, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) },
-    now,
-  )
+): Promise<number> {
+  const done = await changePoints(
+      store,
+      uid,
+      { amount: Math.max(0, Math.floor(points)), desc: entry.desc, descEnglish: entry.descEnglish, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) },
+      now,
+    )
   if (!done.ok) throw new WalletError('no such user')
   return done.balance
 }

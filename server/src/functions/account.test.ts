@@ -54,17 +54,17 @@ describe('register', () => {
 
     const third = await captcha('register', 'dev-r')
     expect(await register({ captcha: third })).toEqual({ code: 10004, msg: '此用户名已被注册' })
-    expect(t.app.store.count('uni-id-users', { where: { username: 'alice' } })).toBe(1)
-    const stored = t.app.store.get('uni-id-users', done.uid as string, { secrets: true })
+    expect(await t.app.store.count('uni-id-users', { where: { username: 'alice' } })).toBe(1)
+    const stored = await t.app.store.get('uni-id-users', done.uid as string, { secrets: true })
     expect(stored?.password).toMatch(/^scrypt\$/)
     expect(JSON.stringify(done)).not.toContain('scrypt')
   })
 
   it('a request without a device id never passes the captcha', async () => {
     // Even when a captcha was somehow kept for the empty device id.
-    const answer = t.app.services.captchas.issue('register', '')
+    const answer = await t.app.services.captchas.issue('register', '')
     expect(await register({ captcha: answer }, '')).toMatchObject({ code: 10002 })
-    expect(t.app.store.count('uni-id-users')).toBe(0)
+    expect(await t.app.store.count('uni-id-users')).toBe(0)
   })
 
   it('captchas expire after 10 minutes', async () => {
@@ -75,9 +75,9 @@ describe('register', () => {
 
   it('records the referrer', async () => {
     const inviter = await t.signIn('inviter')
-    const code = t.app.store.get('uni-id-users', inviter.uid)?.my_invite_code
+    const code = (await t.app.store.get('uni-id-users', inviter.uid))?.my_invite_code
     const r = await register({ captcha: await captcha('register', 'dev-r') }, 'dev-r', code)
-    expect(t.app.store.get('uni-id-users', r.uid as string)?.inviter_uid).toEqual([inviter.uid])
+    expect((await t.app.store.get('uni-id-users', r.uid as string))?.inviter_uid).toEqual([inviter.uid])
   })
 })
 
@@ -145,7 +145,7 @@ describe('updatePwd', () => {
     const token = r.token as string
     const renamed = await t.db({ collection: 'uni-id-users', action: 'update', where: '_id==$env.uid', data: { nickname: 'Alice' } }, token)
     expect(renamed).toMatchObject({ code: 0, updated: 1 })
-    expect(t.app.store.get('uni-id-users', r.uid as string, { secrets: true })).toMatchObject({ nickname: 'Alice', password: expect.stringMatching(/^scrypt\$/) })
+    expect(await t.app.store.get('uni-id-users', r.uid as string, { secrets: true })).toMatchObject({ nickname: 'Alice', password: expect.stringMatching(/^scrypt\$/) })
     const changed = await t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'secret1', newPassword: 'newpass1' } }, token)
     expect(changed).toEqual({ code: 0, msg: '' })
   })
@@ -153,7 +153,7 @@ describe('updatePwd', () => {
   it('signs out every other session of the account, not this one', async () => {
     const r = await register({ captcha: await captcha('register', 'dev-r') })
     const uid = r.uid as string
-    const other = t.app.services.tokens.issue(uid).token
+    const other = (await t.app.services.tokens.issue(uid)).token
     const stranger = await t.signIn('stranger')
     const count = (token: string, who = uid) => t.fn('coupon', { action: 'coupon/getCount', data: { uid: who } }, token)
     const update = (newPassword: string) => t.fn('uni-id-cf', { action: 'updatePwd', params: { oldPassword: 'secret1', newPassword } }, r.token as string)
@@ -181,52 +181,52 @@ describe('logoff', () => {
     expect(await logoff({ uid: other.uid, userId: other.clientId })).toMatchObject({ code: 403 })
     expect(await logoff({ uid: me.uid, userId: other.clientId })).toMatchObject({ code: 403 })
 
-    const order = store.insert('orders', { userId: me.clientId, status: 5 })
-    store.insert('orders', { userId: me.clientId, status: 4 })
-    store.insert('orders', { userId: other.clientId, status: 1 })
+    const order = await store.insert('orders', { userId: me.clientId, status: 5 })
+    await store.insert('orders', { userId: me.clientId, status: 4 })
+    await store.insert('orders', { userId: other.clientId, status: 1 })
     expect(await logoff(own)).toMatchObject({ code: 1 })
-    store.patch('orders', order._id, { status: 4 })
+    await store.patch('orders', order._id, { status: 4 })
 
     // A group that is open or applied to complete counts as an unfinished order, whether
     // one leads it or only has parcels in it; a completed or closed one does not.
-    for (let i = 0; i < 600; i++) store.insert('group-orders', { _id: `g${String(i).padStart(4, '0')}`, status: 0, userId: other.clientId, orders: [{ userId: other.clientId }] })
-    const led = store.insert('group-orders', { _id: 'z-led', status: 1, userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, orders: [{ userId: me.clientId }] })
-    const joined = store.insert('group-orders', {
-      _id: 'z-joined',
-      status: 0,
-      userId: other.clientId,
-      orders: [
-        { userId: other.clientId, nickname: 'Other' },
-        { userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, weight: 1 },
-      ],
-    })
+    for (let i = 0; i < 600; i++) await store.insert('group-orders', { _id: `g${String(i).padStart(4, '0')}`, status: 0, userId: other.clientId, orders: [{ userId: other.clientId }] })
+    const led = await store.insert('group-orders', { _id: 'z-led', status: 1, userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, orders: [{ userId: me.clientId }] })
+    const joined = await store.insert('group-orders', {
+          _id: 'z-joined',
+          status: 0,
+          userId: other.clientId,
+          orders: [
+            { userId: other.clientId, nickname: 'Other' },
+            { userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, weight: 1 },
+          ],
+        })
     expect(await logoff(own)).toMatchObject({ code: 1 })
-    store.patch('group-orders', led._id, { status: 2 })
+    await store.patch('group-orders', led._id, { status: 2 })
     expect(await logoff(own)).toMatchObject({ code: 1 })
-    store.patch('group-orders', joined._id, { status: 3 })
+    await store.patch('group-orders', joined._id, { status: 3 })
 
-    const parcel = store.insert('warehouse-cart', { userId: me.clientId, status: 0 })
+    const parcel = await store.insert('warehouse-cart', { userId: me.clientId, status: 0 })
     expect(await logoff(own)).toMatchObject({ code: 2, blockers: [2] })
     // Both reasons at once are named in one answer.
-    store.patch('group-orders', joined._id, { status: 0 })
+    await store.patch('group-orders', joined._id, { status: 0 })
     expect(await logoff(own)).toMatchObject({ code: 1, blockers: [1, 2], msg: '存在未完成订单,请完成后再注销; 存在待入库包裹,请完成后再注销' })
-    store.patch('group-orders', joined._id, { status: 3 })
-    store.patch('warehouse-cart', parcel._id, { status: 1 })
+    await store.patch('group-orders', joined._id, { status: 3 })
+    await store.patch('warehouse-cart', parcel._id, { status: 1 })
 
     // The other session is in use right up to the deletion.
     expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, second.token)).toMatchObject({ code: 0 })
     expect(await logoff(own)).toMatchObject({ code: 0 })
-    expect(store.get('uni-id-users', me.uid)).toBeNull()
-    expect(store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
+    expect(await store.get('uni-id-users', me.uid)).toBeNull()
+    expect(await store.count('uni-id-tokens', { where: { uid: me.uid } })).toBe(0)
     // The finished group stays for its members without the leader's name and picture.
-    expect(store.get('group-orders', led._id)).toEqual({ _id: led._id, status: 2, userId: me.clientId, orders: [{ userId: me.clientId }] })
-    expect(store.get('group-orders', joined._id)?.orders).toEqual([
+    expect(await store.get('group-orders', led._id)).toEqual({ _id: led._id, status: 2, userId: me.clientId, orders: [{ userId: me.clientId }] })
+    expect((await store.get('group-orders', joined._id))?.orders).toEqual([
       { userId: other.clientId, nickname: 'Other' },
       { userId: me.clientId, weight: 1 },
     ])
     expect(await t.fn('uni-id-cf', { action: 'logout' }, second.token)).toMatchObject({ code: 401 })
     expect(await t.db({ collection: 'message', action: 'count', where: { uid: me.uid } }, second.token)).toMatchObject({ code: 'TOKEN_INVALID_WRONG_TOKEN' })
-    expect(store.get('uni-id-users', other.uid)).not.toBeNull()
+    expect(await store.get('uni-id-users', other.uid)).not.toBeNull()
   })
 })
 
@@ -247,29 +247,29 @@ describe('account deletion', () => {
       ['orders', { userId: other.clientId, status: 4, address }],
       ['address', { userId: me.clientId, ...address }],
     ] as const) {
-      store.insert(collection, { ...doc })
+      await store.insert(collection, { ...doc })
     }
     await t.fn('sendmail', { email: 'me@example.com', type: 'retrieve' })
 
     const r = await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)
     expect(r).toMatchObject({ code: 0 })
-    const mine = (collection: 'message' | 'my-coupon' | 'outbox', field: string, value: string) => store.count(collection, { where: { [field]: value } })
+    const mine = async (collection: 'message' | 'my-coupon' | 'outbox', field: string, value: string) => await store.count(collection, { where: { [field]: value } })
     expect([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')]).toEqual([0, 0, 0])
-    expect(store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
+    expect(await store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
     // Parcels the warehouse received stay on its books, in stock or packed into an order.
-    expect(store.find('warehouse-cart', { where: { userId: me.clientId }, orderBy: [['ticketNum', 'desc']] })).toEqual([
+    expect(await store.find('warehouse-cart', { where: { userId: me.clientId }, orderBy: [['ticketNum', 'desc']] })).toEqual([
       { _id: expect.any(String), userId: me.clientId, status: 2, ticketNum: 'PACKED' },
       { _id: expect.any(String), userId: me.clientId, status: 1, ticketNum: 'IN-STOCK' },
     ])
-    expect(store.count('address', { where: { userId: me.clientId } })).toBe(0)
-    expect(store.find('orders', { where: { userId: me.clientId } })).toEqual([{ _id: expect.any(String), userId: me.clientId, status: 4, totalPrice: 12 }])
+    expect(await store.count('address', { where: { userId: me.clientId } })).toBe(0)
+    expect(await store.find('orders', { where: { userId: me.clientId } })).toEqual([{ _id: expect.any(String), userId: me.clientId, status: 4, totalPrice: 12 }])
     // Nobody else's records are touched.
-    expect(store.count('message', { where: { uid: other.uid } })).toBe(1)
-    expect(store.findOne('orders', { userId: other.clientId })?.address).toEqual(address)
+    expect(await store.count('message', { where: { uid: other.uid } })).toBe(1)
+    expect((await store.findOne('orders', { userId: other.clientId }))?.address).toEqual(address)
 
     // A new account never gets the freed number, even when it is the one drawn first.
     const draws = [me.clientId, me.clientId, 'OM000777']
-    expect(newClientId(store, () => draws.shift() as string)).toBe('OM000777')
+    expect(await newClientId(store, () => draws.shift() as string)).toBe('OM000777')
   })
 
   it('leaves nothing of the person in the store or the file folder', async () => {
@@ -279,8 +279,8 @@ describe('account deletion', () => {
     await t.fn('logDAO', { note: 'log-zq' }, undefined, DEVICE)
     const me = await t.signIn('zq')
     const other = await t.signIn('other')
-    store.patch('uni-id-users', me.uid, { nickname: 'Zoltan', mobile: '79160000001' })
-    store.put('guards', { _id: 'smsfail:79160000001', time: t.clock.now })
+    await store.patch('uni-id-users', me.uid, { nickname: 'Zoltan', mobile: '79160000001' })
+    await store.put('guards', { _id: 'smsfail:79160000001', time: t.clock.now })
 
     const boundary = '----zq-boundary'
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)])
@@ -298,17 +298,17 @@ describe('account deletion', () => {
     const photo = await upload('parcel-zq.png')
     const othersPhoto = await upload('kept.png', other.token)
     const image = { url: `http://localhost:8080${photo}`, name: 'p', extname: 'png' }
-    store.patch('uni-id-users', me.uid, { avatar_file: { url: `http://localhost:8080${avatar}`, name: 'a', extname: 'png' } })
+    await store.patch('uni-id-users', me.uid, { avatar_file: { url: `http://localhost:8080${avatar}`, name: 'a', extname: 'png' } })
     const parcel = { name: 'goods-zq', comment: 'remark-zq', imageURL: [image], houseImageURL: [image], ticketNum: 'ZQ1', weight: 1 }
-    store.insert('warehouse-cart', { userId: me.clientId, status: 1, ...parcel })
-    store.insert('orders', { userId: me.clientId, status: 4, comment: 'remark-zq', products: [{ ...parcel, _id: 'p1' }] })
+    await store.insert('warehouse-cart', { userId: me.clientId, status: 1, ...parcel })
+    await store.insert('orders', { userId: me.clientId, status: 4, comment: 'remark-zq', products: [{ ...parcel, _id: 'p1' }] })
     const address = { name: 'Zoltan Recipient', telephone: '79160000001', email: 'zq@example.com', address: 'Street ZQ', country: 'Russia' }
     const member = { userId: me.clientId, nickname: 'Zoltan', comment: 'remark-zq', products: [parcel], weight: 1 }
-    store.insert('group-orders', { userId: me.clientId, nickname: 'Zoltan', status: 2, address, comment: 'remark-zq', products: [parcel], orders: [member] })
-    store.insert('group-orders', { userId: other.clientId, nickname: 'other', status: 2, address: { name: 'Other' }, orders: [{ userId: other.clientId, nickname: 'other' }, member] })
+    await store.insert('group-orders', { userId: me.clientId, nickname: 'Zoltan', status: 2, address, comment: 'remark-zq', products: [parcel], orders: [member] })
+    await store.insert('group-orders', { userId: other.clientId, nickname: 'other', status: 2, address: { name: 'Other' }, orders: [{ userId: other.clientId, nickname: 'other' }, member] })
     // A change answered under a request id keeps its answer for a while.
     await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-1' }, payload: { action: 'main/add', data: { ...address, city: 'Moscow', zipCode: '1', areaCode: '7' } } })
-    await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-2' }, payload: { action: 'main/delete', data: { _id: store.findOne('address', { userId: me.clientId })?._id } } })
+    await t.app.fastify.inject({ method: 'POST', url: '/api/functions/address', headers: { authorization: `Bearer ${me.token}`, 'x-request-id': 'zq-2' }, payload: { action: 'main/delete', data: { _id: (await store.findOne('address', { userId: me.clientId }))?._id } } })
 
     // A sign-in of the account under a request id, its answer kept (sealed) for the device.
     const again = await t.app.fastify.inject({
@@ -318,11 +318,11 @@ describe('account deletion', () => {
       payload: { action: 'loginByGoogle', params: { sandbox: true, provider: 'google', openid: 'zq', email: 'zq@example.com', nickname: 'zq' } },
     })
     expect(again.json()).toMatchObject({ code: 0, uid: me.uid })
-    expect(store.count('request-replies')).toBe(3)
+    expect(await store.count('request-replies')).toBe(3)
 
     expect(await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token, DEVICE)).toMatchObject({ code: 0 })
-    expect(store.count('request-replies')).toBe(0)
-    const text = t.snapshot()
+    expect(await store.count('request-replies')).toBe(0)
+    const text = await t.snapshot()
     for (const trace of ['Zoltan', '79160000001', 'zq@example.com', 'Street ZQ', 'goods-zq', 'remark-zq', 'log-zq', 'avatar-zq', 'parcel-zq']) {
       expect(text, trace).not.toContain(trace)
     }
@@ -331,8 +331,8 @@ describe('account deletion', () => {
       expect((await t.app.fastify.inject({ url: path })).statusCode, path).toBe(status)
     }
     // What the warehouse and the other members keep: the parcel, its weight, the group.
-    expect(store.findOne('warehouse-cart', { userId: me.clientId })).toMatchObject({ ticketNum: 'ZQ1', weight: 1 })
-    expect(store.findOne('group-orders', { userId: other.clientId })?.orders).toEqual([{ userId: other.clientId, nickname: 'other' }, { userId: me.clientId, products: [{ ticketNum: 'ZQ1', weight: 1 }], weight: 1 }])
+    expect(await store.findOne('warehouse-cart', { userId: me.clientId })).toMatchObject({ ticketNum: 'ZQ1', weight: 1 })
+    expect((await store.findOne('group-orders', { userId: other.clientId }))?.orders).toEqual([{ userId: other.clientId, nickname: 'other' }, { userId: me.clientId, products: [{ ticketNum: 'ZQ1', weight: 1 }], weight: 1 }])
   })
 
   it('strips the parties of a direct shipment and the WeChat id of a withdrawal, however many records there are', async () => {
@@ -341,16 +341,16 @@ describe('account deletion', () => {
     const party = { name: 'Mia', telephone: '123', email: 'mia@example.com', address: 'Street 1', country: 'China' }
     // More orders than one read of the store hands out at a time.
     for (let i = 0; i < 1001; i++) {
-      store.insert('orders', { userId: me.clientId, status: 4, orderType: 'ship', from: { ...party, needSaveFrom: false }, to: { ...party, needSaveTo: true }, fromAddress: party, address: party, payPrice: i })
+      await store.insert('orders', { userId: me.clientId, status: 4, orderType: 'ship', from: { ...party, needSaveFrom: false }, to: { ...party, needSaveTo: true }, fromAddress: party, address: party, payPrice: i })
     }
-    store.insert('withdraw', { uid: me.uid, status: 1, amount: 2000, openid: 'wx-me' })
+    await store.insert('withdraw', { uid: me.uid, status: 1, amount: 2000, openid: 'wx-me' })
 
     expect(await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)).toMatchObject({ code: 0 })
     const where = { userId: me.clientId }
-    const orders = [...store.find('orders', { where, limit: 1000 }), ...store.find('orders', { where, skip: 1000, limit: 1000 })]
+    const orders = [...await store.find('orders', { where, limit: 1000 }), ...await store.find('orders', { where, skip: 1000, limit: 1000 })]
     expect(orders).toHaveLength(1001)
     expect(orders.filter((o) => JSON.stringify(o).includes('Street 1') || JSON.stringify(o).includes('mia@example.com'))).toEqual([])
-    expect(store.find('withdraw', { where: { uid: me.uid } })).toEqual([{ _id: expect.any(String), uid: me.uid, status: 1, amount: 2000 }])
+    expect(await store.find('withdraw', { where: { uid: me.uid } })).toEqual([{ _id: expect.any(String), uid: me.uid, status: 1, amount: 2000 }])
   })
 })
 
@@ -387,13 +387,13 @@ describe('home and me data', () => {
       { uid: me.uid, status: 0, endDate: t.clock.now - 1 },
       { uid: other.uid, status: 0, endDate: later },
     ]) {
-      t.app.store.insert('my-coupon', c)
+      await t.app.store.insert('my-coupon', c)
     }
     expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: me.uid } }, me.token)).toEqual({ code: 0, total: 1 })
   })
 
   it('lists group orders in progress, newest first, at most 10', async () => {
-    for (let i = 0; i < 12; i++) t.app.store.insert('group-orders', { status: i % 3, createDate: t.clock.now + i })
+    for (let i = 0; i < 12; i++) await t.app.store.insert('group-orders', { status: i % 3, createDate: t.clock.now + i })
     const r = await t.fn('order', { action: 'order/getProgressGroupOrder' })
     const list = r.data as { status: number; createDate: number }[]
     expect(list).toHaveLength(10)
@@ -403,10 +403,10 @@ describe('home and me data', () => {
 
   it('logs client failures, cut to a bounded size; refuses a record too large to keep', async () => {
     expect(await t.fn('logDAO', { errMsg: 'login:fail', detail: 'x'.repeat(12000) })).toEqual({ code: 0 })
-    const [entry] = t.app.store.find('log')
+    const [entry] = await t.app.store.find('log')
     expect(entry).toMatchObject({ deviceId: 'device-1', record: { truncated: true } })
     expect(JSON.stringify(entry).length).toBeLessThan(9000)
     expect(await t.call('logDAO', { detail: 'x'.repeat(20000) })).toMatchObject({ status: 413, body: { code: 413, msg: '日志记录过大' } })
-    expect(t.app.store.count('log')).toBe(1)
+    expect(await t.app.store.count('log')).toBe(1)
   })
 })

@@ -42,17 +42,17 @@ function refused(code: number, msg: string, extra: Result = {}): Result {
  * Signs in the account that `find` names, or creates it with `fields`.
  * Lookup, creation and the token happen in one transaction.
  */
-function signInOrRegister(ctx: CallContext, find: () => Doc | null, fields: NewUserFields): Result {
-  return ctx.store.transaction(() => {
-    const existing = find()
-    if (existing) {
-      ctx.store.patch('uni-id-users', existing._id, { last_login_date: ctx.now() })
-      const user = ctx.store.get('uni-id-users', existing._id) as Doc
-      return signInResult('login', user, ctx.tokens.issue(user._id))
-    }
-    const user = createUser(ctx.store, ctx.now, fields, { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo })
-    return signInResult('register', user, ctx.tokens.issue(user._id))
-  })
+async function signInOrRegister(ctx: CallContext, find: () => Promise<Doc | null>, fields: NewUserFields): Promise<Result> {
+  return await ctx.store.transaction(async () => {
+      const existing = await find()
+      if (existing) {
+        await ctx.store.patch('uni-id-users', existing._id, { last_login_date: ctx.now() })
+        const user = await ctx.store.get('uni-id-users', existing._id) as Doc
+        return signInResult('login', user, await ctx.tokens.issue(user._id))
+      }
+      const user = await createUser(ctx.store, ctx.now, fields, { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo })
+      return signInResult('register', user, await ctx.tokens.issue(user._id))
+    })
 }
 
 function providerNotConfigured(ctx: CallContext, missing: string[]): Result | null {
@@ -69,11 +69,11 @@ function nameOf(v: unknown): string {
 function providerLogin(provider: ProviderName) {
   const key = provider === 'google' ? 'google_openid' : 'apple_openid'
   return action(false, async (ctx) => {
-    const find = (openid: string) => () => ctx.store.findOne('uni-id-users', { [key]: openid })
+    const find = (openid: string) => async () => await ctx.store.findOne('uni-id-users', { [key]: openid })
     if (ctx.sandbox) {
       const profile = parseSandboxProfile(ctx.params, provider)
       if (typeof profile === 'string') return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badProfile'))
-      return signInOrRegister(ctx, find(profile.openid), { [key]: profile.openid, email: profile.email, nickname: profile.nickname })
+      return await signInOrRegister(ctx, find(profile.openid), { [key]: profile.openid, email: profile.email, nickname: profile.nickname })
     }
     const verifier = ctx.providers[provider]
     const off = providerNotConfigured(ctx, verifier.missing())
@@ -89,21 +89,21 @@ function providerLogin(provider: ProviderName) {
     }
     // Who it is comes from the verified token only; the name is only a suggestion for a new account.
     const nickname = provider === 'google' ? nameOf(check.payload.name) : nameOf(p.name)
-    return signInOrRegister(ctx, find(check.subject), { [key]: check.subject, email: check.email, nickname })
+    return await signInOrRegister(ctx, find(check.subject), { [key]: check.subject, email: check.email, nickname })
   })
 }
 
-function signInWithWeixin(ctx: CallContext, openid: string): Result {
-  return signInOrRegister(ctx, () => ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
-    weixin_openid: openid,
-  })
+async function signInWithWeixin(ctx: CallContext, openid: string): Promise<Result> {
+  return await signInOrRegister(ctx, async () => await ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
+      weixin_openid: openid,
+    })
 }
 
 const weixinSignIn = action(false, async (ctx) => {
   if (ctx.sandbox) {
     const openid = parseWeixinCode(ctx.params)
     if (openid === null) return refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
-    return signInWithWeixin(ctx, openid)
+    return await signInWithWeixin(ctx, openid)
   }
   const off = providerNotConfigured(ctx, ctx.providers.weixin.missing())
   if (off) return off
@@ -117,19 +117,19 @@ const weixinSignIn = action(false, async (ctx) => {
       ? refused(CODES.PROVIDER_UNAVAILABLE, ctx.t('account.providerTimeout'))
       : refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
   }
-  return signInWithWeixin(ctx, answer.openid)
+  return await signInWithWeixin(ctx, answer.openid)
 })
 
 const signOut = action(
   true,
-  (ctx) => {
+  async (ctx) => {
     if (ctx.token) {
-      const check = ctx.tokens.check(ctx.token)
-      ctx.tokens.revoke(ctx.token)
+      const check = await ctx.tokens.check(ctx.token)
+      await ctx.tokens.revoke(ctx.token)
       if (check.status === 'ok') {
         ctx.push.endSession(check.sid)
         // The phone is no longer this user's: its closed app hears none of their pushes either.
-        ctx.webPush.forgetSession(check.sid)
+        await ctx.webPush.forgetSession(check.sid)
       }
     }
     return { code: 0, msg: '' }
@@ -137,7 +137,7 @@ const signOut = action(
   { renew: false },
 )
 
-const setPushClient = action(true, (ctx) => {
+const setPushClient = action(true, async (ctx) => {
   const params = record(ctx.params)
   const cid = params.push_client_id
   if (!isValidCid(cid)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badPushId'))
@@ -148,20 +148,20 @@ const setPushClient = action(true, (ctx) => {
     return refused(CODES.INVALID_PARAMS, ctx.t('push.badSubscription'))
   }
   const uid = (ctx.user as Doc)._id
-  return ctx.store.transaction(() => {
-    const holder = ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
-    // A device's id goes to whoever signs in on it last, but only from that device (the install
-    // that registered it, known by its secret): an id copied from another user's device is
-    // refused rather than taking that user's pushes.
-    if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
-    if (holder) ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
-    ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
-    if (subscription) {
-      const check = ctx.token ? ctx.tokens.check(ctx.token) : null
-      ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
-    }
-    return { code: 0, msg: '' }
-  })
+  return await ctx.store.transaction(async () => {
+      const holder = await ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
+      // A device's id goes to whoever signs in on it last, but only from that device (the install
+      // that registered it, known by its secret): an id copied from another user's device is
+      // refused rather than taking that user's pushes.
+      if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
+      if (holder) await ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
+      await ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
+      if (subscription) {
+        const check = ctx.token ? await ctx.tokens.check(ctx.token) : null
+        await ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
+      }
+      return { code: 0, msg: '' }
+    })
 })
 
 const signUp = action(false, async (ctx) => {
@@ -176,31 +176,31 @@ const signUp = action(false, async (ctx) => {
     (password !== pwd2 ? ctx.t('form.passwordsDiffer') : null)
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
   // Checked before the name, so names cannot be probed without a captcha.
-  if (!ctx.captchas.verify('register', ctx.deviceId, p.captcha)) {
+  if (!await ctx.captchas.verify('register', ctx.deviceId, p.captcha)) {
     return refused(CODES.CAPTCHA_WRONG, ctx.t('account.captchaWrong'))
   }
-  const taken = () => ctx.store.count('uni-id-users', { where: { username } }) > 0
-  if (taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
+  const taken = async () => await ctx.store.count('uni-id-users', { where: { username } }) > 0
+  if (await taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
   const hash = await hashPassword(password)
-  return ctx.store.transaction(() => {
-    if (taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
-    const user = createUser(
-      ctx.store,
-      ctx.now,
-      { username, password: hash },
-      { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo },
-    )
-    return signInResult('register', user, ctx.tokens.issue(user._id))
-  })
+  return await ctx.store.transaction(async () => {
+      if (await taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
+      const user = await createUser(
+              ctx.store,
+              ctx.now,
+              { username, password: hash },
+              { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo },
+            )
+      return signInResult('register', user, await ctx.tokens.issue(user._id))
+    })
 })
 
 /** After a failed SMS sign-in the mobile needs an image captcha. */
-function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): Result | null {
-  if (!ctx.guards.isMarked(`smsfail:${mobile}`)) return null
+async function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): Promise<Result | null> {
+  if (!await ctx.guards.isMarked(`smsfail:${mobile}`)) return null
   if (typeof captcha !== 'string' || captcha.trim() === '') {
     return refused(CODES.NEED_CAPTCHA, ctx.t('account.needCaptcha'), { needCaptcha: true })
   }
-  if (!ctx.captchas.verify(SMS_CAPTCHA_SCENE, ctx.deviceId, captcha)) {
+  if (!await ctx.captchas.verify(SMS_CAPTCHA_SCENE, ctx.deviceId, captcha)) {
     return refused(CODES.NEED_CAPTCHA, ctx.t('account.imageCaptchaWrong'), { needCaptcha: true })
   }
   return null
@@ -211,23 +211,23 @@ const smsCode = action(false, async (ctx) => {
   const mobile = trimmed(p.mobile)
   if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
   if (p.scene !== undefined && p.scene !== SMS_SCENE) return refused(CODES.INVALID_PARAMS, ctx.t('account.badSmsScene'))
-  const needCaptcha = smsCaptchaRefusal(ctx, mobile, p.captcha)
+  const needCaptcha = await smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
   return (await sendCode(ctx, 'sms', mobile, SMS_SCENE)) ?? { code: 0, msg: '' }
 })
 
-const smsSignIn = action(false, (ctx) => {
+const smsSignIn = action(false, async (ctx) => {
   const p = record(ctx.params)
   const mobile = trimmed(p.mobile)
   if (!isMobile(mobile)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badMobile'))
-  const needCaptcha = smsCaptchaRefusal(ctx, mobile, p.captcha)
+  const needCaptcha = await smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
-  if (ctx.outbox.useCode('sms', mobile, SMS_SCENE, p.code) !== 'ok') {
-    ctx.guards.mark(`smsfail:${mobile}`)
+  if (await ctx.outbox.useCode('sms', mobile, SMS_SCENE, p.code) !== 'ok') {
+    await ctx.guards.mark(`smsfail:${mobile}`)
     return refused(CODES.SMS_CODE_WRONG, ctx.t('account.smsCodeWrong'), { needCaptcha: true })
   }
-  ctx.guards.clear(`smsfail:${mobile}`)
-  return signInOrRegister(ctx, () => ctx.store.findOne('uni-id-users', { mobile }), { mobile })
+  await ctx.guards.clear(`smsfail:${mobile}`)
+  return await signInOrRegister(ctx, async () => await ctx.store.findOne('uni-id-users', { mobile }), { mobile })
 })
 
 const resetPasswordByEmail = action(false, async (ctx) => {
@@ -237,17 +237,17 @@ const resetPasswordByEmail = action(false, async (ctx) => {
   if (!isEmail(email)) return refused(CODES.INVALID_PARAMS, ctx.t('account.badEmail'))
   const invalid = passwordError(password, ctx.t, 'form.newPasswordEmpty')
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
-  if (ctx.outbox.useCode('mail', email, 'retrieve', p.code) !== 'ok') {
+  if (await ctx.outbox.useCode('mail', email, 'retrieve', p.code) !== 'ok') {
     return refused(CODES.EMAIL_CODE_WRONG, ctx.t('account.emailCodeWrong'))
   }
-  const user = ctx.store.findOne('uni-id-users', { email })
+  const user = await ctx.store.findOne('uni-id-users', { email })
   if (!user) return refused(CODES.EMAIL_CODE_WRONG, ctx.t('account.emailCodeWrong'))
   const hash = await hashPassword(password)
-  ctx.store.transaction(() => {
-    ctx.store.patch('uni-id-users', user._id, { password: hash })
-    // Whoever knew the old password is signed out.
-    ctx.tokens.revokeAll(user._id)
-  })
+  await ctx.store.transaction(async () => {
+        await ctx.store.patch('uni-id-users', user._id, { password: hash })
+        // Whoever knew the old password is signed out.
+        await ctx.tokens.revokeAll(user._id)
+      })
   return { code: 0, msg: '' }
 })
 
@@ -256,7 +256,7 @@ const changePassword = action(true, async (ctx) => {
   const uid = (ctx.user as Doc)._id
   const oldPassword = typeof p.oldPassword === 'string' ? p.oldPassword : ''
   const newPassword = typeof p.newPassword === 'string' ? p.newPassword : ''
-  const stored = ctx.store.get('uni-id-users', uid, { secrets: true })?.password
+  const stored = (await ctx.store.get('uni-id-users', uid, { secrets: true }))?.password
   if (typeof stored !== 'string' || stored === '') {
     return refused(CODES.NO_PASSWORD, ctx.t('account.noPassword'))
   }
@@ -264,21 +264,21 @@ const changePassword = action(true, async (ctx) => {
   if (invalid) return refused(CODES.INVALID_PARAMS, invalid)
   if (!(await verifyPassword(oldPassword, stored))) return refused(CODES.PASSWORD_WRONG, ctx.t('account.oldPasswordWrong'))
   const hash = await hashPassword(newPassword)
-  ctx.store.transaction(() => {
-    ctx.store.patch('uni-id-users', uid, { password: hash })
-    // Sessions opened with the old password end; this one goes on.
-    if (ctx.token) ctx.tokens.revokeOthers(uid, ctx.token)
-    else ctx.tokens.revokeAll(uid)
-  })
+  await ctx.store.transaction(async () => {
+        await ctx.store.patch('uni-id-users', uid, { password: hash })
+        // Sessions opened with the old password end; this one goes on.
+        if (ctx.token) await ctx.tokens.revokeOthers(uid, ctx.token)
+        else await ctx.tokens.revokeAll(uid)
+      })
   return { code: 0, msg: '' }
 })
 
 const GROUP_PAGE = 500
 
 /** Whether the user leads or has parcels in a group that is open or applied to complete. */
-function inUnfinishedGroup(store: Store, clientId: string): boolean {
+async function inUnfinishedGroup(store: Store, clientId: string): Promise<boolean> {
   for (let skip = 0; ; skip += GROUP_PAGE) {
-    const groups = store.find('group-orders', { where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } }, orderBy: [['_id', 'asc']], limit: GROUP_PAGE, skip })
+    const groups = await store.find('group-orders', { where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } }, orderBy: [['_id', 'asc']], limit: GROUP_PAGE, skip })
     const member = groups.some(
       (g) => g.userId === clientId || (Array.isArray(g.orders) && g.orders.some((m) => typeof m === 'object' && m !== null && (m as { userId?: unknown }).userId === clientId)),
     )
@@ -302,28 +302,28 @@ function removeFiles(ctx: CallContext, names: readonly string[]): void {
 
 const closeAccount = action(
   true,
-  (ctx) => {
+  async (ctx) => {
     const user = ctx.user as Doc
     const p = record(ctx.params)
     if (p.uid !== user._id || p.userId !== user.clientId) return refused(403, ctx.t('session.notYours'))
-    return ctx.store.transaction(() => {
-      const clientId = user.clientId as string
-      // A group still open or waiting to be packed is an unfinished order too: its leader or
-      // members would be left with a shipment nobody can finish.
-      // Every reason that applies is answered at once, so the user can clear them all in one go;
-      // `code` is the first of them.
-      const blockers: Array<1 | 2> = []
-      if (ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
-      if (ctx.store.count('warehouse-cart', { where: { userId: clientId, status: PARCEL_STATUS.DECLARED } }) > 0) blockers.push(2)
-      if (blockers.length > 0) {
-        const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
-        return refused(blockers[0], text, { blockers })
-      }
-      const files = deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
-      ctx.push.endUser(user._id)
-      ctx.store.afterCommit(() => removeFiles(ctx, files))
-      return { code: 0, msg: '' }
-    })
+    return await ctx.store.transaction(async () => {
+          const clientId = user.clientId as string
+          // A group still open or waiting to be packed is an unfinished order too: its leader or
+          // members would be left with a shipment nobody can finish.
+          // Every reason that applies is answered at once, so the user can clear them all in one go;
+          // `code` is the first of them.
+          const blockers: Array<1 | 2> = []
+          if (await ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || await inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
+          if (await ctx.store.count('warehouse-cart', { where: { userId: clientId, status: PARCEL_STATUS.DECLARED } }) > 0) blockers.push(2)
+          if (blockers.length > 0) {
+            const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
+            return refused(blockers[0], text, { blockers })
+          }
+          const files = await deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
+          ctx.push.endUser(user._id)
+          ctx.store.afterCommit(() => removeFiles(ctx, files))
+          return { code: 0, msg: '' }
+        })
   },
   { renew: false },
 )

@@ -94,7 +94,7 @@ describe('address book', () => {
     const [stored] = await list(owner)
     expect(await call(owner, 'main/update', { ...stored, default: 0, createDate: 1, userId: owner.clientId })).toMatchObject({ code: 0 })
     expect(await call(owner, 'main/update', { ...stored, userId: other.clientId })).toMatchObject({ code: 403 })
-    expect(t.app.store.get('address', id)).toMatchObject({ userId: owner.clientId, default: 1, createDate: stored.createDate })
+    expect(await t.app.store.get('address', id)).toMatchObject({ userId: owner.clientId, default: 1, createDate: stored.createDate })
   })
 
   // Another user's address named by its _id: the caller's own userId or clientId beside it
@@ -105,10 +105,10 @@ describe('address book', () => {
     ['main/setDefault', (id: string) => ({ _id: id, clientId: owner.clientId })],
   ])('%s of another user’s address is refused with a message and changes nothing', async (name, data) => {
     const theirs = await add(other)
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await call(owner, name, data(theirs))
     expect(answer).toMatchObject({ code: 404, message: 'There is no such address' })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it.each([
@@ -116,9 +116,9 @@ describe('address book', () => {
     ['main/add', { ...form(), userId: 'OM999999' }],
     ['main/getDefault', { clientId: 'OM999999' }],
   ])('%s naming another customer number is refused', async (name, data) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await call(owner, name, data)).toMatchObject({ code: 403 })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it.each([
@@ -134,18 +134,18 @@ describe('address book', () => {
     ['an emoji in the zip code', { zipCode: '12500😀' }, 'Zip code is not valid'],
   ])('a form with %s is refused with a message, on add and on update', async (_case, fields, message) => {
     const id = await add(owner)
-    const before = t.snapshot()
+    const before = await t.snapshot()
     for (const [name, extra] of [['main/add', {}], ['main/update', { _id: id }]] as const) {
       const answer = await call(owner, name, { ...form(fields), ...extra, userId: owner.clientId })
       expect(answer, name).toMatchObject({ code: 400, message: expect.stringContaining(message) })
     }
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('stores only the address fields, trimmed', async () => {
     const id = await add(owner, { name: '  Anna  ', default: 1, _id: 'chosen', isAdmin: true, email: ' a@b.ru ' })
     expect(id).not.toBe('chosen')
-    const stored = t.app.store.get('address', id)
+    const stored = await t.app.store.get('address', id)
     expect(stored).toMatchObject({ name: 'Anna', email: 'a@b.ru', default: 0 })
     expect(stored).not.toHaveProperty('isAdmin')
   })

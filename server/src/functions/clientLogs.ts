@@ -5,10 +5,10 @@ import { action, type ActionDef } from './types.ts'
 const MAX_RECORD = 8 * 1024
 
 function failureLog(kind: string): ActionDef {
-  return action(false, (ctx) => {
+  return action(false, async (ctx) => {
     const text = JSON.stringify(ctx.data)
     const entry = text.length <= MAX_RECORD ? ctx.data : { truncated: true, text: text.slice(0, MAX_RECORD) }
-    ctx.store.insert('log', { kind, time: ctx.now(), deviceId: ctx.deviceId, uid: ctx.user?._id ?? '', record: entry })
+    await ctx.store.insert('log', { kind, time: ctx.now(), deviceId: ctx.deviceId, uid: ctx.user?._id ?? '', record: entry })
     return { code: 0 }
   })
 }

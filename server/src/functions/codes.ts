@@ -27,7 +27,7 @@ export function codesOff(ctx: CallContext, kind: OutboxKind): Result | null {
 export async function sendCode(ctx: CallContext, kind: OutboxKind, to: string, purpose: string, wait = true): Promise<Result | null> {
   const off = codesOff(ctx, kind)
   if (off) return off
-  const code = ctx.outbox.sendCode(kind, to, purpose)
+  const code = await ctx.outbox.sendCode(kind, to, purpose)
   if (ctx.sandbox) return null
   const courier = kind === 'mail' ? ctx.providers.mail : ctx.providers.sms
   const delivery = courier.send({
@@ -39,10 +39,10 @@ export async function sendCode(ctx: CallContext, kind: OutboxKind, to: string, p
     text: ctx.t('code.text', { code, minutes: CODE_LIFETIME / MINUTE }),
   })
   // A code that never arrived must not stay usable.
-  const withdraw = () => ctx.store.update('outbox', { where: { kind, to, purpose, code, used: false } }, { used: true })
+  const withdraw = async () => await ctx.store.update('outbox', { where: { kind, to, purpose, code, used: false } }, { used: true })
   if (!wait) {
-    delivery.catch((error: unknown) => {
-      withdraw()
+    delivery.catch(async (error: unknown) => {
+      await withdraw()
       ctx.log.error({ err: error, kind }, 'a verification code could not be sent')
     })
     return null
@@ -52,7 +52,7 @@ export async function sendCode(ctx: CallContext, kind: OutboxKind, to: string, p
     return null
   } catch (error) {
     if (!(error instanceof ProviderUnavailable)) throw error
-    withdraw()
+    await withdraw()
     ctx.log.warn({ err: error, kind }, 'a verification code could not be sent')
     return refusal(ctx, 'code.notSent')
   }

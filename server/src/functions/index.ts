@@ -129,7 +129,7 @@ export interface CallRequest {
   deviceKey?: string
   lang: Language
   /** Runs the action's work with its answer kept under the request id (changes only). */
-  keep?: <T>(work: () => T | Promise<T>) => Promise<T>
+  keep?: <T>(work: () => Promise<T>, opts: { atomic: boolean }) => Promise<T>
 }
 
 /** A refusal of the gateway, with its text under both names the pages read. */
@@ -185,7 +185,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   // expired meets its kept answer before it meets them.
   // A request the gateway refuses renews nothing.
   let refused = false
-  const work = (): Answer | Promise<Answer> => {
+  const work = async (): Promise<Answer> => {
     if (def.needsUser) {
       refused = true
       if (session.kind === 'expired') return refusal(30203, t('session.expired'))
@@ -195,7 +195,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
     }
     // Written out rather than spread from services: a spread with fields added after it makes a
     // slow object, which took longer to build and to read than the whole of a small action.
-    return def.run({
+    return await def.run({
       store: services.store,
       now: services.now,
       tokens: services.tokens,
@@ -220,11 +220,11 @@ export async function callFunction(services: Services, req: CallRequest): Promis
       t,
     })
   }
-  const result = await (req.keep ? req.keep(work) : work())
+  const result = await (req.keep ? req.keep(work, { atomic: def.external !== true }) : work())
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && !refused && def.renew !== false && result.token === undefined) {
-    const renewed = services.tokens.renewIfDue(session.token, session.expires)
+    const renewed = await services.tokens.renewIfDue(session.token, session.expires)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }
   }
   return result

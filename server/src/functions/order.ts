@@ -12,16 +12,16 @@ const { warehouseOrder, ...creations } = createActions
 export const orderActions = {
   ...creations,
   // An order of the direct shipping wizard names its type; any other is packed from parcels in stock.
-  place: { ...warehouseOrder, run: (ctx) => (record(ctx.data.data).orderType === 'ship' ? createShipOrder(ctx) : warehouseOrder.run(ctx)) },
+  place: { ...warehouseOrder, run: async (ctx) => (record(ctx.data.data).orderType === 'ship' ? await createShipOrder(ctx) : warehouseOrder.run(ctx)) },
   ...groupActions,
-  progressGroups: readAction(false, (ctx) => ({
+  progressGroups: readAction(false, async (ctx) => ({
     code: 0,
     data: groupViews(
-      ctx.store.find('group-orders', {
-        where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
-        orderBy: [['createDate', 'desc']],
-        limit: 10,
-      }),
+      await ctx.store.find('group-orders', {
+                where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
+                orderBy: [['createDate', 'desc']],
+                limit: 10,
+              }),
       String(ctx.user?.clientId ?? ''),
     ),
   })),

@@ -17,7 +17,7 @@ const MOSCOW = { name: 'Ivan Petrov', country: 'Russia', city: 'Moscow', address
 async function addressOf(who: SignedIn, fields: Record<string, unknown> = MOSCOW): Promise<Record<string, unknown>> {
   const added = await t.fn('address', { action: 'main/add', data: { ...MOSCOW, ...fields } }, who.token)
   expect(added.code).toBe(0)
-  return t.app.store.get('address', added.id as string) as Record<string, unknown>
+  return await t.app.store.get('address', added.id as string) as Record<string, unknown>
 }
 
 let tickets = 0
@@ -96,7 +96,7 @@ describe('order/create', () => {
       }),
     )
     expect(answer).toMatchObject({ code: 0 })
-    const order = t.app.store.get('orders', answer.id as string)
+    const order = await t.app.store.get('orders', answer.id as string)
     expect(order).toMatchObject({
       orderId: answer.orderId,
       userId: me.clientId,
@@ -124,7 +124,7 @@ describe('order/create', () => {
       [a._id, 1.2, undefined],
       [b._id, 0.75, undefined],
     ])
-    expect(t.app.store.get('warehouse-cart', a._id as string)).toMatchObject({ status: 2, inOrder: order?._id })
+    expect(await t.app.store.get('warehouse-cart', a._id as string)).toMatchObject({ status: 2, inOrder: order?._id })
 
     const listed = ((await stock(me)).data as { data: { _id: string }[] }).data
     expect(listed.map((p) => p._id)).toEqual([left._id])
@@ -135,7 +135,7 @@ describe('order/create', () => {
   it('keeps no premium without insurance, whatever the form carries', async () => {
     const address = await addressOf(me)
     const answer = await send('order/create', orderForm({ products: [await parcel(me, 1)], address, deliveryWay: '直邮', insuranceWay: '否', insuranceAmount: '500', insurancePrice: '15.00' }))
-    expect(t.app.store.get('orders', answer.id as string)).toMatchObject({ deliveryWay: '直邮', insuranceWay: '否', insuranceAmount: 0, insurancePrice: 0, deliveryPrice: 38 })
+    expect(await t.app.store.get('orders', answer.id as string)).toMatchObject({ deliveryWay: '直邮', insuranceWay: '否', insuranceAmount: 0, insurancePrice: 0, deliveryPrice: 38 })
   })
 
   it.each([
@@ -150,7 +150,7 @@ describe('order/create', () => {
     ['a channel of another route', async () => ({ products: [await parcel(me, 1)], channel: 'ch-kz-rail' }), 400],
     ['a channel from another country', async () => ({ products: [await parcel(me, 1, { warehouseId: 'wh-losangeles' })], channel: 'ch-ru-rail' }), 400],
     ['a channel no longer on offer', async () => {
-      t.app.store.patch('channel-settings', 'ch-ru-rail', { status: 1 })
+      await t.app.store.patch('channel-settings', 'ch-ru-rail', { status: 1 })
       return { products: [await parcel(me, 1)] }
     }, 404],
     ['another user’s address', async () => ({ products: [await parcel(me, 1)], address: await addressOf(other) }), 400],
@@ -167,11 +167,11 @@ describe('order/create', () => {
   ])('refuses %s with a message and changes nothing', async (_case, fields, code) => {
     const address = await addressOf(me)
     const data = orderForm({ address, ...(await fields()) })
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await send('order/create', data)
     expect(answer.code).toBe(code)
     expect(String(answer.message)).not.toBe('')
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('takes a parcel into one order only: sent again, or twenty times at once, it makes one order', async () => {
@@ -184,14 +184,14 @@ describe('order/create', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => send('order/create', next, me, `burst-${i}`)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 409)).toHaveLength(19)
-    expect(t.app.store.count('orders', { where: { userId: me.clientId } })).toBe(2)
+    expect(await t.app.store.count('orders', { where: { userId: me.clientId } })).toBe(2)
   })
 })
 
 describe('group orders', () => {
   async function openGroup(who: SignedIn, weight: number, fields: Record<string, unknown> = {}) {
     const address = await addressOf(who)
-    const channel = t.app.store.get('channel-settings', 'ch-ru-rail')
+    const channel = await t.app.store.get('channel-settings', 'ch-ru-rail')
     const answer = await send(
       'order/createGroup',
       { userId: who.clientId, nickname: 'forged', avatar_file: { url: 'http://x/forged.png' }, deliveryWay: 'Group post', address, products: [await parcel(who, weight)], money: 10, weight: 99, deliveryPrice: 1, comment: 'leader', channel, ...fields },
@@ -207,7 +207,7 @@ describe('group orders', () => {
   it('opens a group of the stored channel and address with the leader’s entry first', async () => {
     const answer = await openGroup(me, 2.5)
     expect(answer).toMatchObject({ code: 0 })
-    const group = t.app.store.get('group-orders', answer.id as string)
+    const group = await t.app.store.get('group-orders', answer.id as string)
     expect(group).toMatchObject({
       userId: me.clientId,
       nickname: 'me',
@@ -223,7 +223,7 @@ describe('group orders', () => {
       orders: [{ userId: me.clientId, nickname: 'me', money: 10, weight: 2.5, comment: 'leader', products: [{ location: 'wh-shenzhen', weight: 2.5 }] }],
     })
     const parcelId = (group?.orders as { products: { _id: string }[] }[])[0].products[0]._id
-    expect(t.app.store.get('warehouse-cart', parcelId)).toMatchObject({ status: 2, inGroup: group?._id })
+    expect(await t.app.store.get('warehouse-cart', parcelId)).toMatchObject({ status: 2, inGroup: group?._id })
     expect((await stockTotal(me)).total).toBe(0)
   })
 
@@ -240,18 +240,18 @@ describe('group orders', () => {
     const id = (await openGroup(me, 1.1)).id
     const p = await parcel(other, 2.2)
     expect(await send('order/joinGroup', joinForm(id, [p]), other)).toMatchObject({ code: 0 })
-    const group = t.app.store.get('group-orders', id as string)
+    const group = await t.app.store.get('group-orders', id as string)
     expect(group?.totalWeight).toBe(3.3)
     expect((group?.orders as { userId: string; nickname: string; comment: string }[]).map((o) => [o.userId, o.nickname, o.comment])).toEqual([
       [me.clientId, 'me', 'leader'],
       [other.clientId, 'other', 'member'],
     ])
-    expect(t.app.store.get('warehouse-cart', p._id as string)).toMatchObject({ status: 2, inGroup: id })
+    expect(await t.app.store.get('warehouse-cart', p._id as string)).toMatchObject({ status: 2, inGroup: id })
   })
 
   it.each([
     ['a closed group', async () => {
-      t.app.store.patch('group-orders', 'go-moscow', { status: 1 })
+      await t.app.store.patch('group-orders', 'go-moscow', { status: 1 })
       return joinForm('go-moscow', [await parcel(other, 1)])
     }, 409],
     ['a group that does not exist', async () => joinForm('nope', [await parcel(other, 1)]), 404],
@@ -268,25 +268,25 @@ describe('group orders', () => {
     }, 409],
   ])('refuses to join %s and changes nothing', async (_case, form, code) => {
     const data = await form()
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await send('order/joinGroup', data, other)
     expect(answer.code).toBe(code)
     expect(String(answer.message)).not.toBe('')
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('opens one group and joins once however often the same parcels are sent at once', async () => {
     const address = await addressOf(me)
-    const channel = t.app.store.get('channel-settings', 'ch-ru-rail')
+    const channel = await t.app.store.get('channel-settings', 'ch-ru-rail')
     const lead = { deliveryWay: 'Group post', address, products: [await parcel(me, 1)], money: 1, comment: '', channel }
     const opened = await Promise.all(Array.from({ length: 20 }, (_, i) => send('order/createGroup', lead, me, `open-${i}`)))
     expect(opened.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(t.app.store.count('group-orders', { where: { userId: me.clientId } })).toBe(1)
+    expect(await t.app.store.count('group-orders', { where: { userId: me.clientId } })).toBe(1)
 
     const join = joinForm('go-moscow', [await parcel(other, 2)])
     const joined = await Promise.all(Array.from({ length: 20 }, (_, i) => send('order/joinGroup', join, other, `join-${i}`)))
     expect(joined.filter((a) => a.code === 0)).toHaveLength(1)
-    const group = t.app.store.get('group-orders', 'go-moscow')
+    const group = await t.app.store.get('group-orders', 'go-moscow')
     expect(group?.totalWeight).toBe(14.5)
     expect((group?.orders as unknown[]).length).toBe(3)
   })
@@ -301,14 +301,14 @@ describe('route of the confirmation', () => {
   })
 
   it('lists the channels on offer of the route, in either language, oldest first', async () => {
-    t.app.store.patch('channel-settings', 'ch-ru-air', { status: 1 })
+    await t.app.store.patch('channel-settings', 'ch-ru-air', { status: 1 })
     const ids = async (data: Record<string, unknown>) => ((await warehouse('main/channel', { status: 0, ...data })).data as { data: { _id: string }[] }).data.map((c) => c._id)
     const russia = await ids({ send_country: 'China', country: 'Russia' })
     expect(russia).toContain('ch-ru-rail')
     expect(russia).not.toContain('ch-ru-air')
     expect(await ids({ send_country: '中国', country: '俄罗斯' })).toEqual(russia)
     expect(await ids({ send_country: 'United States', country: 'Kazakhstan' })).toEqual(
-      t.app.store.find('channel-settings', { where: { send_country: 'United States', country: 'Kazakhstan', status: 0 } }).map((c) => c._id),
+      (await t.app.store.find('channel-settings', { where: { send_country: 'United States', country: 'Kazakhstan', status: 0 } })).map((c) => c._id),
     )
   })
 })

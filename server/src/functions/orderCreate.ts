@@ -36,14 +36,15 @@ interface Packing {
 }
 
 /** The caller's parcels named by the selection, every one in stock and free, of one warehouse. */
-function packingOf(ctx: CallContext, clientId: string, products: unknown): Packing {
+async function packingOf(ctx: CallContext, clientId: string, products: unknown): Promise<Packing> {
   if (!Array.isArray(products) || products.length === 0) fail(CODES.INVALID, ctx.t('order.noParcels'))
   if (products.length > MAX_PARCELS) fail(CODES.INVALID, ctx.t('order.tooManyParcels', { max: MAX_PARCELS }))
   const ids = products.map((p) => record(p)._id)
   if (ids.some((id) => typeof id !== 'string' || id === '')) fail(CODES.INVALID, ctx.t('order.parcelUnnamed'))
   if (new Set(ids).size !== ids.length) fail(CODES.INVALID, ctx.t('order.parcelTwice'))
-  const parcels = (ids as string[]).map((id) => {
-    const parcel = ctx.store.get('warehouse-cart', id)
+  const parcels: Doc[] = []
+  for (const id of ids as string[]) {
+    const parcel = await ctx.store.get('warehouse-cart', id)
     // Another user's parcel answers like a missing one.
     if (!parcel || parcel.userId !== clientId) fail(CODES.NOT_FOUND, ctx.t('parcel.notFound'))
     // Taking a parcel sets its state to packed (with the order or group beside it), in the
@@ -51,16 +52,16 @@ function packingOf(ctx: CallContext, clientId: string, products: unknown): Packi
     if (parcel.status !== PARCEL_STATUS.IN_STOCK) {
       fail(CODES.CONFLICT, ctx.t('order.parcelNotFree', { ticket: String(parcel.ticketNum ?? '') }))
     }
-    return parcel
-  })
+    parcels.push(parcel)
+  }
   const location = String(parcels[0].location ?? '')
   if (parcels.some((p) => p.location !== parcels[0].location)) fail(CODES.INVALID, ctx.t('order.mixedWarehouses'))
   return { parcels, grams: parcels.reduce((sum, p) => sum + grams(p.weight), 0), location }
 }
 
 /** The parcels leave the stock list for the order or group order that took them. */
-function takeParcels(ctx: CallContext, packing: Packing, into: { inOrder: string } | { inGroup: string }): void {
-  for (const parcel of packing.parcels) ctx.store.patch('warehouse-cart', parcel._id, { status: PARCEL_STATUS.NEITHER, ...into })
+async function takeParcels(ctx: CallContext, packing: Packing, into: { inOrder: string } | { inGroup: string }): Promise<void> {
+  for (const parcel of packing.parcels) await ctx.store.patch('warehouse-cart', parcel._id, { status: PARCEL_STATUS.NEITHER, ...into })
 }
 
 /** The parcels as they stood when packed, without the list's selection mark. */
@@ -72,18 +73,18 @@ function snapshots(packing: Packing): JsonRecord[] {
 }
 
 /** The caller's own stored address named by the sent record. */
-function ownAddress(ctx: CallContext, clientId: string, sent: unknown): Doc {
+async function ownAddress(ctx: CallContext, clientId: string, sent: unknown): Promise<Doc> {
   const id = record(sent)._id
-  const address = typeof id === 'string' && id !== '' ? ctx.store.get('address', id) : null
+  const address = typeof id === 'string' && id !== '' ? await ctx.store.get('address', id) : null
   if (!address || address.userId !== clientId) fail(CODES.INVALID, ctx.t('order.noAddress'))
   return address
 }
 
 /** A channel on offer that carries from the parcels' warehouse to the address's country. */
-function channelForRoute(ctx: CallContext, id: unknown, address: Doc, location: string): Doc {
-  const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
+async function channelForRoute(ctx: CallContext, id: unknown, address: Doc, location: string): Promise<Doc> {
+  const channel = typeof id === 'string' && id !== '' ? await ctx.store.get('channel-settings', id) : null
   if (!channel || channel.status !== CHANNEL_ON_OFFER) fail(CODES.NOT_FOUND, ctx.t('order.channelGone'))
-  const from = ctx.store.get('warehouse', location)?.country
+  const from = (await ctx.store.get('warehouse', location))?.country
   if (!sameCountry(address.country, channel.country) || !sameCountry(from, channel.send_country)) {
     fail(CODES.INVALID, ctx.t('order.channelRoute'))
   }
@@ -113,8 +114,8 @@ function commentOf(ctx: CallContext, v: unknown): string {
 }
 
 /** The premium rate of the moment: a fraction of the sum insured, 0 to 1. */
-function insuranceRate(ctx: CallContext): number | undefined {
-  const value = ctx.store.findOne('configuration', { name: 'insuranceRate' })?.value
+async function insuranceRate(ctx: CallContext): Promise<number | undefined> {
+  const value = (await ctx.store.findOne('configuration', { name: 'insuranceRate' }))?.value
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1 ? value : undefined
 }
 
@@ -132,7 +133,7 @@ interface Insurance {
   insurancePrice: number
 }
 
-function insuranceOf(ctx: CallContext, data: JsonRecord): Insurance {
+async function insuranceOf(ctx: CallContext, data: JsonRecord): Promise<Insurance> {
   const way = data.insuranceWay ?? 'No'
   if (typeof way !== 'string' || !(INSURED.has(way) || NOT_INSURED.has(way))) fail(CODES.INVALID, ctx.t('check.badField', { field: 'insuranceWay' }))
   // Without insurance the figures the form carries are no premium owed.
@@ -142,7 +143,7 @@ function insuranceOf(ctx: CallContext, data: JsonRecord): Insurance {
   if (amount === null || amount <= 0 || amount > MAX_INSURED || !isWholeCents(amount)) {
     fail(CODES.INVALID, ctx.t('order.badInsuredSum'))
   }
-  const rate = insuranceRate(ctx)
+  const rate = await insuranceRate(ctx)
   if (rate === undefined) fail(CODES.UNAVAILABLE, ctx.t('order.noInsurance'))
   return { insuranceWay: way, insuranceAmount: amount, insurancePrice: premiumCents(toCents(amount), rate) / 100 }
 }
@@ -171,101 +172,101 @@ function freightOf(channel: Doc, packing: Packing): number {
 
 export const createActions = {
   warehouseOrder: action(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
       const deliveryWay = deliveryWayOf(ctx, data.deliveryWay, DIRECT_POST, 'Direct post')
-      const address = ownAddress(ctx, clientId, data.address)
-      const packing = packingOf(ctx, clientId, data.products)
-      const channel = channelForRoute(ctx, data.channel, address, packing.location)
+      const address = await ownAddress(ctx, clientId, data.address)
+      const packing = await packingOf(ctx, clientId, data.products)
+      const channel = await channelForRoute(ctx, data.channel, address, packing.location)
       const money = declaredValue(ctx, data.money)
-      const insurance = insuranceOf(ctx, data)
+      const insurance = await insuranceOf(ctx, data)
       const comment = commentOf(ctx, data.comment)
       const label = channelLabel(channel, data.channelTitle)
-      const order = ctx.store.insert('orders', {
-        orderId: newOrderId(ctx.store, ctx.now()),
-        userId: clientId,
-        status: ORDER_STATUS.CHECKING,
-        channel: channel._id,
-        ...channelNames(channel),
-        channelTitle: label,
-        channelType: Number(channel.channel_type),
-        products: snapshots(packing),
-        totalCount: packing.parcels.length,
-        weight: packing.grams / 1000,
-        money,
-        address,
-        deliveryWay,
-        deliveryPrice: freightOf(channel, packing),
-        ...insurance,
-        comment,
-        createDate: ctx.now(),
-      })
-      takeParcels(ctx, packing, { inOrder: order._id })
+      const order = await ctx.store.insert('orders', {
+              orderId: await newOrderId(ctx.store, ctx.now()),
+              userId: clientId,
+              status: ORDER_STATUS.CHECKING,
+              channel: channel._id,
+              ...channelNames(channel),
+              channelTitle: label,
+              channelType: Number(channel.channel_type),
+              products: snapshots(packing),
+              totalCount: packing.parcels.length,
+              weight: packing.grams / 1000,
+              money,
+              address,
+              deliveryWay,
+              deliveryPrice: freightOf(channel, packing),
+              ...insurance,
+              comment,
+              createDate: ctx.now(),
+            })
+      await takeParcels(ctx, packing, { inOrder: order._id })
       return { code: 0, id: order._id, orderId: order.orderId }
     }),
   ),
 
   // The open group orders of a channel, for the confirmation's list of groups to join.
-  openGroupsOfChannel: readAction(true, (ctx) => {
+  openGroupsOfChannel: readAction(true, async (ctx) => {
     const channelId = ctx.data.channelId
     if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
-    const data = ctx.store.find('group-orders', {
-      where: { 'channel._id': channelId, status: GROUP_STATUS.OPEN },
-      orderBy: [['createDate', 'desc']],
-      limit: 100,
-    })
+    const data = await ctx.store.find('group-orders', {
+          where: { 'channel._id': channelId, status: GROUP_STATUS.OPEN },
+          orderBy: [['createDate', 'desc']],
+          limit: 100,
+        })
     return { code: 0, data: groupViews(data, clientIdOf(ctx)) }
   }),
 
   openGroup: action(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
       const deliveryWay = deliveryWayOf(ctx, data.deliveryWay, GROUP_POST, 'Group post')
-      const address = ownAddress(ctx, clientId, data.address)
-      const packing = packingOf(ctx, clientId, data.products)
-      const channel = channelForRoute(ctx, record(data.channel)._id, address, packing.location)
+      const address = await ownAddress(ctx, clientId, data.address)
+      const packing = await packingOf(ctx, clientId, data.products)
+      const channel = await channelForRoute(ctx, record(data.channel)._id, address, packing.location)
       const money = declaredValue(ctx, data.money)
       const comment = commentOf(ctx, data.comment)
       const member = memberOf(ctx, clientId)
       const products = snapshots(packing)
       const weight = packing.grams / 1000
-      const group = ctx.store.insert('group-orders', {
-        ...member,
-        channel,
-        address,
-        totalWeight: weight,
-        status: GROUP_STATUS.OPEN,
-        createDate: ctx.now(),
-        // The leader's part comes first: its first parcel names the group's warehouse.
-        orders: [{ ...member, products, money, weight, comment }],
-        deliveryWay,
-        deliveryPrice: freightOf(channel, packing),
-        money,
-        weight,
-        comment,
-        products,
-      })
-      takeParcels(ctx, packing, { inGroup: group._id })
+      const group = await ctx.store.insert('group-orders', {
+              ...member,
+              channel,
+              address,
+              totalWeight: weight,
+              status: GROUP_STATUS.OPEN,
+              createDate: ctx.now(),
+              // The leader's part comes first: its first parcel names the group's warehouse.
+              orders: [{ ...member, products, money, weight, comment }],
+              deliveryWay,
+              deliveryPrice: freightOf(channel, packing),
+              money,
+              weight,
+              comment,
+              products,
+            })
+      await takeParcels(ctx, packing, { inGroup: group._id })
       return { code: 0, id: group._id }
     }),
   ),
 
   joinGroup: action(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
       const id = data.id
-      const group = typeof id === 'string' && id !== '' ? ctx.store.get('group-orders', id) : null
+      const group = typeof id === 'string' && id !== '' ? await ctx.store.get('group-orders', id) : null
       if (!group) fail(CODES.NOT_FOUND, ctx.t('group.notFound'))
       if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const members = Array.isArray(group.orders) ? group.orders.map(record) : []
       if (members.some((m) => m.userId === clientId)) fail(CODES.CONFLICT, ctx.t('group.alreadyMember'))
-      const packing = packingOf(ctx, clientId, data.products)
+      const packing = await packingOf(ctx, clientId, data.products)
       const firstParcel = record(Array.isArray(members[0]?.products) ? members[0].products[0] : undefined)
       const channel = record(group.channel)
-      const from = ctx.store.get('warehouse', packing.location)?.country
+      const from = (await ctx.store.get('warehouse', packing.location))?.country
       if ((firstParcel.location !== undefined && firstParcel.location !== packing.location) || !sameCountry(from, channel.send_country)) {
         fail(CODES.INVALID, ctx.t('group.otherWarehouse'))
       }
@@ -275,8 +276,8 @@ export const createActions = {
       const entry = { ...memberOf(ctx, clientId), products: snapshots(packing), money, weight, comment }
       const orders = [...members, entry]
       // The weight is that of the parcels in the group, not a running figure that drifts.
-      ctx.store.patch('group-orders', group._id, { orders, totalWeight: membersGrams(orders) / 1000 })
-      takeParcels(ctx, packing, { inGroup: group._id })
+      await ctx.store.patch('group-orders', group._id, { orders, totalWeight: membersGrams(orders) / 1000 })
+      await takeParcels(ctx, packing, { inGroup: group._id })
       return { code: 0, id: group._id }
     }),
   ),

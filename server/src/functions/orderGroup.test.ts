@@ -18,7 +18,7 @@ const MOSCOW = { name: 'Ivan Petrov', country: 'Russia', city: 'Moscow', address
 async function addressOf(who: SignedIn, fields: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const added = await t.fn('address', { action: 'main/add', data: { ...MOSCOW, ...fields } }, who.token)
   expect(added.code, JSON.stringify(added)).toBe(0)
-  return t.app.store.get('address', added.id as string) as Record<string, unknown>
+  return await t.app.store.get('address', added.id as string) as Record<string, unknown>
 }
 
 let tickets = 0
@@ -57,7 +57,7 @@ async function join(id: string, who: SignedIn, kgs: number[], requestId?: string
   return order('order/joinGroup', { id, products, money: 5, comment: '', weight: 999, ...fields }, who, requestId)
 }
 
-const group = (id: string) => t.app.store.get('group-orders', id) as unknown as Record<string, unknown> & { orders: { userId: string }[] }
+const group = async (id: string) => await t.app.store.get('group-orders', id) as unknown as Record<string, unknown> & { orders: { userId: string }[] }
 
 describe('the hall', () => {
   const hall = async (who: SignedIn, query: Record<string, unknown>) => {
@@ -77,7 +77,7 @@ describe('the hall', () => {
   it('lists under Mine the groups the user leads or has parcels in, whatever their state', async () => {
     const led = await openGroup(1)
     expect((await join('go-moscow', leader, [1])).code).toBe(0)
-    t.app.store.patch('group-orders', 'go-moscow', { status: 2 })
+    await t.app.store.patch('group-orders', 'go-moscow', { status: 2 })
     expect(await hall(leader, { status: 1, userId: leader.clientId })).toEqual([led, 'go-moscow'])
     expect(await hall(visitor, { status: 1, userId: visitor.clientId })).toEqual([])
     // Another user's list is not for the asking.
@@ -101,8 +101,8 @@ describe('joining', () => {
       order('order/joinGroup', { id, products: b, money: 1, comment: '' }, visitor),
     ])
     expect(answers.map((x) => x.code)).toEqual([0, 0])
-    expect(group(id).totalWeight).toBe(6.6)
-    expect(group(id).orders.map((m) => m.userId)).toEqual([leader.clientId, expect.any(String), expect.any(String)])
+    expect((await group(id)).totalWeight).toBe(6.6)
+    expect((await group(id)).orders.map((m) => m.userId)).toEqual([leader.clientId, expect.any(String), expect.any(String)])
   })
 
   it('takes a join sent twice with the same request id once, answering both alike', async () => {
@@ -112,15 +112,15 @@ describe('joining', () => {
     const [a, b] = [await order('order/joinGroup', data, member, 'join-1'), await order('order/joinGroup', data, member, 'join-1')]
     expect(a).toMatchObject({ code: 0 })
     expect(b).toEqual(a)
-    expect(group(id).orders).toHaveLength(2)
-    expect(group(id).totalWeight).toBe(3)
+    expect((await group(id)).orders).toHaveLength(2)
+    expect((await group(id)).totalWeight).toBe(3)
   })
 
   it('takes the member’s weight from the stored parcels, never from the sent figure', async () => {
     const id = await openGroup(1)
     expect((await join(id, member, [1.04, 1.04, 1.04, 1.04, 1.04])).code).toBe(0)
-    expect(group(id).orders[1]).toMatchObject({ weight: 5.2 })
-    expect(group(id).totalWeight).toBe(6.2)
+    expect((await group(id)).orders[1]).toMatchObject({ weight: 5.2 })
+    expect((await group(id)).totalWeight).toBe(6.2)
   })
 
   it.each([
@@ -132,7 +132,7 @@ describe('joining', () => {
     const id = await openGroup(1)
     const answer = await join(id, member, [1], undefined, fields)
     expect(answer.code).toBe(400)
-    expect(group(id).orders).toHaveLength(1)
+    expect((await group(id)).orders).toHaveLength(1)
   })
 })
 
@@ -140,11 +140,11 @@ describe('leaving', () => {
   it('gives the member’s parcels back and weighs what stays', async () => {
     const id = await openGroup(1.5)
     await join(id, member, [2.25])
-    const parcelId = (group(id).orders[1] as unknown as { products: { _id: string }[] }).products[0]._id
+    const parcelId = ((await group(id)).orders[1] as unknown as { products: { _id: string }[] }).products[0]._id
     expect(await order('order/cancelJoinGroup', { id, userId: member.clientId }, member)).toMatchObject({ code: 0 })
-    expect(group(id)).toMatchObject({ totalWeight: 1.5, status: 0 })
-    expect(group(id).orders.map((m) => m.userId)).toEqual([leader.clientId])
-    const back = t.app.store.get('warehouse-cart', parcelId)
+    expect(await group(id)).toMatchObject({ totalWeight: 1.5, status: 0 })
+    expect((await group(id)).orders.map((m) => m.userId)).toEqual([leader.clientId])
+    const back = await t.app.store.get('warehouse-cart', parcelId)
     expect(back).toMatchObject({ status: 1 })
     expect(back?.inGroup).toBeUndefined()
   })
@@ -152,7 +152,7 @@ describe('leaving', () => {
   it('closes a group left without members, which nobody can join any more', async () => {
     const id = await openGroup(1)
     expect((await order('order/cancelJoinGroup', { id, userId: leader.clientId }, leader)).code).toBe(0)
-    expect(group(id)).toMatchObject({ status: 3, totalWeight: 0, orders: [] })
+    expect(await group(id)).toMatchObject({ status: 3, totalWeight: 0, orders: [] })
     const answer = await join(id, member, [1])
     expect(answer.code).toBe(409)
     expect(String(answer.message)).not.toBe('')
@@ -161,9 +161,9 @@ describe('leaving', () => {
   it('refuses someone who is not in the group, and a group no longer open', async () => {
     const id = await openGroup(1)
     expect(await order('order/cancelJoinGroup', { id, userId: visitor.clientId }, visitor)).toMatchObject({ code: 405, message: 'You are not in this group order' })
-    t.app.store.patch('group-orders', id, { status: 1 })
+    await t.app.store.patch('group-orders', id, { status: 1 })
     expect((await order('order/cancelJoinGroup', { id, userId: leader.clientId }, leader)).code).toBe(409)
-    expect(group(id).orders).toHaveLength(1)
+    expect((await group(id)).orders).toHaveLength(1)
   })
 })
 
@@ -175,7 +175,7 @@ describe('the leader', () => {
     await join(id, member, [8])
     expect(await order('order/applyCompleteJoin', { id }, member)).toMatchObject({ code: 405 })
     expect(await order('order/applyCompleteJoin', { id }, leader)).toMatchObject({ code: 0 })
-    expect(group(id).status).toBe(1)
+    expect((await group(id)).status).toBe(1)
     expect((await order('order/applyCompleteJoin', { id }, leader)).code).toBe(409)
   })
 
@@ -183,7 +183,7 @@ describe('the leader', () => {
     const id = await openGroup(1)
     const kazan = await addressOf(leader, { city: 'Kazan', address: 'Baumana 1' })
     expect(await order('order/updateAddress', { id, address: kazan }, leader)).toMatchObject({ code: 0 })
-    expect(group(id).address).toMatchObject({ city: 'Kazan' })
+    expect((await group(id)).address).toMatchObject({ city: 'Kazan' })
 
     const refusals: [string, Record<string, unknown>, SignedIn, number][] = [
       ['a member', kazan, member, 405],
@@ -194,12 +194,12 @@ describe('the leader', () => {
     for (const [why, address, who, code] of refusals) {
       expect((await order('order/updateAddress', { id, address }, who)).code, why).toBe(code)
     }
-    t.app.store.patch('group-orders', id, { status: 1 })
+    await t.app.store.patch('group-orders', id, { status: 1 })
     const tver = await addressOf(leader, { city: 'Tver' })
     expect((await order('order/updateAddress', { id, address: tver }, leader)).code).toBe(0)
-    t.app.store.patch('group-orders', id, { status: 2 })
+    await t.app.store.patch('group-orders', id, { status: 2 })
     expect((await order('order/updateAddress', { id, address: kazan }, leader)).code).toBe(409)
-    expect(group(id).address).toMatchObject({ city: 'Tver' })
+    expect((await group(id)).address).toMatchObject({ city: 'Tver' })
   })
 })
 
@@ -227,7 +227,7 @@ describe('operator', () => {
   it('packs a member’s parcels, completes an applied group and lists the groups', async () => {
     const id = await openGroup(20)
     expect(await t.operator('group-pack', { groupId: id, clientId: leader.clientId, payWeight: 19.5 })).toMatchObject({ code: 0 })
-    expect(group(id).orders[0]).toMatchObject({ payWeight: 19.5 })
+    expect((await group(id)).orders[0]).toMatchObject({ payWeight: 19.5 })
     expect((await t.operator('group-pack', { groupId: id, clientId: visitor.clientId, payWeight: 1 })).code).toBe(4)
     expect((await t.operator('group-complete', { groupId: id })).code).toBe(9)
     await order('order/applyCompleteJoin', { id }, leader)

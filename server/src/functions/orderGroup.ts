@@ -19,8 +19,8 @@ const MAX_SCAN = 5000
 
 const membersOf = (group: Doc): JsonRecord[] => (Array.isArray(group.orders) ? group.orders.map(record) : [])
 
-function groupOf(ctx: CallContext, id: unknown): Doc {
-  const group = typeof id === 'string' && id !== '' ? ctx.store.get('group-orders', id) : null
+async function groupOf(ctx: CallContext, id: unknown): Promise<Doc> {
+  const group = typeof id === 'string' && id !== '' ? await ctx.store.get('group-orders', id) : null
   if (!group) fail(CODES.NOT_FOUND, ctx.t('group.notFound'))
   return group
 }
@@ -64,14 +64,14 @@ export const groupActions = {
   // All: the groups still gathering or waiting for the warehouse. Mine: every group the user
   // leads or has parcels in. Either filtered on the route of the group's channel.
   hall: readAction(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const q = hallQuery(ctx)
       const clientId = clientIdOf(ctx)
-      const groups = ctx.store.find('group-orders', {
-        where: q.mine ? {} : { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
-        orderBy: [['createDate', 'desc']],
-        limit: MAX_SCAN,
-      })
+      const groups = await ctx.store.find('group-orders', {
+              where: q.mine ? {} : { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
+              orderBy: [['createDate', 'desc']],
+              limit: MAX_SCAN,
+            })
       const rows = groups.filter((g) => {
         const channel = record(g.channel)
         if (q.mine && g.userId !== clientId && !membersOf(g).some((m) => m.userId === clientId)) return false
@@ -84,18 +84,18 @@ export const groupActions = {
   // The leader moves the whole group to another of their own addresses, while the group is
   // not completed; the address must lie where the group's channel ships to.
   changeAddress: action(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const data = record(ctx.data.data)
-      const group = groupOf(ctx, data.id)
+      const group = await groupOf(ctx, data.id)
       asLeader(ctx, group)
       const status = Number(group.status)
       if (status === GROUP_STATUS.COMPLETED) fail(CODES.CONFLICT, ctx.t('group.completed'))
       if (status !== GROUP_STATUS.OPEN && status !== GROUP_STATUS.APPLIED) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const addressId = record(data.address)._id
-      const address = typeof addressId === 'string' && addressId !== '' ? ctx.store.get('address', addressId) : null
+      const address = typeof addressId === 'string' && addressId !== '' ? await ctx.store.get('address', addressId) : null
       if (!address || address.userId !== clientIdOf(ctx)) fail(CODES.INVALID, ctx.t('group.badAddress'))
       if (!sameCountry(address.country, record(group.channel).country)) fail(CODES.INVALID, ctx.t('group.addressRoute'))
-      ctx.store.patch('group-orders', group._id, { address })
+      await ctx.store.patch('group-orders', group._id, { address })
       return { code: 0, id: group._id }
     }),
   ),
@@ -103,26 +103,26 @@ export const groupActions = {
   // A member takes their parcels back into stock; the group weighs what stays. A group left
   // without members is closed rather than left open with nothing to name its warehouse.
   leave: action(true, (ctx) =>
-    inTransaction(ctx, () => {
+    inTransaction(ctx, async () => {
       const data = record(ctx.data.data)
       const clientId = clientIdOf(ctx)
-      const group = groupOf(ctx, data.id)
+      const group = await groupOf(ctx, data.id)
       const members = membersOf(group)
       const own = members.find((m) => m.userId === clientId)
       if (!own) fail(CODES.NOT_ALLOWED, ctx.t('group.notMember'))
       if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const orders = members.filter((m) => m !== own)
-      ctx.store.patch('group-orders', group._id, {
-        orders,
-        totalWeight: membersGrams(orders) / 1000,
-        ...(orders.length === 0 ? { status: GROUP_CLOSED } : {}),
-      })
+      await ctx.store.patch('group-orders', group._id, {
+                orders,
+                totalWeight: membersGrams(orders) / 1000,
+                ...(orders.length === 0 ? { status: GROUP_CLOSED } : {}),
+              })
       for (const p of Array.isArray(own.products) ? own.products.map(record) : []) {
-        const parcel = typeof p._id === 'string' ? ctx.store.get('warehouse-cart', p._id) : null
+        const parcel = typeof p._id === 'string' ? await ctx.store.get('warehouse-cart', p._id) : null
         if (parcel && parcel.userId === clientId && parcel.inGroup === group._id) {
           const { inGroup: _inGroup, ...rest } = parcel
           void _inGroup
-          ctx.store.put('warehouse-cart', { ...rest, status: PARCEL_STATUS.IN_STOCK } as Doc)
+          await ctx.store.put('warehouse-cart', { ...rest, status: PARCEL_STATUS.IN_STOCK } as Doc)
         }
       }
       return { code: 0, id: group._id }
@@ -131,8 +131,8 @@ export const groupActions = {
 
   // The leader asks the warehouse to pack the group, once it has gathered the channel's minimum.
   applyForCompletion: action(true, (ctx) =>
-    inTransaction(ctx, () => {
-      const group = groupOf(ctx, record(ctx.data.data).id)
+    inTransaction(ctx, async () => {
+      const group = await groupOf(ctx, record(ctx.data.data).id)
       asLeader(ctx, group)
       if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const gathered = membersGrams(membersOf(group))
@@ -140,7 +140,7 @@ export const groupActions = {
       if (!Number.isFinite(minimum) || gathered < minimum) {
         fail(CODES.CONFLICT, ctx.t('group.weightShort', { left: (minimum - gathered) / 1000 }))
       }
-      ctx.store.patch('group-orders', group._id, { status: GROUP_STATUS.APPLIED, applyDate: ctx.now() })
+      await ctx.store.patch('group-orders', group._id, { status: GROUP_STATUS.APPLIED, applyDate: ctx.now() })
       return { code: 0, id: group._id }
     }),
   ),

@@ -21,17 +21,17 @@ async function order(who: SignedIn, status: number, fields: Record<string, unkno
   const made = await t.operator('order', { clientId: who.clientId, status: 0, channelName: 'Air', weight: 1.2 })
   expect(made.code).toBe(0)
   if (status !== 0) {
-    t.app.store.patch('orders', made.id as string, { status, ...fields })
+    await t.app.store.patch('orders', made.id as string, { status, ...fields })
   } else if (Object.keys(fields).length) {
-    t.app.store.patch('orders', made.id as string, fields)
+    await t.app.store.patch('orders', made.id as string, fields)
   }
-  return t.app.store.get('orders', made.id as string) as Order
+  return await t.app.store.get('orders', made.id as string) as Order
 }
 
 async function unpaid(who: SignedIn, payPrice: number, examineFee?: number): Promise<Order> {
   const o = await order(who, 0)
   expect(await t.operator('price', { orderId: o.orderId, payPrice, ...(examineFee === undefined ? {} : { examineFee }) })).toMatchObject({ code: 0 })
-  return t.app.store.get('orders', o._id) as Order
+  return await t.app.store.get('orders', o._id) as Order
 }
 
 async function coupon(who: SignedIn, amount: number, usedAmount = 0, days = 30): Promise<string> {
@@ -40,13 +40,13 @@ async function coupon(who: SignedIn, amount: number, usedAmount = 0, days = 30):
   return r.id as string
 }
 
-const money = (who: SignedIn) => t.app.store.get('uni-id-users', who.uid)?.money
-const points = (who: SignedIn) => t.app.store.get('uni-id-users', who.uid)?.point
-const statusOf = (o: Order) => t.app.store.get('orders', o._id)?.status
+const money = async (who: SignedIn) => (await t.app.store.get('uni-id-users', who.uid))?.money
+const points = async (who: SignedIn) => (await t.app.store.get('uni-id-users', who.uid))?.point
+const statusOf = async (o: Order) => (await t.app.store.get('orders', o._id))?.status
 // The wallet's books, read as income or expense of an amount.
-const history = (who: SignedIn) =>
-  t.app.store
-    .find('money-history', { where: { uid: who.uid }, orderBy: [['createDate', 'asc']] })
+const history = async (who: SignedIn) =>
+  (await t.app.store
+        .find('money-history', { where: { uid: who.uid }, orderBy: [['createDate', 'asc']] }))
     .map((h): Record<string, unknown> => ({ ...h, type: h.source === INCOME ? 'income' : 'expense', amount: h.price }))
 
 /** The record the order list sends: the order as loaded plus the payment fields, from an English app. */
@@ -70,9 +70,9 @@ describe('paying an order', () => {
     await t.operator('credit', { uid: me.uid, cents: 1999 })
     const answer = await pay(me, o, { payWay: 'balance', actualAmount: 19.99 })
     expect(answer).toMatchObject({ code: 0, money: 0 })
-    expect(money(me)).toBe(0)
-    expect(t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'balance', actualAmount: 1999, deductAmount: 0, myCouponId: '' })
-    expect(history(me).map((h) => [h.type, h.amount, h.category, h.balance])).toEqual([
+    expect(await money(me)).toBe(0)
+    expect(await t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'balance', actualAmount: 1999, deductAmount: 0, myCouponId: '' })
+    expect((await history(me)).map((h) => [h.type, h.amount, h.category, h.balance])).toEqual([
       ['income', 1999, 'operator', 1999],
       ['expense', 1999, 'order', 0],
     ])
@@ -88,11 +88,11 @@ describe('paying an order', () => {
       const o = await unpaid(me, c.payPrice, c.examineFee)
       const myCouponId = c.couponAmount ? await coupon(me, c.couponAmount) : ''
       await t.operator('credit', { uid: me.uid, cents: 5000 })
-      const before = money(me) as number
+      const before = await money(me) as number
       expect(await pay(me, o, { payWay: 'balance', myCouponId, actualAmount: c.due / 100 })).toMatchObject({ code: 0, money: before - c.due })
-      if (myCouponId) expect(t.app.store.get('my-coupon', myCouponId)).toMatchObject({ status: 1, orderId: o._id })
+      if (myCouponId) expect(await t.app.store.get('my-coupon', myCouponId)).toMatchObject({ status: 1, orderId: o._id })
       // The order keeps what the payment used, in whole cents.
-      expect(t.app.store.get('orders', o._id)).toMatchObject({ actualAmount: c.due, deductAmount: (c.couponAmount ?? 0) * 100, myCouponId })
+      expect(await t.app.store.get('orders', o._id)).toMatchObject({ actualAmount: c.due, deductAmount: (c.couponAmount ?? 0) * 100, myCouponId })
     }
   })
 
@@ -101,8 +101,8 @@ describe('paying an order', () => {
     await t.operator('credit', { uid: me.uid, cents: 500 })
     const id = await captured(me, 1999)
     expect(await pay(me, o, { payWay: 'paypal', outTradeNo: id, actualAmount: 19.99 })).toMatchObject({ code: 0, money: 500 })
-    expect(t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'paypal', outTradeNo: id })
-    expect(t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'order', id: o._id } })
+    expect(await t.app.store.get('orders', o._id)).toMatchObject({ status: 2, payWay: 'paypal', outTradeNo: id })
+    expect(await t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'order', id: o._id } })
   })
 
   it('refuses bad payments with a message and changes nothing', async () => {
@@ -112,7 +112,7 @@ describe('paying an order', () => {
     const paid = await order(me, 2, { payPrice: 50 })
     const theirCoupon = await coupon(other, 10)
     const usedCoupon = await coupon(me, 10)
-    t.app.store.patch('my-coupon', usedCoupon, { status: 1 })
+    await t.app.store.patch('my-coupon', usedCoupon, { status: 1 })
     const expired = await coupon(me, 10, 0, 1)
     t.clock.advance(2 * 24 * 60 * MINUTE)
     const tooHigh = await coupon(me, 10, 50.01)
@@ -143,11 +143,11 @@ describe('paying an order', () => {
       ['a PayPal capture already used', o, { payWay: 'paypal', outTradeNo: usedCapture }, /already used/],
     ]
     for (const [name, target, extra, message] of cases) {
-      const before = t.snapshot()
+      const before = await t.snapshot()
       const answer = await pay(me, target, extra)
       expect(answer.code, name).not.toBe(0)
       expect(String(answer.message), name).toMatch(message)
-      expect(t.snapshot(), name).toBe(before)
+      expect(await t.snapshot(), name).toBe(before)
     }
   })
 
@@ -156,14 +156,14 @@ describe('paying an order', () => {
     await t.operator('credit', { uid: me.uid, cents: 100_000 })
     const wallet = await Promise.all(Array.from({ length: 20 }, () => pay(me, byWallet, { payWay: 'balance' })))
     expect(wallet.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(money(me)).toBe(99_000)
+    expect(await money(me)).toBe(99_000)
 
     // One capture may pay one order only, however many orders it is sent for.
-    const orders = await Promise.all(Array.from({ length: 20 }, () => unpaid(me, 10)))
+    const orders = await Promise.all(Array.from({ length: 20 }, async () => await unpaid(me, 10)))
     const id = await captured(me, 1000)
     const byPaypal = await Promise.all(orders.map((o) => pay(me, o, { payWay: 'paypal', outTradeNo: id })))
     expect(byPaypal.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(orders.filter((o) => statusOf(o) === 2)).toHaveLength(1)
+    expect((await Promise.all(orders.map(statusOf))).filter((s) => s === 2)).toHaveLength(1)
   })
 })
 
@@ -189,8 +189,8 @@ describe('PayPal orders', () => {
     const first = await captured(me, 3000)
     t.clock.advance(1000)
     const second = await captured(me, 3000)
-    const claim = () => claimCapture(t.app.store, { uid: me.uid, cents: 3000, use: { kind: 'recharge', id: me.uid } }, t.clock.now)
-    expect([claim(), claim(), claim()].map((c) => (typeof c === 'string' ? 'refused' : c._id))).toEqual([first, second, 'refused'])
+    const claim = async () => await claimCapture(t.app.store, { uid: me.uid, cents: 3000, use: { kind: 'recharge', id: me.uid } }, t.clock.now)
+    expect([await claim(), await claim(), await claim()].map((c) => (typeof c === 'string' ? 'refused' : c._id))).toEqual([first, second, 'refused'])
   })
 
   it('credits a capture that nothing used within 30 minutes to the payer’s wallet, once, and then refuses it for a payment', async () => {
@@ -204,14 +204,14 @@ describe('PayPal orders', () => {
     t.clock.advance(2 * MINUTE)
     expect(await t.operator('sweep-captures')).toEqual({ code: 0, credited: [unused] })
     expect(await t.operator('sweep-captures')).toEqual({ code: 0, credited: [] })
-    expect(money(me)).toBe(1500)
-    expect(history(me).at(-1)).toMatchObject({ type: 'income', amount: 1500, category: 'paypal', ref: unused })
+    expect(await money(me)).toBe(1500)
+    expect((await history(me)).at(-1)).toMatchObject({ type: 'income', amount: 1500, category: 'paypal', ref: unused })
 
     const late = await unpaid(me, 15)
     // Sent for a payment after all, it is refused and the answer says where the money is.
     const answer = await pay(me, late, { payWay: 'paypal', outTradeNo: unused })
     expect(answer).toMatchObject({ code: 400, message: 'The payment was credited to your wallet', money: 1500 })
-    expect(money(me)).toBe(1500)
+    expect(await money(me)).toBe(1500)
   })
 
   it('refuses to open a PayPal order for an order that is not the caller’s or not waiting for payment', async () => {
@@ -221,7 +221,7 @@ describe('PayPal orders', () => {
     const create = (order: unknown) => t.fn('paypalAPI', { action: 'main/create', data: { totalFee: 2000, order, language: 'en' } }, me.token)
     expect(await create(paid._id)).toMatchObject({ code: 409, message: 'The order is not waiting for payment' })
     for (const id of [theirs._id, 'nope', 5]) expect(await create(id)).toMatchObject({ code: 404 })
-    expect(t.app.store.count('paypal-orders', { where: { uid: me.uid } })).toBe(0)
+    expect(await t.app.store.count('paypal-orders', { where: { uid: me.uid } })).toBe(0)
     expect(await create(open._id)).toMatchObject({ code: 0 })
   })
 
@@ -233,16 +233,16 @@ describe('PayPal orders', () => {
     const second = await captured(me, 2000)
     const answers = await Promise.all(Array.from({ length: 20 }, () => pay(me, o, { payWay: 'paypal', outTradeNo: second })))
     for (const a of answers) expect(a).toMatchObject({ code: 409, message: 'The payment was credited to your wallet', money: 2000 })
-    expect(money(me)).toBe(2000)
-    expect(history(me).map((h) => [h.type, h.amount, h.category, h.ref])).toEqual([['income', 2000, 'paypal', second]])
-    expect(t.app.store.get('paypal-orders', second)).toMatchObject({ used: true, usedBy: { kind: 'wallet' } })
+    expect(await money(me)).toBe(2000)
+    expect((await history(me)).map((h) => [h.type, h.amount, h.category, h.ref])).toEqual([['income', 2000, 'paypal', second]])
+    expect(await t.app.store.get('paypal-orders', second)).toMatchObject({ used: true, usedBy: { kind: 'wallet' } })
 
     // A capture of another amount than the order's is refused and credited the same way, in Chinese too.
     const other = await unpaid(me, 30)
     const wrong = await captured(me, 2999)
     const zh = await t.fn('order', payRecord(me, other, { payWay: 'paypal', outTradeNo: wrong, language: 'zh-Hans' }), me.token)
     expect(zh).toMatchObject({ code: 400, message: '该笔付款已转入您的钱包', money: 4999 })
-    expect(statusOf(other)).toBe(1)
+    expect(await statusOf(other)).toBe(1)
   })
 })
 
@@ -251,18 +251,18 @@ describe('receipt and compensation', () => {
     const o = await order(me, 6, { paidCents: 3530, payPrice: 35.3 })
     const answers = await Promise.all(Array.from({ length: 20 }, () => t.fn('order', { action: 'order/confirmed', data: o }, me.token)))
     expect(answers.filter((a) => a.code === 0)).toEqual([{ code: 0, point: 35 }])
-    expect(points(me)).toBe(35)
-    expect(statusOf(o)).toBe(4)
-    expect(t.app.store.find('point-history', { where: { uid: me.uid } })).toMatchObject([{ point: 35, balance: 35, source: INCOME }])
+    expect(await points(me)).toBe(35)
+    expect(await statusOf(o)).toBe(4)
+    expect(await t.app.store.find('point-history', { where: { uid: me.uid } })).toMatchObject([{ point: 35, balance: 35, source: INCOME }])
   })
 
   it('refuses to confirm an order not out for delivery or of another user', async () => {
     const shipping = await order(me, 3)
     const theirs = await order(other, 6)
     for (const target of [shipping, { ...theirs, userId: me.clientId }]) {
-      const before = t.snapshot()
+      const before = await t.snapshot()
       expect((await t.fn('order', { action: 'order/confirmed', data: target }, me.token)).code).not.toBe(0)
-      expect(t.snapshot()).toBe(before)
+      expect(await t.snapshot()).toBe(before)
     }
   })
 
@@ -273,18 +273,18 @@ describe('receipt and compensation', () => {
       t.fn('order', { action: 'order/agreeCompensation', data: { uid: me.uid, id: o._id, issue_compensation_price: 9999 } }, me.token)
     const answers = await Promise.all(Array.from({ length: 20 }, send))
     expect(answers.filter((a) => a.code === 0)).toEqual([{ code: 0, money: 1250 }])
-    expect(money(me)).toBe(1250)
-    expect(statusOf(o)).toBe(4)
-    expect(history(me)).toMatchObject([{ type: 'income', amount: 1250, category: 'compensation' }])
+    expect(await money(me)).toBe(1250)
+    expect(await statusOf(o)).toBe(4)
+    expect(await history(me)).toMatchObject([{ type: 'income', amount: 1250, category: 'compensation' }])
   })
 
   it('refuses a compensation for an order without an offer or of another user', async () => {
     const none = await order(me, 5, { issue: 'late', issue_compensation_price: 0 })
     const theirs = await order(other, 5, { issue: 'lost', issue_compensation_price: 20 })
     for (const id of [none._id, theirs._id]) {
-      const before = t.snapshot()
+      const before = await t.snapshot()
       expect((await t.fn('order', { action: 'order/agreeCompensation', data: { uid: me.uid, id } }, me.token)).code).not.toBe(0)
-      expect(t.snapshot()).toBe(before)
+      expect(await t.snapshot()).toBe(before)
     }
   })
 })
@@ -322,7 +322,7 @@ describe('the order list', () => {
     const big = await coupon(me, 30, 200)
     const small = await coupon(me, 5)
     const used = await coupon(me, 8)
-    t.app.store.patch('my-coupon', used, { status: 1 })
+    await t.app.store.patch('my-coupon', used, { status: 1 })
     await coupon(me, 9, 0, 1)
     await coupon(other, 7)
     t.clock.advance(2 * 24 * 60 * MINUTE)
@@ -335,7 +335,7 @@ describe('the order detail', () => {
   it('reads one of the caller’s orders as it is now, and no one else’s', async () => {
     const mine = await order(me, 1, { payPrice: 20 })
     const theirs = await order(other, 1)
-    t.app.store.patch('orders', mine._id, { status: 2 })
+    await t.app.store.patch('orders', mine._id, { status: 2 })
     const detail = (data: Record<string, unknown>) => t.fn('order', { action: 'order/getOrderDetail', data }, me.token)
     expect(await detail({ _id: mine._id })).toMatchObject({ code: 0, data: { _id: mine._id, status: 2, payPrice: 20 } })
     for (const _id of [theirs._id, 'nope', undefined]) expect(await detail({ _id })).toMatchObject({ code: 404 })

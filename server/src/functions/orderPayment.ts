@@ -34,8 +34,8 @@ function callerOf(ctx: CallContext): Doc {
 }
 
 /** The caller's order named by `_id`, read inside the caller's transaction. */
-function ownOrder(ctx: CallContext, id: unknown): Doc | null {
-  return ownOrderOf(ctx.store, callerOf(ctx).clientId, id)
+async function ownOrder(ctx: CallContext, id: unknown): Promise<Doc | null> {
+  return await ownOrderOf(ctx.store, callerOf(ctx).clientId, id)
 }
 
 function wholeNumber(v: unknown, dflt: number, max: number): number {
@@ -60,8 +60,8 @@ function chargeOf(order: JsonRecord, couponAmount: unknown): Charge {
 }
 
 /** The caller's coupon to spend on an order of `payPrice`, or the reason it cannot be used. */
-function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, now: number): Doc | MessageKey {
-  const coupon = store.get('my-coupon', id)
+async function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, now: number): Promise<Doc | MessageKey> {
+  const coupon = await store.get('my-coupon', id)
   if (!coupon || coupon.uid !== uid) return 'coupon.notFound'
   if (coupon.status === MY_COUPON_USED) return 'coupon.used'
   if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return 'coupon.expired'
@@ -74,11 +74,11 @@ function usableCoupon(store: Store, id: string, uid: string, payPrice: unknown, 
  * the coupon or amount is refused), the captured money goes into the payer's wallet at once and
  * the answer says so, with the new balance, rather than leaving it for the sweep.
  */
-function payment(ctx: CallContext): Result {
-  const answer = payOrder(ctx)
+async function payment(ctx: CallContext): Promise<Result> {
+  const answer = await payOrder(ctx)
   const sent = callFields(ctx.data)
   if (answer.code === 0 || sent.payWay !== 'paypal' || typeof sent.outTradeNo !== 'string') return answer
-  const credit = creditUnusedCapture(ctx.store, callerOf(ctx)._id, sent.outTradeNo, ctx.now())
+  const credit = await creditUnusedCapture(ctx.store, callerOf(ctx)._id, sent.outTradeNo, ctx.now())
   if (!credit) return answer
   return { ...answer, message: ctx.t('paypal.creditedToWallet'), refusal: answer.message, money: credit.money, credited: credit.cents }
 }
@@ -97,7 +97,7 @@ const PAYMENT_SENT = sentSchema(
 )
 const PAYMENT_WRONG: Record<string, MessageKey> = { payWay: 'order.badPayWay', myCouponId: 'coupon.notFound' }
 
-function payOrder(ctx: CallContext): Result {
+async function payOrder(ctx: CallContext): Promise<Result> {
   const checked = checkSent(PAYMENT_SENT, callFields(ctx.data))
   if ('wrong' in checked) return refused(ctx, CODES.INVALID, PAYMENT_WRONG[checked.wrong] ?? 'order.badPayWay')
   const sent = checked.sent
@@ -106,103 +106,103 @@ function payOrder(ctx: CallContext): Result {
   const payWay = sent.payWay
   const couponId = sent.myCouponId ?? ''
   try {
-    return ctx.store.transaction(() => {
-      const order = payableOrder(ctx.store, user.clientId, sent._id)
-      if (typeof order === 'string') return refused(ctx, order === 'order.notFound' ? CODES.NOT_FOUND : CODES.STATE, order)
-      let coupon: Doc | null = null
-      if (couponId !== '') {
-        const found = usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
-        if (typeof found === 'string') return refused(ctx, CODES.INVALID, found)
-        coupon = found
-      }
-      const charge = chargeOf(order, coupon?.amount)
-      // The customer agreed to the amount the pop-up showed; charging another one would be a
-      // surprise, so a stale figure is refused rather than silently corrected.
-      if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
-        return refused(ctx, CODES.STATE, 'order.amountChanged')
-      }
+    return await ctx.store.transaction(async () => {
+          const order = await payableOrder(ctx.store, user.clientId, sent._id)
+          if (typeof order === 'string') return refused(ctx, order === 'order.notFound' ? CODES.NOT_FOUND : CODES.STATE, order)
+          let coupon: Doc | null = null
+          if (couponId !== '') {
+            const found = await usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
+            if (typeof found === 'string') return refused(ctx, CODES.INVALID, found)
+            coupon = found
+          }
+          const charge = chargeOf(order, coupon?.amount)
+          // The customer agreed to the amount the pop-up showed; charging another one would be a
+          // surprise, so a stale figure is refused rather than silently corrected.
+          if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
+            return refused(ctx, CODES.STATE, 'order.amountChanged')
+          }
 
-      let outTradeNo: string | undefined
-      if (payWay === 'balance') {
-        if (charge.due > 0) {
-          changeWallet(
-            ctx.store,
-            user._id,
-            { cents: charge.due, type: 'expense', category: 'order', ...bilingual('history.orderPayment', { orderId: String(order.orderId ?? '') }), ref: order._id },
-            now,
-          )
-        }
-      } else {
-        if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(ctx, CODES.INVALID, 'order.noPaypalOrder')
-        const claimed = claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
-        if (typeof claimed === 'string') return refused(ctx, CODES.INVALID, claimed)
-        outTradeNo = claimed._id
-      }
-      if (coupon) ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
-      ctx.store.patch('orders', order._id, {
-        status: ORDER_STATUS.PAID,
-        payWay,
-        payDate: now,
-        // What the payment used, the amounts in whole cents, so that the list and the detail
-        // show what was paid rather than the freight before the coupon.
-        actualAmount: charge.due,
-        myCouponId: coupon?._id ?? '',
-        deductAmount: charge.deduction,
-        ...(outTradeNo ? { outTradeNo } : {}),
-        uid: user._id,
-      })
-      const money = ctx.store.get('uni-id-users', user._id)?.money
-      return { code: 0, money: typeof money === 'number' ? money : 0 }
-    })
+          let outTradeNo: string | undefined
+          if (payWay === 'balance') {
+            if (charge.due > 0) {
+              await changeWallet(
+                                ctx.store,
+                                user._id,
+                                { cents: charge.due, type: 'expense', category: 'order', ...bilingual('history.orderPayment', { orderId: String(order.orderId ?? '') }), ref: order._id },
+                                now,
+                              )
+            }
+          } else {
+            if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(ctx, CODES.INVALID, 'order.noPaypalOrder')
+            const claimed = await claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
+            if (typeof claimed === 'string') return refused(ctx, CODES.INVALID, claimed)
+            outTradeNo = claimed._id
+          }
+          if (coupon) await ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
+          await ctx.store.patch('orders', order._id, {
+                    status: ORDER_STATUS.PAID,
+                    payWay,
+                    payDate: now,
+                    // What the payment used, the amounts in whole cents, so that the list and the detail
+                    // show what was paid rather than the freight before the coupon.
+                    actualAmount: charge.due,
+                    myCouponId: coupon?._id ?? '',
+                    deductAmount: charge.deduction,
+                    ...(outTradeNo ? { outTradeNo } : {}),
+                    uid: user._id,
+                  })
+          const money = (await ctx.store.get('uni-id-users', user._id))?.money
+          return { code: 0, money: typeof money === 'number' ? money : 0 }
+        })
   } catch (error) {
     if (error instanceof WalletError) return refused(ctx, CODES.BALANCE, 'order.balanceShort')
     throw error
   }
 }
 
-function confirmed(ctx: CallContext): Result {
+async function confirmed(ctx: CallContext): Promise<Result> {
   const sent = callFields(ctx.data)
   const user = callerOf(ctx)
   const now = ctx.now()
-  return ctx.store.transaction(() => {
-    const order = ownOrder(ctx, sent._id)
-    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
-    if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
-    // Orders paid before the cents were kept as `actualAmount` carry them as `paidCents`.
-    const paid = typeof order.paidCents === 'number' ? order.paidCents : typeof order.actualAmount === 'number' ? order.actualAmount : toCents(order.payPrice)
-    const points = Math.floor(paid / 100) * POINTS_PER_UNIT
-    ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
-    const point = grantPoints(
-      ctx.store,
-      user._id,
-      points,
-      { category: 'order', ...bilingual('history.receiptConfirmed', { orderId: String(order.orderId ?? '') }), ref: order._id },
-      now,
-    )
-    return { code: 0, point }
-  })
+  return await ctx.store.transaction(async () => {
+      const order = await ownOrder(ctx, sent._id)
+      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+      if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
+      // Orders paid before the cents were kept as `actualAmount` carry them as `paidCents`.
+      const paid = typeof order.paidCents === 'number' ? order.paidCents : typeof order.actualAmount === 'number' ? order.actualAmount : toCents(order.payPrice)
+      const points = Math.floor(paid / 100) * POINTS_PER_UNIT
+      await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
+      const point = await grantPoints(
+              ctx.store,
+              user._id,
+              points,
+              { category: 'order', ...bilingual('history.receiptConfirmed', { orderId: String(order.orderId ?? '') }), ref: order._id },
+              now,
+            )
+      return { code: 0, point }
+    })
 }
 
-function agreeCompensation(ctx: CallContext): Result {
+async function agreeCompensation(ctx: CallContext): Promise<Result> {
   const sent = callFields(ctx.data)
   const user = callerOf(ctx)
   const now = ctx.now()
-  return ctx.store.transaction(() => {
-    const order = ownOrder(ctx, sent.id)
-    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
-    if (order.status !== ORDER_STATUS.ISSUE) return refused(ctx, CODES.STATE, 'order.noIssue')
-    // The stored offer is what is credited; the figure the call carries is only what the user saw.
-    const cents = toCents(order.issue_compensation_price)
-    if (cents <= 0) return refused(ctx, CODES.STATE, 'order.noCompensation')
-    const money = changeWallet(
-      ctx.store,
-      user._id,
-      { cents, type: 'income', category: 'compensation', ...bilingual('history.compensation', { orderId: String(order.orderId ?? '') }), ref: order._id },
-      now,
-    )
-    ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
-    return { code: 0, money }
-  })
+  return await ctx.store.transaction(async () => {
+      const order = await ownOrder(ctx, sent.id)
+      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+      if (order.status !== ORDER_STATUS.ISSUE) return refused(ctx, CODES.STATE, 'order.noIssue')
+      // The stored offer is what is credited; the figure the call carries is only what the user saw.
+      const cents = toCents(order.issue_compensation_price)
+      if (cents <= 0) return refused(ctx, CODES.STATE, 'order.noCompensation')
+      const money = await changeWallet(
+              ctx.store,
+              user._id,
+              { cents, type: 'income', category: 'compensation', ...bilingual('history.compensation', { orderId: String(order.orderId ?? '') }), ref: order._id },
+              now,
+            )
+      await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
+      return { code: 0, money }
+    })
 }
 
 /** The list's filter: one stored state, or all of them. */
@@ -212,7 +212,7 @@ const LIST_SENT = sentSchema(
   }),
 )
 
-function orderList(ctx: CallContext): Result {
+async function orderList(ctx: CallContext): Promise<Result> {
   const query = callFields(ctx.data)
   const checked = checkSent(LIST_SENT, query)
   if ('wrong' in checked) return refused(ctx, CODES.INVALID, 'order.badStatus')
@@ -225,36 +225,36 @@ function orderList(ctx: CallContext): Result {
     const contains = { $contains: { text: keyword, ignoreCase: true } }
     where.$or = [{ orderId: contains }, { trackNumber: contains }]
   }
-  const data = ctx.store.find('orders', {
-    where,
-    orderBy: [['createDate', 'desc']],
-    skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
-    limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
-  })
-  return { code: 0, data: { data, total: ctx.store.count('orders', { where }) } }
+  const data = await ctx.store.find('orders', {
+      where,
+      orderBy: [['createDate', 'desc']],
+      skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+      limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+    })
+  return { code: 0, data: { data, total: await ctx.store.count('orders', { where }) } }
 }
 
 /** The list's badges: o1..o4 count the states 0..3, o5 the problem orders, o6 the orders out for delivery. */
-function orderCount(ctx: CallContext): Result {
+async function orderCount(ctx: CallContext): Promise<Result> {
   const userId = String(callerOf(ctx).clientId ?? '')
-  const count = (status: number) => ctx.store.count('orders', { where: { userId, status } })
+  const count = async (status: number) => await ctx.store.count('orders', { where: { userId, status } })
   return {
     code: 0,
     data: {
-      o1: count(ORDER_STATUS.CHECKING),
-      o2: count(ORDER_STATUS.UNPAID),
-      o3: count(ORDER_STATUS.PAID),
-      o4: count(ORDER_STATUS.SHIPPED),
-      o5: count(ORDER_STATUS.ISSUE),
-      o6: count(ORDER_STATUS.DELIVERY),
+      o1: await count(ORDER_STATUS.CHECKING),
+      o2: await count(ORDER_STATUS.UNPAID),
+      o3: await count(ORDER_STATUS.PAID),
+      o4: await count(ORDER_STATUS.SHIPPED),
+      o5: await count(ORDER_STATUS.ISSUE),
+      o6: await count(ORDER_STATUS.DELIVERY),
     },
   }
 }
 
 /** One of the caller's orders as it is now, for the order detail. */
-function orderDetail(ctx: CallContext): Result {
+async function orderDetail(ctx: CallContext): Promise<Result> {
   const sent = callFields(ctx.data)
-  const order = ownOrder(ctx, sent._id ?? sent.id)
+  const order = await ownOrder(ctx, sent._id ?? sent.id)
   return order ? { code: 0, data: order } : refused(ctx, CODES.NOT_FOUND, 'order.notFound')
 }
 

@@ -7,7 +7,7 @@ let me: SignedIn
 
 beforeEach(async () => {
   t = await testApp()
-  t.app.store.put('channel-settings', RAIL)
+  await t.app.store.put('channel-settings', RAIL)
   me = await t.signIn('shipper')
 })
 afterEach(() => t.close())
@@ -49,14 +49,14 @@ const create = (form: Record<string, unknown>, headers: Record<string, string> =
     })
     .then((res) => res.json() as Record<string, unknown>)
 
-const orders = () => t.app.store.find('orders', {})
-const book = () => t.app.store.find('address', { where: { userId: me.clientId } })
+const orders = async () => await t.app.store.find('orders', {})
+const book = async () => await t.app.store.find('address', { where: { userId: me.clientId } })
 
 describe('order/create of a direct shipment', () => {
   it('stores the shipment with the backend’s own figures and status 0', async () => {
     const answer = await create(shipForm())
     expect(answer).toMatchObject({ code: 0 })
-    const [order] = orders()
+    const [order] = await orders()
     expect(order).toMatchObject({
       _id: answer.id,
       orderId: answer.orderId,
@@ -84,23 +84,23 @@ describe('order/create of a direct shipment', () => {
       createDate: t.clock.now,
     })
     expect(order.service).not.toHaveProperty('shipTimestamp')
-    expect(book()).toEqual([])
+    expect(await book()).toEqual([])
   })
 
   it('saves the addresses ticked "Save to my address" to the address book, each once', async () => {
     await create(shipForm({ from: { ...sender, needSaveFrom: true } }))
-    expect(book().map((a) => a.name)).toEqual(['Li Wei'])
+    expect((await book()).map((a) => a.name)).toEqual(['Li Wei'])
     // A second shipment from the same sender, ticked again.
     await create(shipForm({ from: { ...sender, needSaveFrom: true } }))
     await create(shipForm({ to: { ...receiver, needSaveTo: true } }))
-    expect(book()).toMatchObject([
+    expect(await book()).toMatchObject([
       { ...sender, userId: me.clientId, default: 0 },
       { ...receiver, userId: me.clientId, default: 0 },
     ])
     // Only a true flag saves.
     await create(shipForm({ to: { ...receiver, city: 'Kazan', needSaveTo: 'yes' } }))
-    expect(book()).toHaveLength(2)
-    expect(orders()).toHaveLength(4)
+    expect(await book()).toHaveLength(2)
+    expect(await orders()).toHaveLength(4)
   })
 
   it.each([
@@ -121,16 +121,16 @@ describe('order/create of a direct shipment', () => {
     ['a time stamp that is text', { service: { pickupType: 'dropOff', shipDate: '2025-03-10', shipTimestamp: 'soon' } }, 'service information is not valid'],
     ['no kind of service', { service: {} }, 'ship method'],
   ])('refuses %s and stores nothing', async (_case, fields, text) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await create(shipForm({ ...fields, from: { ...sender, needSaveFrom: true, ...(fields as { from?: object }).from } }))
     expect(answer.code).not.toBe(0)
     expect(String(answer.message)).toContain(text)
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses a shipment in another customer’s name', async () => {
     expect(await create(shipForm({ userId: 'OM999999' }))).toMatchObject({ code: 403 })
-    expect(orders()).toEqual([])
+    expect(await orders()).toEqual([])
   })
 
   it('creates one order for one request id, also when the copies arrive together', async () => {
@@ -138,9 +138,9 @@ describe('order/create of a direct shipment', () => {
     const answers = await Promise.all([create(form, { 'x-request-id': 'r-1' }), create(form, { 'x-request-id': 'r-1' })])
     expect(answers[1]).toEqual(answers[0])
     await create(form, { 'x-request-id': 'r-1' })
-    expect(orders()).toHaveLength(1)
-    expect(book()).toHaveLength(1)
+    expect(await orders()).toHaveLength(1)
+    expect(await book()).toHaveLength(1)
     await create(form, { 'x-request-id': 'r-2' })
-    expect(orders()).toHaveLength(2)
+    expect(await orders()).toHaveLength(2)
   })
 })

@@ -88,13 +88,13 @@ function serviceOf(t: Translate, sent: unknown): JsonRecord {
 }
 
 /** Adds an address to the book unless the owner has one with exactly these fields. */
-function saveOnce(ctx: CallContext, clientId: string, fields: JsonRecord): void {
-  if (ctx.store.findOne('address', { ...fields, userId: clientId })) return
-  storeAddress(ctx, fields)
+async function saveOnce(ctx: CallContext, clientId: string, fields: JsonRecord): Promise<void> {
+  if (await ctx.store.findOne('address', { ...fields, userId: clientId })) return
+  await storeAddress(ctx, fields)
 }
 
-export function createShipOrder(ctx: CallContext): Result {
-  return answerOf(() => {
+export function createShipOrder(ctx: CallContext): Promise<Result> {
+  return answerOf(async () => {
     const { t } = ctx
     const data = record(ctx.data.data)
     const clientId = String((ctx.user as Doc).clientId ?? '')
@@ -104,42 +104,42 @@ export function createShipOrder(ctx: CallContext): Result {
     const packages = shipPackages(t, data.packages)
     const products = productsOf(t, data.products)
     const service = serviceOf(t, data.service)
-    return ctx.store.transaction(() => {
-      const channel = shipChannel(ctx, data.channel)
-      if (!sameCountry(from.fields.country, channel.send_country) || !sameCountry(to.fields.country, channel.country)) {
-        refuseShip(t, 'ship.channelRoute')
-      }
-      const price = shipPrice(ctx, channel, packages)
-      if (from.save) saveOnce(ctx, clientId, from.fields)
-      if (to.save) saveOnce(ctx, clientId, to.fields)
-      const name = String(channel.line_name ?? '')
-      const order = ctx.store.insert('orders', {
-        orderId: newOrderId(ctx.store, ctx.now()),
-        userId: clientId,
-        orderType: 'ship',
-        // Whatever the form says: a new shipment waits for the warehouse's check.
-        status: ORDER_STATUS.CHECKING,
-        from: { ...from.fields, needSaveFrom: from.save },
-        to: { ...to.fields, needSaveTo: to.save },
-        fromAddress: from.fields,
-        address: to.fields,
-        channel,
-        ...channelNames(channel),
-        channelTitle: name,
-        channelType: Number(channel.channel_type),
-        packages,
-        products,
-        service,
-        totalCount: packages.reduce((sum, p) => sum + p.quantity, 0),
-        money: products.reduce((sum, p) => sum + p.quantity * toCents(p.unitPrice), 0) / 100,
-        weight: price.totalWeight,
-        deliveryPrice: price.deliveryPrice,
-        insuranceAmount: price.insuredValue,
-        insurancePrice: price.totalInsurance,
-        payPrice: price.totalPayPrice,
-        createDate: ctx.now(),
-      })
-      return { code: 0, id: order._id, orderId: order.orderId }
-    })
+    return await ctx.store.transaction(async () => {
+          const channel = await shipChannel(ctx, data.channel)
+          if (!sameCountry(from.fields.country, channel.send_country) || !sameCountry(to.fields.country, channel.country)) {
+            refuseShip(t, 'ship.channelRoute')
+          }
+          const price = await shipPrice(ctx, channel, packages)
+          if (from.save) await saveOnce(ctx, clientId, from.fields)
+          if (to.save) await saveOnce(ctx, clientId, to.fields)
+          const name = String(channel.line_name ?? '')
+          const order = await ctx.store.insert('orders', {
+                  orderId: await newOrderId(ctx.store, ctx.now()),
+                  userId: clientId,
+                  orderType: 'ship',
+                  // Whatever the form says: a new shipment waits for the warehouse's check.
+                  status: ORDER_STATUS.CHECKING,
+                  from: { ...from.fields, needSaveFrom: from.save },
+                  to: { ...to.fields, needSaveTo: to.save },
+                  fromAddress: from.fields,
+                  address: to.fields,
+                  channel,
+                  ...channelNames(channel),
+                  channelTitle: name,
+                  channelType: Number(channel.channel_type),
+                  packages,
+                  products,
+                  service,
+                  totalCount: packages.reduce((sum, p) => sum + p.quantity, 0),
+                  money: products.reduce((sum, p) => sum + p.quantity * toCents(p.unitPrice), 0) / 100,
+                  weight: price.totalWeight,
+                  deliveryPrice: price.deliveryPrice,
+                  insuranceAmount: price.insuredValue,
+                  insurancePrice: price.totalInsurance,
+                  payPrice: price.totalPayPrice,
+                  createDate: ctx.now(),
+                })
+          return { code: 0, id: order._id, orderId: order.orderId }
+        })
   })
 }

@@ -13,6 +13,6 @@ export const passwordResetMail = action(false, async (ctx) => {
   // the answer takes as long whether or not the address has an account.
   const off = codesOff(ctx, 'mail')
   if (off) return off
-  if (ctx.store.count('uni-id-users', { where: { email } }) > 0) await sendCode(ctx, 'mail', email, 'retrieve', false)
+  if (await ctx.store.count('uni-id-users', { where: { email } }) > 0) await sendCode(ctx, 'mail', email, 'retrieve', false)
   return { code: 0, msg: '' }
 })

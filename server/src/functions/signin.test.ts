@@ -34,14 +34,14 @@ describe('sandbox sign-in', () => {
     const code = (await t.operator('user', { uid: inviter.uid })).user as { my_invite_code: string }
     t.clock.advance(1000)
     const invited = await t.signIn('invited', { inviteCode: code.my_invite_code.toLowerCase() })
-    const doc = t.app.store.get('uni-id-users', invited.uid)
+    const doc = await t.app.store.get('uni-id-users', invited.uid)
     expect(doc).toMatchObject({ inviter_uid: [inviter.uid], invite_time: t.clock.now })
 
     const stranger = await t.signIn('stranger', { inviteCode: 'ZZZZZZ' })
-    expect(t.app.store.get('uni-id-users', stranger.uid)).not.toHaveProperty('inviter_uid')
+    expect(await t.app.store.get('uni-id-users', stranger.uid)).not.toHaveProperty('inviter_uid')
     // A returning user keeps no new inviter.
     await t.signIn('inviter', { inviteCode: code.my_invite_code })
-    expect(t.app.store.get('uni-id-users', inviter.uid)).not.toHaveProperty('inviter_uid')
+    expect(await t.app.store.get('uni-id-users', inviter.uid)).not.toHaveProperty('inviter_uid')
   })
 
   it.each([
@@ -51,11 +51,11 @@ describe('sandbox sign-in', () => {
     ['a profile that is not a sandbox one', 'loginByGoogle', { provider: 'google', openid: 'a' }],
     ['a non-sandbox WeChat code', 'loginByWeixin', 'real-code-from-wechat'],
   ])('refuses %s', async (_name, action, params) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const r = await t.fn('uni-id-cf', { action, params })
     expect(r.code).not.toBe(0)
     expect(typeof r.msg).toBe('string')
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('signs in with a sandbox WeChat code into wx_openid', async () => {
@@ -74,7 +74,7 @@ describe('sandbox sign-in', () => {
     ]) {
       expect(await off.fn('uni-id-cf', { action, params })).toEqual({ code: 10010, msg: `此登录方式未配置（未设置 ${settings}）` })
     }
-    expect(off.app.store.count('uni-id-users')).toBe(0)
+    expect(await off.app.store.count('uni-id-users')).toBe(0)
     await off.close()
   })
 })
@@ -107,10 +107,10 @@ describe('tokens', () => {
 
     t.clock.advance(2 * HOUR)
     // A refused request renews nothing.
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await countMessages(me.token, 'someone-else')).toMatchObject({ code: 'PERMISSION_DENIED' })
     expect(await t.fn('coupon', { action: 'coupon/getCount', data: { uid: 'someone-else' } }, me.token)).toMatchObject({ code: 403 })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
 
     const renewed = await countCoupons(me.token, me.uid)
     expect(renewed).toMatchObject({ code: 0, token: expect.any(String), tokenExpired: t.clock.now + 7 * DAY })
@@ -176,16 +176,19 @@ describe('tokens', () => {
         })
         .then((res) => res.json() as Record<string, unknown>)
     const phone = { device: 'phone', secret: 'p'.repeat(32) }
-    const holder = () => ['a', 'b', 'thief'].find((_n, i) => t.app.store.get('uni-id-users', [a, b, thief][i].uid)?.push_client_id === 'cid-1')
+    const holder = async () => {
+      const users = await Promise.all([a, b, thief].map(async (who) => await t.app.store.get('uni-id-users', who.uid)))
+      return ['a', 'b', 'thief'].find((_n, i) => users[i]?.push_client_id === 'cid-1')
+    }
     expect(await register(a, phone)).toMatchObject({ code: 0 })
     // Another account on the same phone takes it over.
     expect(await register(b, phone)).toMatchObject({ code: 0 })
-    expect(holder()).toBe('b')
+    expect(await holder()).toBe('b')
     // The id alone, the same device id without its secret, or another install: refused.
     for (const install of [{ device: 'laptop', secret: 'l'.repeat(32) }, { device: 'phone' }, { device: 'phone', secret: 'x'.repeat(32) }]) {
       expect(await register(thief, install)).toMatchObject({ code: 10011, msg: 'This push id belongs to another user' })
     }
-    expect(holder()).toBe('b')
-    expect(t.app.store.get('uni-id-users', b.uid)).not.toHaveProperty('push_device')
+    expect(await holder()).toBe('b')
+    expect(await t.app.store.get('uni-id-users', b.uid)).not.toHaveProperty('push_device')
   })
 })

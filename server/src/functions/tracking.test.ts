@@ -84,14 +84,14 @@ describe('shipping commands', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => t.operator('ship', { orderId, trackNumber: `YT77${i}` })))
     const shipped = answers.filter((a) => a.code === 0)
     expect(shipped).toHaveLength(1)
-    expect(t.app.store.findOne('orders', { orderId: orderId as string })).toMatchObject({ status: 3, trackNumber: (shipped[0].order as { trackNumber: string }).trackNumber })
+    expect(await t.app.store.findOne('orders', { orderId: orderId as string })).toMatchObject({ status: 3, trackNumber: (shipped[0].order as { trackNumber: string }).trackNumber })
   })
 
   it('refuse what does not fit the order, and change nothing', async () => {
     const unpaid = (await t.operator('order', { clientId: me.clientId, status: 1 })).orderId
     const paid = (await t.operator('order', { clientId: me.clientId, status: 2 })).orderId
     const shipped = await shippedOrder('YT900600')
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const cases: Array<[string, Record<string, unknown>, number]> = [
       ['ship', { orderId: unpaid, trackNumber: 'YT1' }, 4],
       ['ship', { orderId: shipped, trackNumber: 'YT2' }, 4],
@@ -108,7 +108,7 @@ describe('shipping commands', () => {
     for (const [command, body, code] of cases) {
       expect((await t.operator(command, body)).code, `${command} ${JSON.stringify(body)}`).toBe(code)
     }
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 })
 
@@ -140,13 +140,13 @@ describe('order command', () => {
     await t.operator('parcel', { clientId: me.clientId, trackNumber: 'SF1', weight: 1.5 })
     await t.operator('parcel', { clientId: me.clientId, trackNumber: 'SF2' })
     const made = await t.operator('order', { clientId: me.clientId, status: 3, parcels: 'SF1,SF2', channel: 'ch-ru-air', address: moscow, payPrice: 45.5, comment: 'fragile' })
-    const order = t.app.store.get('orders', made.id as string)!
+    const order = (await t.app.store.get('orders', made.id as string))!
     expect(order).toMatchObject({ channel: 'ch-ru-air', channelName: '中俄空运专线', channelType: 2, address: moscow, payPrice: 45.5, comment: 'fragile', totalCount: 2 })
     expect((order.products as Array<{ ticketNum: string }>).map((p) => p.ticketNum)).toEqual(['SF1', 'SF2'])
 
     // A direct shipment keeps the channel record itself.
     const ship = await t.operator('order', { clientId: me.clientId, status: 0, orderType: 'ship', channel: 'ch-ru-rail', packages: [{ quantity: 1, length: 50, width: 40, height: 30, weight: 8 }] })
-    expect(t.app.store.get('orders', ship.id as string)).toMatchObject({ orderType: 'ship', channel: { _id: 'ch-ru-rail', volume_weight: 6000 } })
+    expect(await t.app.store.get('orders', ship.id as string)).toMatchObject({ orderType: 'ship', channel: { _id: 'ch-ru-rail', volume_weight: 6000 } })
   })
 
   it.each([

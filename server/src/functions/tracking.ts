@@ -15,7 +15,7 @@ function destinationOf(order: JsonRecord): string {
   return [text(to.city), text(to.country)].filter((part) => part !== '').join(', ')
 }
 
-export const parcelTracking = action(false, (ctx) => {
+export const parcelTracking = action(false, async (ctx) => {
   const trackNumber = trackNumberOf(ctx.data.trackNumber)
   const orderId = trackNumberOf(ctx.data.orderId)
   if (trackNumber === null || orderId === null) {
@@ -23,9 +23,9 @@ export const parcelTracking = action(false, (ctx) => {
   }
   // Both numbers must name the same order: a tracking number alone does not tell
   // a stranger where someone's shipment goes.
-  const order = ctx.store.findOne('orders', { trackNumber, orderId })
+  const order = await ctx.store.findOne('orders', { trackNumber, orderId })
   if (!order) return { code: 0, current: { destination: '', desc: '' }, histories: [] }
-  const events = eventsOf(ctx.store, trackNumber)
+  const events = await eventsOf(ctx.store, trackNumber)
   return {
     code: 0,
     current: { destination: destinationOf(order), desc: events.at(-1)?.desc ?? '' },
@@ -33,9 +33,9 @@ export const parcelTracking = action(false, (ctx) => {
   }
 })
 
-export const railwayTracking = action(false, (ctx) => {
+export const railwayTracking = action(false, async (ctx) => {
   const queryNo = trackNumberOf(ctx.data.queryNo)
-  const events = queryNo === null ? [] : eventsOf(ctx.store, queryNo)
+  const events = queryNo === null ? [] : await eventsOf(ctx.store, queryNo)
   return JSON.stringify({
     resultCode: events.length === 0 ? 1 : 0,
     datas: events.map((e) => ({

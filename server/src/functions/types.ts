@@ -76,6 +76,12 @@ export interface ActionDef {
    * its request id the way the answer of a change is.
    */
   reads?: boolean
+  /**
+   * Waits on a provider (sign-in, payment, mail, SMS) or a slow password hash. Such work runs
+   * outside a store transaction (it would hold the store while it waits, and a transaction run
+   * again after a conflict would call the provider twice), and its answer is kept afterwards.
+   */
+  external?: boolean
   run(ctx: CallContext): Answer | Promise<Answer>
 }
 

@@ -21,19 +21,19 @@ async function send(name: string, data: Record<string, unknown>, me: SignedIn, r
   return res.json() as Record<string, unknown>
 }
 
-function setRate(name: string, value: unknown) {
-  t.app.store.update('configuration', { where: { name } }, { value })
+async function setRate(name: string, value: unknown) {
+  await t.app.store.update('configuration', { where: { name } }, { value })
 }
 
 async function userWith(openid: string, money = 0, point = 0, weixin = 'wx-' + openid) {
   const me = await t.signIn(openid)
-  t.app.store.patch('uni-id-users', me.uid, { wx_openid: { 'mp-weixin': weixin } })
-  if (money) changeMoney(t.app.store, me.uid, { amount: money, desc: 'Credit', category: 'credit' }, t.clock.now - 1000)
-  if (point) changePoints(t.app.store, me.uid, { amount: point, desc: 'Reward', category: 'reward' }, t.clock.now - 1000)
+  await t.app.store.patch('uni-id-users', me.uid, { wx_openid: { 'mp-weixin': weixin } })
+  if (money) await changeMoney(t.app.store, me.uid, { amount: money, desc: 'Credit', category: 'credit' }, t.clock.now - 1000)
+  if (point) await changePoints(t.app.store, me.uid, { amount: point, desc: 'Reward', category: 'reward' }, t.clock.now - 1000)
   return me
 }
 
-const balance = (uid: string) => t.app.store.get('uni-id-users', uid) as unknown as { money: number; point: number }
+const balance = async (uid: string) => await t.app.store.get('uni-id-users', uid) as unknown as { money: number; point: number }
 
 describe('withdrawal fee and exchange in whole cents', () => {
   it.each([
@@ -60,10 +60,10 @@ describe('priceDAO main/withdraw', () => {
   it('takes the amount off the balance, records the application under review and its history entry', async () => {
     const me = await userWith('w1', 5000)
     expect(await withdraw(me, 3300)).toMatchObject({ code: 0, money: 1700 })
-    expect(t.app.store.find('withdraw', { where: { uid: me.uid } })).toMatchObject([
+    expect(await t.app.store.find('withdraw', { where: { uid: me.uid } })).toMatchObject([
       { amount: 3300, serviceCharge: 20, actualPrice: 3280, status: 0, openid: 'wx-w1' },
     ])
-    const [entry] = t.app.store.find('money-history', { where: { uid: me.uid, category: 'withdraw' } })
+    const [entry] = await t.app.store.find('money-history', { where: { uid: me.uid, category: 'withdraw' } })
     expect(entry).toMatchObject({ price: 3300, source: 2, balance: 1700, desc: '提现申请' })
     // The wallet page counts it.
     expect(await t.db({ collection: 'withdraw', action: 'count', where: { uid: me.uid, status: 0 } }, me.token)).toEqual({ code: 0, total: 1 })
@@ -78,10 +78,10 @@ describe('priceDAO main/withdraw', () => {
     ['another WeChat id', 2000, undefined, { openid: 'wx-other' }, 3],
   ])('refuses %s with a message and changes nothing', async (_case, amount, fee, extra, code) => {
     const me = await userWith('w1', 5000)
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await withdraw(me, amount, fee ?? withdrawalFee(amount, 0.006), extra)
     expect(answer).toMatchObject({ code, message: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses a user without WeChat binding', async () => {
@@ -97,14 +97,14 @@ describe('priceDAO main/withdraw', () => {
     const data = { action: 'main/withdraw', uid: me.uid, openid: 'wx-w1', amount: 2000, serviceCharge: 12, actualPrice: 1988 }
     const same = await Promise.all(Array.from({ length: 20 }, () => send('priceDAO', data, me, 'req-1')))
     expect(new Set(same.map((a) => JSON.stringify(a))).size).toBe(1)
-    expect(balance(me.uid).money).toBe(3000)
+    expect((await balance(me.uid)).money).toBe(3000)
 
     const many = await Promise.all(Array.from({ length: 20 }, (_, i) => send('priceDAO', data, me, `req-${i + 2}`)))
     expect(many.filter((a) => a.code === 0)).toHaveLength(1)
     expect(many.filter((a) => a.code === 2).every((a) => a.message === 'The balance is not enough')).toBe(true)
-    expect(balance(me.uid).money).toBe(1000)
-    expect(t.app.store.count('withdraw', { where: { uid: me.uid } })).toBe(2)
-    expect(t.app.store.count('money-history', { where: { uid: me.uid, category: 'withdraw' } })).toBe(2)
+    expect((await balance(me.uid)).money).toBe(1000)
+    expect(await t.app.store.count('withdraw', { where: { uid: me.uid } })).toBe(2)
+    expect(await t.app.store.count('money-history', { where: { uid: me.uid, category: 'withdraw' } })).toBe(2)
   })
 })
 
@@ -123,14 +123,14 @@ describe('priceDAO main/recharge', () => {
     const me = await userWith('r1', 250)
     const id = await paypalOrder(me, 50000)
     expect(await recharge(me, 50000, id)).toEqual({ code: 0, money: 50250 })
-    const [entry] = t.app.store.find('money-history', { where: { uid: me.uid, category: 'recharge' } })
+    const [entry] = await t.app.store.find('money-history', { where: { uid: me.uid, category: 'recharge' } })
     expect(entry).toMatchObject({ price: 50000, source: 1, balance: 50250, desc: 'PayPal 充值', desc_english: 'PayPal recharge', paypalOrderId: id })
-    expect(t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'recharge', id: entry.rechargeId } })
+    expect(await t.app.store.get('paypal-orders', id)).toMatchObject({ used: true, usedBy: { kind: 'recharge', id: entry.rechargeId } })
 
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await recharge(me, 50000, id)).toMatchObject({ code: 5, message: 'The PayPal payment was already used' })
     expect(await recharge(me, 50000)).toMatchObject({ code: 5, message: 'There is no unused PayPal payment for this amount' })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('without a PayPal order named, takes the oldest unused capture of exactly that amount', async () => {
@@ -141,8 +141,8 @@ describe('priceDAO main/recharge', () => {
     t.clock.advance(1000)
     const third = await paypalOrder(me, 3000)
     expect(await recharge(me, 3000)).toMatchObject({ code: 0, money: 3000 })
-    expect(t.app.store.get('paypal-orders', first)?.used).toBe(true)
-    expect(t.app.store.get('paypal-orders', third)?.used).toBe(false)
+    expect((await t.app.store.get('paypal-orders', first))?.used).toBe(true)
+    expect((await t.app.store.get('paypal-orders', third))?.used).toBe(false)
   })
 
   it.each([
@@ -164,9 +164,9 @@ describe('priceDAO main/recharge', () => {
       uncaptured: await paypalOrder(me, 1000, false),
       theirs: await paypalOrder(other, 1000),
     }
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await recharge(me, totalFee, ids[which] ?? which)).toMatchObject({ code, message: expect.stringMatching(/\w/) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('answers refusals in the caller\'s language', async () => {
@@ -185,8 +185,8 @@ describe('priceDAO main/recharge', () => {
     const many = await Promise.all(Array.from({ length: 20 }, (_, i) => recharge(me, 1000, i % 2 ? again : undefined, `many-${i}`)))
     expect(many.filter((a) => a.code === 0)).toHaveLength(1)
     expect(many.filter((a) => a.code === 5)).toHaveLength(19)
-    expect(balance(me.uid).money).toBe(2000)
-    expect(t.app.store.count('money-history', { where: { uid: me.uid, category: 'recharge' } })).toBe(2)
+    expect((await balance(me.uid)).money).toBe(2000)
+    expect(await t.app.store.count('money-history', { where: { uid: me.uid, category: 'recharge' } })).toBe(2)
   })
 
   it('lets one capture pay an order or credit a recharge, never both', async () => {
@@ -194,7 +194,7 @@ describe('priceDAO main/recharge', () => {
     const order = async () => {
       const made = await t.operator('order', { clientId: me.clientId, status: 0, channelName: 'Air', weight: 1 })
       await t.operator('price', { orderId: made.orderId, payPrice: 10 })
-      return t.app.store.get('orders', made.id as string) as Record<string, unknown>
+      return await t.app.store.get('orders', made.id as string) as Record<string, unknown>
     }
     const pay = async (o: Record<string, unknown>, outTradeNo: string) =>
       send('order', { action: 'order/payment', data: { ...o, uid: me.uid, payWay: 'paypal', outTradeNo, myCouponId: '' } }, me, `pay-${outTradeNo}-${String(o._id)}`)
@@ -208,8 +208,8 @@ describe('priceDAO main/recharge', () => {
     expect(await recharge(me, 1000, rechargedFirst)).toMatchObject({ code: 0, money: 1000 })
     const unpaid = await order()
     expect(await pay(unpaid, rechargedFirst)).toMatchObject({ code: 400, message: expect.stringMatching(/already used/) })
-    expect(t.app.store.get('orders', String(unpaid._id))?.status).toBe(1)
-    expect(balance(me.uid).money).toBe(1000)
+    expect((await t.app.store.get('orders', String(unpaid._id)))?.status).toBe(1)
+    expect((await balance(me.uid)).money).toBe(1000)
   })
 })
 
@@ -217,11 +217,11 @@ describe('pointDAO main/exchange', () => {
   const exchange = (me: SignedIn, exchangePoint: unknown) => t.fn('pointDAO', { action: 'main/exchange', uid: me.uid, exchangePoint }, me.token)
 
   it('turns whole points into cents rounded to the nearest, with an entry in each history', async () => {
-    setRate('conversionRate', 0.05)
+    await setRate('conversionRate', 0.05)
     const me = await userWith('p1', 100, 10)
     expect(await exchange(me, 3)).toEqual({ code: 0, point: 7, money: 115 })
-    expect(t.app.store.find('point-history', { where: { uid: me.uid, category: 'exchange' } })).toMatchObject([{ point: 3, source: 2, balance: 7 }])
-    expect(t.app.store.find('money-history', { where: { uid: me.uid, category: 'exchange' } })).toMatchObject([{ price: 15, source: 1, balance: 115 }])
+    expect(await t.app.store.find('point-history', { where: { uid: me.uid, category: 'exchange' } })).toMatchObject([{ point: 3, source: 2, balance: 7 }])
+    expect(await t.app.store.find('money-history', { where: { uid: me.uid, category: 'exchange' } })).toMatchObject([{ price: 15, source: 1, balance: 115 }])
   })
 
   it.each([
@@ -232,28 +232,28 @@ describe('pointDAO main/exchange', () => {
     ['points as text', '3', 1],
   ])('refuses %s and changes nothing', async (_case, points, code) => {
     const me = await userWith('p1', 0, 10)
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await exchange(me, points)).toMatchObject({ code, message: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses points that bring less than a cent, and any exchange without a rate', async () => {
-    setRate('conversionRate', 0.001)
+    await setRate('conversionRate', 0.001)
     const me = await userWith('p1', 0, 10)
     expect(await exchange(me, 1)).toMatchObject({ code: 3 })
-    setRate('conversionRate', 'none')
+    await setRate('conversionRate', 'none')
     expect(await exchange(me, 10)).toMatchObject({ code: 4 })
-    expect(balance(me.uid)).toMatchObject({ point: 10, money: 0 })
+    expect(await balance(me.uid)).toMatchObject({ point: 10, money: 0 })
   })
 
   it('spends the points once under 20 copies of one request and 20 different ones', async () => {
     const me = await userWith('p1', 0, 10)
     const data = { action: 'pointDAO', uid: me.uid, exchangePoint: 6 }
     await Promise.all(Array.from({ length: 20 }, () => send('pointDAO', { ...data, action: 'main/exchange' }, me, 'same')))
-    expect(balance(me.uid)).toMatchObject({ point: 4, money: 6 })
+    expect(await balance(me.uid)).toMatchObject({ point: 4, money: 6 })
     const many = await Promise.all(Array.from({ length: 20 }, (_, i) => send('pointDAO', { ...data, action: 'main/exchange', exchangePoint: 4 }, me, `r${i}`)))
     expect(many.filter((a) => a.code === 0)).toHaveLength(1)
-    expect(balance(me.uid)).toMatchObject({ point: 0, money: 10 })
+    expect(await balance(me.uid)).toMatchObject({ point: 0, money: 10 })
   })
 })
 
@@ -263,11 +263,11 @@ describe('wallet and points histories', () => {
     const other = await t.signIn('h2')
     const { store } = t.app
     const day = 86_400_000
-    changeMoney(store, me.uid, { amount: 500, desc: 'Recharge', category: 'recharge' }, 10 * day)
-    changeMoney(store, me.uid, { amount: 250, desc: 'Referral', category: 'promotion' }, 11 * day)
-    changeMoney(store, me.uid, { amount: -100, desc: 'Order', category: 'payment' }, 12 * day)
-    changeMoney(store, other.uid, { amount: 999, desc: 'Theirs', category: 'promotion' }, 11 * day)
-    changePoints(store, me.uid, { amount: 20, desc: 'Order done', category: 'order' }, 11 * day)
+    await changeMoney(store, me.uid, { amount: 500, desc: 'Recharge', category: 'recharge' }, 10 * day)
+    await changeMoney(store, me.uid, { amount: 250, desc: 'Referral', category: 'promotion' }, 11 * day)
+    await changeMoney(store, me.uid, { amount: -100, desc: 'Order', category: 'payment' }, 12 * day)
+    await changeMoney(store, other.uid, { amount: 999, desc: 'Theirs', category: 'promotion' }, 11 * day)
+    await changePoints(store, me.uid, { amount: 20, desc: 'Order done', category: 'order' }, 11 * day)
 
     const history = (name: string, extra: Record<string, unknown>) =>
       t.fn(name, { action: 'main/history', uid: me.uid, offset: 0, limit: 20, ...extra }, me.token).then((r) => (r.data as { desc: string }[]).map((e) => e.desc))
@@ -284,46 +284,46 @@ describe('wallet and points histories', () => {
 describe('coupon/receiveCoupon', () => {
   const receive = (me: SignedIn, id: string, requestId?: string) =>
     requestId ? send('coupon', { action: 'coupon/receiveCoupon', data: { uid: me.uid, id } }, me, requestId) : t.fn('coupon', { action: 'coupon/receiveCoupon', data: { uid: me.uid, id } }, me.token)
-  const offer = (fields: Record<string, unknown> = {}) =>
-    t.app.store.insert('coupon', { number: 'T1', title: 'Test', amount: 5, usedAmount: 20, style: 2, startDate: 0, endDate: t.clock.now, createDate: 0, ...fields })._id
+  const offer = async (fields: Record<string, unknown> = {}) =>
+    (await t.app.store.insert('coupon', { number: 'T1', title: 'Test', amount: 5, usedAmount: 20, style: 2, startDate: 0, endDate: t.clock.now, createDate: 0, ...fields }))._id
 
   it('gives the user a copy once; a second take, an expired or missing coupon and one out of stock are refused', async () => {
     const me = await t.signIn('c1')
-    const id = offer({ quantity: 2 })
+    const id = await offer({ quantity: 2 })
     expect(await receive(me, id)).toMatchObject({ code: 0 })
-    expect(t.app.store.find('my-coupon', { where: { uid: me.uid } })).toMatchObject([{ couponId: id, amount: 5, number: 'T1', endDate: t.clock.now, status: 0 }])
+    expect(await t.app.store.find('my-coupon', { where: { uid: me.uid } })).toMatchObject([{ couponId: id, amount: 5, number: 'T1', endDate: t.clock.now, status: 0 }])
     expect(await receive(me, id)).toMatchObject({ code: 3, message: '您已领取过该优惠券' })
 
     const second = await t.signIn('c2')
     expect(await receive(second, id)).toMatchObject({ code: 0 })
     const third = await t.signIn('c3')
     expect(await receive(third, id)).toMatchObject({ code: 4, message: '优惠券已领完' })
-    expect(await receive(third, offer({ endDate: t.clock.now - 1 }))).toMatchObject({ code: 2 })
+    expect(await receive(third, await offer({ endDate: t.clock.now - 1 }))).toMatchObject({ code: 2 })
     expect(await receive(third, 'nope')).toMatchObject({ code: 1 })
-    expect(t.app.store.count('my-coupon', { where: { uid: third.uid } })).toBe(0)
+    expect(await t.app.store.count('my-coupon', { where: { uid: third.uid } })).toBe(0)
   })
 
   it('hands out no more than its quantity under 20 takes at once, and one copy to a user however often it is sent', async () => {
-    const id = offer({ quantity: 3 })
+    const id = await offer({ quantity: 3 })
     const users = await Promise.all(Array.from({ length: 20 }, (_, i) => t.signIn(`many-${i}`)))
     const answers = await Promise.all(users.map((u, i) => receive(u, id, `take-${i}`)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
-    expect(t.app.store.count('my-coupon', { where: { couponId: id } })).toBe(3)
+    expect(await t.app.store.count('my-coupon', { where: { couponId: id } })).toBe(3)
 
     // One user sending the same take 20 times, and 20 times with fresh ids, holds one copy.
-    const other = offer()
+    const other = await offer()
     const me = users[0]
     const same = await Promise.all(Array.from({ length: 20 }, () => receive(me, other, 'same-take')))
     expect(same.every((a) => a.code === 0)).toBe(true)
     const fresh = await Promise.all(Array.from({ length: 20 }, (_, i) => receive(me, other, `fresh-${i}`)))
     expect(fresh.every((a) => a.code === 3)).toBe(true)
-    expect(t.app.store.count('my-coupon', { where: { uid: me.uid, couponId: other } })).toBe(1)
+    expect(await t.app.store.count('my-coupon', { where: { uid: me.uid, couponId: other } })).toBe(1)
   })
 
   it('lets a user read only their own received coupons', async () => {
     const me = await t.signIn('c1')
     const other = await t.signIn('c2')
-    await receive(other, offer())
+    await receive(other, await offer())
     expect(await t.db({ collection: 'my-coupon', action: 'get', where: { uid: me.uid } }, me.token)).toEqual({ code: 0, data: [] })
     expect(await t.db({ collection: 'my-coupon', action: 'get', where: { uid: other.uid } }, me.token)).toMatchObject({ errCode: 'PERMISSION_DENIED' })
     expect(await t.db({ collection: 'my-coupon', action: 'get', where: {} }, me.token)).toMatchObject({ errCode: 'PERMISSION_DENIED' })
@@ -372,8 +372,8 @@ describe('operator wallet commands', () => {
     expect(await t.operator('withdraw-refuse', { id: a })).toMatchObject({ code: 3 })
     expect(await t.operator('withdraw-refuse', { id: b })).toEqual({ code: 0, id: b, money: 8000 })
     expect(await t.operator('withdraw-refuse', { id: b })).toMatchObject({ code: 3 })
-    expect(balance(me.uid).money).toBe(8000)
-    expect(t.app.store.find('money-history', { where: { uid: me.uid, category: 'withdraw-refund' } })).toMatchObject([{ price: 3000, source: 1, balance: 8000, withdrawId: b }])
+    expect((await balance(me.uid)).money).toBe(8000)
+    expect(await t.app.store.find('money-history', { where: { uid: me.uid, category: 'withdraw-refund' } })).toMatchObject([{ price: 3000, source: 1, balance: 8000, withdrawId: b }])
     expect((await t.operator('withdrawals')).data).toEqual([])
     expect(await t.operator('withdraw-approve', {})).toMatchObject({ code: 2 })
   })
@@ -386,7 +386,7 @@ describe('operator wallet commands', () => {
     expect(await t.operator('promotion', { uid: me.uid, cents: 250, desc: 'Referral of r9' })).toMatchObject({ code: 0, money: 250 })
     expect(await t.operator('promotion', { uid: me.uid, cents: -1 })).toMatchObject({ code: 2 })
     expect(await t.operator('promotion', { uid: 'nobody', cents: 1 })).toMatchObject({ code: 1 })
-    expect(t.app.store.find('money-history', { where: { uid: me.uid } })).toMatchObject([{ price: 250, category: 'promotion', desc: 'Referral of r9', source: 1 }])
-    expect(t.app.store.count('point-history', { where: { uid: me.uid } })).toBe(1)
+    expect(await t.app.store.find('money-history', { where: { uid: me.uid } })).toMatchObject([{ price: 250, category: 'promotion', desc: 'Referral of r9', source: 1 }])
+    expect(await t.app.store.count('point-history', { where: { uid: me.uid } })).toBe(1)
   })
 })

@@ -95,15 +95,15 @@ describe('claims of unclaimed parcels', () => {
     parcelId = (await t.operator('unclaimed', { trackNumber: 'YT100', weight: 1.5 })).id as string
   })
 
-  const parcel = () => t.app.store.get('warehouse-cart', parcelId)!
-  const applyFor = (user: SignedIn | undefined, fields: Record<string, unknown> = {}) =>
-    t.fn('warehouse', { action: 'main/applyFor', data: { ...parcel(), userId: user?.clientId, checked: false, ...fields } }, user?.token)
-  const claimsOf = (user: SignedIn) => t.app.store.find('claim-check', { where: { userId: user.clientId } })
+  const parcel = async () => (await t.app.store.get('warehouse-cart', parcelId))!
+  const applyFor = async (user: SignedIn | undefined, fields: Record<string, unknown> = {}) =>
+    t.fn('warehouse', { action: 'main/applyFor', data: { ...await parcel(), userId: user?.clientId, checked: false, ...fields } }, user?.token)
+  const claimsOf = async (user: SignedIn) => await t.app.store.find('claim-check', { where: { userId: user.clientId } })
 
   it('records a claim of the claimant and leaves the parcel unowned until the warehouse decides', async () => {
     expect(await applyFor(me)).toMatchObject({ code: 0 })
-    expect(parcel().userId).toBe('')
-    expect(claimsOf(me)).toEqual([expect.objectContaining({ warehouse_cart_id: parcelId, status: 0, ticketNum: 'YT100' })])
+    expect((await parcel()).userId).toBe('')
+    expect(await claimsOf(me)).toEqual([expect.objectContaining({ warehouse_cart_id: parcelId, status: 0, ticketNum: 'YT100' })])
     // Every claimant reads back only their own claims.
     const read = (user: SignedIn) =>
       t.db({ collection: 'claim-check', action: 'get', field: { warehouse_cart_id: true }, where: { userId: user.clientId } }, user.token)
@@ -115,7 +115,7 @@ describe('claims of unclaimed parcels', () => {
     await applyFor(me)
     expect(await applyFor(me)).toMatchObject({ code: 409, message: expect.any(String) })
     expect(await applyFor(other)).toMatchObject({ code: 0 })
-    expect([claimsOf(me).length, claimsOf(other).length]).toEqual([1, 1])
+    expect([(await claimsOf(me)).length, (await claimsOf(other)).length]).toEqual([1, 1])
   })
 
   it.each([
@@ -124,16 +124,16 @@ describe('claims of unclaimed parcels', () => {
     ['no parcel named', 'me', { _id: undefined }, 400],
     ['a parcel that does not exist', 'me', { _id: 'nope' }, 404],
   ] as const)('refuses %s', async (_case, who, fields, code) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await applyFor(who ? me : undefined, fields)).toMatchObject({ code })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses a parcel that has an owner', async () => {
     const owned = (await t.operator('parcel', { clientId: other.clientId, trackNumber: 'SF1' })).id as string
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await applyFor(me, { _id: owned })).toMatchObject({ code: 409, message: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('an approval hands the parcel to the claimant and settles the other claims; a refusal lets the user claim again', async () => {
@@ -146,12 +146,12 @@ describe('claims of unclaimed parcels', () => {
     ])
 
     expect(await t.operator('claim-refuse', { id: open[1].id })).toMatchObject({ code: 0 })
-    expect(claimsOf(other)).toEqual([])
+    expect(await claimsOf(other)).toEqual([])
     expect(await applyFor(other)).toMatchObject({ code: 0 })
 
     expect(await t.operator('claim-approve', { id: open[0].id })).toMatchObject({ code: 0, closed: 1 })
-    expect(parcel()).toMatchObject({ userId: me.clientId, status: 1 })
-    expect(claimsOf(other)).toEqual([])
+    expect(await parcel()).toMatchObject({ userId: me.clientId, status: 1 })
+    expect(await claimsOf(other)).toEqual([])
     expect((await t.operator('claims')).data).toEqual([])
     // Decided once: the same claim cannot be approved or refused again, and the parcel is no longer claimable.
     expect(await t.operator('claim-approve', { id: open[0].id })).toMatchObject({ code: 3 })
@@ -191,11 +191,11 @@ describe('unclaimed search', () => {
     const names = ['box a.b', 'box axb', 'size (10)', 'glob .* x', '100% wool', 'Кроссовки Nike']
     for (const [i, name] of names.entries()) {
       const id = (await t.operator('unclaimed', { trackNumber: `T${i + 1}` })).id as string
-      t.app.store.patch('warehouse-cart', id, { name })
+      await t.app.store.patch('warehouse-cart', id, { name })
     }
     // An owned parcel of the same name stays out.
     const owned = (await t.operator('parcel', { clientId: me.clientId, trackNumber: 'MINE' })).id as string
-    t.app.store.patch('warehouse-cart', owned, { name: 'box a.b' })
+    await t.app.store.patch('warehouse-cart', owned, { name: 'box a.b' })
     expect(await search(me, keyword)).toEqual(found)
   })
 })

@@ -60,44 +60,44 @@ function calculate(ctx: CallContext, data: JsonRecord, channels: Doc[]): Result 
 
 export const estimateActions = {
   // Open to visitors: the estimate tab is.
-  estimate: readAction(false, (ctx) =>
-    calculate(ctx, record(ctx.data.data), ctx.store.find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, limit: 1000 })),
+  estimate: readAction(false, async (ctx) =>
+    calculate(ctx, record(ctx.data.data), await ctx.store.find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, limit: 1000 })),
   ),
 
   // Any channel by id, also one no longer on offer: orders made on it still show its terms.
-  channelTerms: readAction(false, (ctx) => {
+  channelTerms: readAction(false, async (ctx) => {
     const id = record(ctx.data.data).id
-    const channel = typeof id === 'string' && id !== '' ? ctx.store.get('channel-settings', id) : null
+    const channel = typeof id === 'string' && id !== '' ? await ctx.store.get('channel-settings', id) : null
     return channel ? { code: 0, data: channel } : refuse(404, ctx.t('channel.notFound'))
   }),
 
   // A claim only asks: the parcel changes owner when the warehouse approves it.
-  claim: action(true, (ctx) => {
+  claim: action(true, async (ctx) => {
     const user = ctx.user as Doc
     const clientId = typeof user.clientId === 'string' ? user.clientId : ''
     const id = record(ctx.data.data)._id
     if (clientId === '') return refuse(403, ctx.t('check.noCustomerNumber'))
     if (typeof id !== 'string' || id === '') return refuse(400, ctx.t('parcel.noClaimTarget'))
-    return ctx.store.transaction(() => {
-      const parcel = ctx.store.get('warehouse-cart', id)
-      if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
-      if (parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) {
-        return refuse(409, ctx.t('parcel.hasOwner'))
-      }
-      if (ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
-        return refuse(409, ctx.t('parcel.claimed'))
-      }
-      const claim = ctx.store.insert('claim-check', {
-        // A letter first: the operator's command line would read an all-digit id as a number.
-        _id: `claim-${newId()}`,
-        userId: clientId,
-        uid: user._id,
-        warehouse_cart_id: id,
-        ticketNum: parcel.ticketNum ?? '',
-        status: CLAIM_OPEN,
-        createDate: ctx.now(),
-      })
-      return { code: 0, id: claim._id }
-    })
+    return await ctx.store.transaction(async () => {
+          const parcel = await ctx.store.get('warehouse-cart', id)
+          if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
+          if (parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) {
+            return refuse(409, ctx.t('parcel.hasOwner'))
+          }
+          if (await ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
+            return refuse(409, ctx.t('parcel.claimed'))
+          }
+          const claim = await ctx.store.insert('claim-check', {
+                  // A letter first: the operator's command line would read an all-digit id as a number.
+                  _id: `claim-${newId()}`,
+                  userId: clientId,
+                  uid: user._id,
+                  warehouse_cart_id: id,
+                  ticketNum: parcel.ticketNum ?? '',
+                  status: CLAIM_OPEN,
+                  createDate: ctx.now(),
+                })
+          return { code: 0, id: claim._id }
+        })
   }),
 } satisfies Record<string, ActionDef>

@@ -31,15 +31,15 @@ function groupFilter(ctx: CallContext): GroupFilter | Result {
 const isRefusal = (v: GroupFilter | Result): v is Result => typeof (v as Result).code === 'number'
 
 export const groupParcelActions = {
-  groupParcels: readAction(true, (ctx) => {
+  groupParcels: readAction(true, async (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
-    return { code: 0, data: { data: ctx.store.find('warehouse-cart', { ...filter, orderBy: [['receiveDate', 'desc']] }) } }
+    return { code: 0, data: { data: await ctx.store.find('warehouse-cart', { ...filter, orderBy: [['receiveDate', 'desc']] }) } }
   }),
 
-  groupParcelTotals: readAction(true, (ctx) => {
+  groupParcelTotals: readAction(true, async (ctx) => {
     const filter = groupFilter(ctx)
     if (isRefusal(filter)) return filter
-    return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }
+    return { code: 0, total: await ctx.store.count('warehouse-cart', { where: filter.where }) }
   }),
 } satisfies Record<string, ActionDef>

@@ -39,8 +39,8 @@ async function declare(fields: Record<string, unknown> = {}, who: SignedIn = me)
   return answer.id as string
 }
 
-function stored(id: string) {
-  return t.app.store.get('warehouse-cart', id)
+async function stored(id: string) {
+  return await t.app.store.get('warehouse-cart', id)
 }
 
 describe('warehouse list', () => {
@@ -56,7 +56,7 @@ describe('declaring a parcel', () => {
   it('keeps a declaration of warehouse and number only, waiting, with the fee of the configuration', async () => {
     t.clock.advance(5000)
     const id = await declare({ examineFee: 0.01, imageURL: [PHOTO] })
-    expect(stored(id)).toEqual({
+    expect(await stored(id)).toEqual({
       _id: id,
       userId: me.clientId,
       status: 0,
@@ -78,9 +78,9 @@ describe('declaring a parcel', () => {
 
   it('stores value and quantity typed on the keypads as numbers', async () => {
     const id = await declare({ needExamine: true, name: 'Shoes', money: '12.5', quantity: '3' })
-    expect(stored(id)).toMatchObject({ needExamine: true, name: 'Shoes', money: 12.5, quantity: 3 })
+    expect(await stored(id)).toMatchObject({ needExamine: true, name: 'Shoes', money: 12.5, quantity: 3 })
     const typedSoFar = await declare({ ticketNum: 'SF2', money: '12.', quantity: 0 })
-    expect(stored(typedSoFar)).toMatchObject({ money: 12, quantity: 0 })
+    expect(await stored(typedSoFar)).toMatchObject({ money: 12, quantity: 0 })
   })
 
   it.each([
@@ -109,41 +109,41 @@ describe('declaring a parcel', () => {
     ['images sent as one address', { imageURL: PHOTO.url }, 'must be a list'],
     ['no ticket number before a product name sent as a list', { ticketNum: '', name: ['Shoes'] }, 'please input shipment number'],
   ])('refuses %s with a message and keeps nothing', async (_case, fields, message) => {
-    const before = t.snapshot()
+    const before = await t.snapshot()
     const answer = await call('main/add', form(fields))
     expect(answer.code).not.toBe(0)
     expect(String(answer.message)).toContain(message)
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses a second declaration of the same number by the same user; the first stays; another user may', async () => {
     const first = await declare({ comment: 'first' })
     const again = await call('main/add', form({ comment: 'second' }))
     expect(again).toMatchObject({ code: 6, message: expect.stringContaining('already been declared') })
-    expect(stored(first)).toMatchObject({ comment: 'first' })
+    expect(await stored(first)).toMatchObject({ comment: 'first' })
     await declare({}, other)
-    expect(t.app.store.count('warehouse-cart', { where: { ticketNum: 'SF100' } })).toBe(2)
+    expect(await t.app.store.count('warehouse-cart', { where: { ticketNum: 'SF100' } })).toBe(2)
     // Whatever the letter case: "sf100" is the parcel "SF100".
     expect(await call('main/add', form({ ticketNum: 'sf100' }))).toMatchObject({ code: 6 })
     const second = await declare({ ticketNum: 'SF101' })
-    expect((await call('main/update', { ...stored(second), ticketNum: 'Sf100' })).code).toBe(6)
+    expect((await call('main/update', { ...await stored(second), ticketNum: 'Sf100' })).code).toBe(6)
   })
 
   it('declares only for the caller', async () => {
     const answer = await call('main/add', { ...form(), userId: other.clientId })
     expect(answer.code).toBe(403)
-    expect(t.app.store.count('warehouse-cart')).toBe(0)
+    expect(await t.app.store.count('warehouse-cart')).toBe(0)
   })
 })
 
 describe('changing and withdrawing a declaration', () => {
   it('changes only the declaration fields, with the fee of the moment', async () => {
     const id = await declare({ money: '20', comment: 'old' })
-    t.app.store.update('configuration', { where: { name: 'examineFee' } }, { value: 8 })
-    const sent = { ...stored(id), status: 1, weight: 99, userId: me.clientId, ticketNum: 'SF101', money: '', needExamine: true, name: 'Cup', quantity: 2, checked: false }
+    await t.app.store.update('configuration', { where: { name: 'examineFee' } }, { value: 8 })
+    const sent = { ...await stored(id), status: 1, weight: 99, userId: me.clientId, ticketNum: 'SF101', money: '', needExamine: true, name: 'Cup', quantity: 2, checked: false }
     const answer = await call('main/update', sent)
     expect(answer.code).toBe(0)
-    const after = stored(id)
+    const after = await stored(id)
     expect(after).toMatchObject({ status: 0, ticketNum: 'SF101', name: 'Cup', quantity: 2, needExamine: true, examineFee: 8, comment: 'old' })
     expect(after).not.toHaveProperty('money')
     expect(after).not.toHaveProperty('weight')
@@ -153,35 +153,35 @@ describe('changing and withdrawing a declaration', () => {
   it('refuses to change or withdraw a parcel the warehouse has received, and leaves it as received', async () => {
     const id = await declare()
     await t.operator('receive', { clientId: me.clientId, trackNumber: 'SF100', weight: 1.5 })
-    const received = stored(id)
+    const received = await stored(id)
     for (const action of ['main/update', 'main/delete']) {
       const answer = await call(action, { ...received, status: 0, ticketNum: 'SF100' })
       expect(answer).toMatchObject({ code: 5, message: expect.stringContaining('in the warehouse') })
     }
-    expect(stored(id)).toEqual(received)
+    expect(await stored(id)).toEqual(received)
   })
 
   it("refuses another user's parcel as if it did not exist", async () => {
     const id = await declare({}, other)
     for (const action of ['main/update', 'main/delete']) {
-      const answer = await call(action, { ...stored(id), userId: me.clientId })
+      const answer = await call(action, { ...await stored(id), userId: me.clientId })
       expect(answer.code).toBe(4)
     }
-    expect(stored(id)).toMatchObject({ userId: other.clientId, ticketNum: 'SF100' })
+    expect(await stored(id)).toMatchObject({ userId: other.clientId, ticketNum: 'SF100' })
   })
 
   it('refuses an edit to a number the user declared for another parcel, and keeps its own number', async () => {
     await declare({ ticketNum: 'SF1' })
     const second = await declare({ ticketNum: 'SF2' })
-    expect((await call('main/update', { ...stored(second), ticketNum: 'SF1' })).code).toBe(6)
-    expect((await call('main/update', { ...stored(second), comment: 'same number' })).code).toBe(0)
-    expect(stored(second)).toMatchObject({ ticketNum: 'SF2', comment: 'same number' })
+    expect((await call('main/update', { ...await stored(second), ticketNum: 'SF1' })).code).toBe(6)
+    expect((await call('main/update', { ...await stored(second), comment: 'same number' })).code).toBe(0)
+    expect(await stored(second)).toMatchObject({ ticketNum: 'SF2', comment: 'same number' })
   })
 
   it('withdraws a waiting declaration', async () => {
     const id = await declare()
-    expect((await call('main/delete', stored(id) as Record<string, unknown>)).code).toBe(0)
-    expect(stored(id)).toBeNull()
+    expect((await call('main/delete', await stored(id) as Record<string, unknown>)).code).toBe(0)
+    expect(await stored(id)).toBeNull()
   })
 })
 
@@ -250,8 +250,8 @@ describe('select all', () => {
     await receive('W2', { weight: 0.125 })
     await receive('W3')
     await declare({ ticketNum: 'D1', location: 'wh-yiwu' })
-    t.app.store.update('warehouse-cart', { where: { ticketNum: 'W1' } }, { money: 12.5 })
-    t.app.store.update('warehouse-cart', { where: { ticketNum: 'W2' } }, { money: 0.03 })
+    await t.app.store.update('warehouse-cart', { where: { ticketNum: 'W1' } }, { money: 12.5 })
+    await t.app.store.update('warehouse-cart', { where: { ticketNum: 'W2' } }, { money: 0.03 })
     const answer = await call('main/checkedAll', { userId: me.clientId })
     expect(answer).toMatchObject({ code: 0, totalWeight: 0.25, totalMoney: 12.53, totalCount: 3 })
     expect((answer.selectProducts as { ticketNum: string }[]).map((p) => p.ticketNum).sort()).toEqual(['W1', 'W2', 'W3'])

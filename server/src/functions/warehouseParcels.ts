@@ -25,9 +25,9 @@ function clientIdOf(ctx: CallContext): string {
 }
 
 /** The caller's own declared parcel named by `_id`, or the refusal to answer. */
-function ownDeclared(ctx: CallContext, data: JsonRecord): { parcel: Doc } | { refusal: Result } {
+async function ownDeclared(ctx: CallContext, data: JsonRecord): Promise<{ parcel: Doc } | { refusal: Result }> {
   const id = data._id
-  const parcel = typeof id === 'string' && id !== '' ? ctx.store.get('warehouse-cart', id) : null
+  const parcel = typeof id === 'string' && id !== '' ? await ctx.store.get('warehouse-cart', id) : null
   // Another user's parcel answers like a missing one: ids tell nothing about others.
   if (!parcel || parcel.userId !== clientIdOf(ctx) || clientIdOf(ctx) === '') {
     return { refusal: refusedWith(ctx, PARCEL_CODES.NOT_FOUND, 'parcel.notFound') }
@@ -74,87 +74,87 @@ function isRefusal(v: ListFilter | Result): v is Result {
 
 export const parcelActions = {
   // The warehouses a parcel can be sent to; open data.
-  warehouses: readAction(false, (ctx) => ({
+  warehouses: readAction(false, async (ctx) => ({
     code: 0,
-    data: { data: ctx.store.find('warehouse', { orderBy: [['create_date', 'asc']] }) },
+    data: { data: await ctx.store.find('warehouse', { orderBy: [['create_date', 'asc']] }) },
   })),
 
-  declare: action(true, (ctx) => {
+  declare: action(true, async (ctx) => {
     const data = record(ctx.data.data)
-    const declared = parseDeclaration(ctx.t, ctx.store, data)
+    const declared = await parseDeclaration(ctx.t, ctx.store, data)
     if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
     const userId = clientIdOf(ctx)
     if (userId === '') return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.noCustomerNumber')
-    return ctx.store.transaction(() => {
-      if (ticketTaken(ctx.store, userId, declared.ticketNum)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
-      const now = ctx.now()
-      const parcel = ctx.store.insert('warehouse-cart', {
-        userId,
-        status: PARCEL_STATUS.DECLARED,
-        ...declared,
-        // The fee of the moment is the backend's; an amount from the client is not taken.
-        examineFee: examineFee(ctx.store),
-        houseImageURL: [],
-        createDate: now,
-        createTime: now,
-      })
-      return { code: 0, id: parcel._id }
-    })
+    return await ctx.store.transaction(async () => {
+          if (await ticketTaken(ctx.store, userId, declared.ticketNum)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
+          const now = ctx.now()
+          const parcel = await ctx.store.insert('warehouse-cart', {
+                  userId,
+                  status: PARCEL_STATUS.DECLARED,
+                  ...declared,
+                  // The fee of the moment is the backend's; an amount from the client is not taken.
+                  examineFee: await examineFee(ctx.store),
+                  houseImageURL: [],
+                  createDate: now,
+                  createTime: now,
+                })
+          return { code: 0, id: parcel._id }
+        })
   }),
 
   // Only the declaration's own fields change, and only while the parcel waits:
   // what the warehouse recorded on receipt is never overwritten.
-  changeDeclaration: action(true, (ctx) => {
+  changeDeclaration: action(true, async (ctx) => {
     const data = record(ctx.data.data)
-    return ctx.store.transaction(() => {
-      const own = ownDeclared(ctx, data)
-      if ('refusal' in own) return own.refusal
-      const { parcel } = own
-      const declared = parseDeclaration(ctx.t, ctx.store, data)
-      if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
-      if (ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
-      const { money: _money, quantity: _quantity, ...kept } = parcel
-      void _money
-      void _quantity
-      ctx.store.put('warehouse-cart', { ...kept, ...declared, examineFee: examineFee(ctx.store), updateDate: ctx.now() } as Doc)
-      return { code: 0, id: parcel._id }
-    })
+    return await ctx.store.transaction(async () => {
+          const own = await ownDeclared(ctx, data)
+          if ('refusal' in own) return own.refusal
+          const { parcel } = own
+          const declared = await parseDeclaration(ctx.t, ctx.store, data)
+          if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
+          if (await ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
+          const { money: _money, quantity: _quantity, ...kept } = parcel
+          void _money
+          void _quantity
+          await ctx.store.put('warehouse-cart', { ...kept, ...declared, examineFee: await examineFee(ctx.store), updateDate: ctx.now() } as Doc)
+          return { code: 0, id: parcel._id }
+        })
   }),
 
-  withdrawDeclaration: action(true, (ctx) => {
+  withdrawDeclaration: action(true, async (ctx) => {
     const data = record(ctx.data.data)
-    return ctx.store.transaction(() => {
-      const own = ownDeclared(ctx, data)
-      if ('refusal' in own) return own.refusal
-      const { parcel } = own
-      ctx.store.remove('warehouse-cart', { doc: parcel._id })
-      return { code: 0, id: parcel._id }
-    })
+    return await ctx.store.transaction(async () => {
+          const own = await ownDeclared(ctx, data)
+          if ('refusal' in own) return own.refusal
+          const { parcel } = own
+          await ctx.store.remove('warehouse-cart', { doc: parcel._id })
+          return { code: 0, id: parcel._id }
+        })
   }),
 
-  list: readAction(true, (ctx) => {
+  list: readAction(true, async (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
-    return { code: 0, data: { data: ctx.store.find('warehouse-cart', filter) } }
+    return { code: 0, data: { data: await ctx.store.find('warehouse-cart', filter) } }
   }),
 
-  totals: readAction(true, (ctx) => {
+  totals: readAction(true, async (ctx) => {
     const filter = listFilter(ctx)
     if (isRefusal(filter)) return filter
-    return { code: 0, total: ctx.store.count('warehouse-cart', { where: filter.where }) }
+    return { code: 0, total: await ctx.store.count('warehouse-cart', { where: filter.where }) }
   }),
 
   // Every parcel in stock, whatever the list shows; one shipment leaves one warehouse.
   // With a `location` (joining a group) only the parcels of that warehouse.
-  selectAll: action(true, (ctx) => {
+  selectAll: action(true, async (ctx) => {
     const userId = clientIdOf(ctx)
     const location = record(ctx.data.data).location
     if (location !== undefined && (typeof location !== 'string' || location === '')) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'location' })
-    const parcels = ctx.store.find('warehouse-cart', {
-      where: { userId, status: PARCEL_STATUS.IN_STOCK, ...(location === undefined ? {} : { location }) },
-      orderBy: [['receiveDate', 'desc']],
-      limit: 1000,
-    })
+    const parcels = await ctx.store.find('warehouse-cart', {
+          where: { userId, status: PARCEL_STATUS.IN_STOCK, ...(location === undefined ? {} : { location }) },
+          orderBy: [['receiveDate', 'desc']],
+          limit: 1000,
+        })
     if (new Set(parcels.map((p) => p.location)).size > 1) {
       return refusedWith(ctx, PARCEL_CODES.MIXED_WAREHOUSES, 'parcel.mixedWarehouses')
     }

@@ -6,8 +6,8 @@ let t: TestApp
 
 beforeEach(async () => {
   t = await testApp()
-  t.app.store.put('channel-settings', RAIL)
-  t.app.store.put('channel-settings', { ...RAIL, _id: 'test-gone', status: 1 })
+  await t.app.store.put('channel-settings', RAIL)
+  await t.app.store.put('channel-settings', { ...RAIL, _id: 'test-gone', status: 1 })
 })
 afterEach(() => t.close())
 
@@ -64,7 +64,7 @@ describe('main/calculateAll', () => {
   })
 
   it('refuses an insured shipment while no premium rate is set', async () => {
-    t.app.store.remove('configuration', { where: { name: 'insuranceRate' } })
+    await t.app.store.remove('configuration', { where: { name: 'insuranceRate' } })
     expect(await price([pkg({ insurance: '10' })])).toMatchObject({ code: 503 })
     expect(await price([pkg({ insurance: '0' })])).toMatchObject({ code: 0, totalInsurance: 0 })
   })

@@ -6,10 +6,10 @@ import { readAction, record, type ActionDef } from './types.ts'
 export const shipActions = {
   // Open like the estimate: a price is no secret.
   shipmentPrice: readAction(false, (ctx) =>
-    answerOf(() => {
+    answerOf(async () => {
       const data = record(ctx.data.data)
       const packages = shipPackages(ctx.t, data.packages)
-      const { insuredValue: _insured, ...price } = shipPrice(ctx, shipChannel(ctx, data.channel), packages)
+      const { insuredValue: _insured, ...price } = await shipPrice(ctx, await shipChannel(ctx, data.channel), packages)
       return { code: 0, ...price }
     }),
   ),

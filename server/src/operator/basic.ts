@@ -12,19 +12,19 @@ export const basicCommands: Record<string, OperatorCommand> = {
   message: {
     summary: "put a message into a user's message list",
     fields: 'uid | clientId, category, desc, desc_english?',
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (!text(body.category) || !text(body.desc)) return fail(2, 'category and desc are required')
-      const msg = s.store.insert('message', {
-        uid: user._id,
-        unread: true,
-        category: body.category,
-        desc: body.desc,
-        // The English twin, for English screens; without it they show `desc`.
-        ...(text(body.desc_english) ? { desc_english: body.desc_english } : {}),
-        create_date: s.now(),
-      })
+      const msg = await s.store.insert('message', {
+              uid: user._id,
+              unread: true,
+              category: body.category,
+              desc: body.desc,
+              // The English twin, for English screens; without it they show `desc`.
+              ...(text(body.desc_english) ? { desc_english: body.desc_english } : {}),
+              create_date: s.now(),
+            })
       return { code: 0, id: msg._id }
     },
   },
@@ -37,7 +37,7 @@ export const basicCommands: Record<string, OperatorCommand> = {
       // The CLI sends an all-digit id as a number.
       let cid: unknown = typeof body.cid === 'number' && Number.isSafeInteger(body.cid) ? String(body.cid) : body.cid
       if (cid === undefined) {
-        const user = findUser(s, body)
+        const user = await findUser(s, body)
         if (!user) return fail(1, 'no such user')
         cid = user.push_client_id
         if (!text(cid)) return fail(3, 'the user has no push client id yet')
@@ -49,7 +49,7 @@ export const basicCommands: Record<string, OperatorCommand> = {
         payload: { url: body.url },
       }
       // The open app hears it on its stream; a closed one through the senders (Web Push).
-      const delivered = s.push.send([cid], message)
+      const delivered = await s.push.send([cid], message)
       return { code: 0, cid, delivered, ...(await sendToClosedApps(s.pushSenders, cid, message)) }
     },
   },
@@ -57,11 +57,11 @@ export const basicCommands: Record<string, OperatorCommand> = {
   outbox: {
     summary: 'list the mails and SMS codes the sandbox sent, newest first',
     fields: 'to?',
-    run(s, body) {
+    async run(s, body) {
       // With the sandbox off the codes went to their owners; nobody else reads them.
       if (!s.sandbox) return fail(3, 'the outbox is the sandbox’s: with SANDBOX=0 codes go out by mail and SMS')
       const to = typeof body.to === 'string' || typeof body.to === 'number' ? String(body.to).trim() : undefined
-      const rows = s.outbox.list(to?.includes('@') ? to.toLowerCase() : to)
+      const rows = await s.outbox.list(to?.includes('@') ? to.toLowerCase() : to)
       return { code: 0, data: rows.map(({ to, kind, code, time }) => ({ to, kind, code, time })) }
     },
   },
@@ -69,9 +69,9 @@ export const basicCommands: Record<string, OperatorCommand> = {
   captcha: {
     summary: 'the answer of the newest live captcha of a scene (and device)',
     fields: 'scene, deviceId?',
-    run(s, body) {
+    async run(s, body) {
       if (!text(body.scene)) return fail(2, 'scene is required')
-      const c = s.captchas.latest(body.scene, typeof body.deviceId === 'string' ? body.deviceId : undefined)
+      const c = await s.captchas.latest(body.scene, typeof body.deviceId === 'string' ? body.deviceId : undefined)
       if (!c) return fail(1, 'no live captcha for that scene')
       return { code: 0, answer: c.answer, scene: c.scene, deviceId: c.deviceId, created: c.created }
     },
@@ -80,8 +80,8 @@ export const basicCommands: Record<string, OperatorCommand> = {
   user: {
     summary: 'show a user document (without secrets)',
     fields: USER_FIELDS,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       return user ? { code: 0, user: publicUser(user) } : fail(1, 'no such user')
     },
   },

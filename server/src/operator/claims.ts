@@ -8,9 +8,9 @@ import type { Doc } from '../store/store.ts'
 import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 
 /** The open claim that `--id` names, or the refusal. */
-function openClaim(s: Services, body: JsonRecord): Doc | OperatorResult {
+async function openClaim(s: Services, body: JsonRecord): Promise<Doc | OperatorResult> {
   if (typeof body.id !== 'string' || body.id === '') return fail(2, 'id (the claim _id) is required')
-  const claim = s.store.get('claim-check', body.id)
+  const claim = await s.store.get('claim-check', body.id)
   if (!claim) return fail(1, 'no such claim')
   if (claim.status !== CLAIM_OPEN) return fail(3, 'the claim has been decided already')
   return claim
@@ -22,8 +22,8 @@ export const claimCommands: Record<string, OperatorCommand> = {
   claims: {
     summary: 'list the open claims of unclaimed parcels, oldest first',
     fields: '',
-    run(s) {
-      const claims = s.store.find('claim-check', { where: { status: CLAIM_OPEN }, orderBy: [['createDate', 'asc']], limit: 1000 })
+    async run(s) {
+      const claims = await s.store.find('claim-check', { where: { status: CLAIM_OPEN }, orderBy: [['createDate', 'asc']], limit: 1000 })
       return {
         code: 0,
         data: claims.map((c) => ({
@@ -40,33 +40,33 @@ export const claimCommands: Record<string, OperatorCommand> = {
   'claim-approve': {
     summary: "approve a claim: the parcel becomes the claimant's, other claims of it are closed",
     fields: 'id',
-    run(s, body) {
-      return s.store.transaction(() => {
-        const claim = openClaim(s, body)
-        if (isRefusal(claim)) return claim
-        const parcelId = String(claim.warehouse_cart_id)
-        const parcel = s.store.get('warehouse-cart', parcelId)
-        if (!parcel || parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) return fail(4, 'the parcel is no longer unclaimed in stock')
-        if (s.store.count('uni-id-users', { where: { clientId: claim.userId } }) === 0) return fail(4, 'the claimant no longer exists')
-        s.store.patch('warehouse-cart', parcelId, { userId: claim.userId })
-        s.store.patch('claim-check', claim._id, { status: CLAIM_APPROVED, decideDate: s.now() })
-        // The parcel has its owner: the other claimants' requests are settled with it.
-        const closed = s.store.remove('claim-check', { where: { warehouse_cart_id: parcelId, status: CLAIM_OPEN } })
-        return { code: 0, parcelId, userId: claim.userId, closed }
-      })
+    async run(s, body) {
+      return await s.store.transaction(async () => {
+              const claim = await openClaim(s, body)
+              if (isRefusal(claim)) return claim
+              const parcelId = String(claim.warehouse_cart_id)
+              const parcel = await s.store.get('warehouse-cart', parcelId)
+              if (!parcel || parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) return fail(4, 'the parcel is no longer unclaimed in stock')
+              if (await s.store.count('uni-id-users', { where: { clientId: claim.userId } }) === 0) return fail(4, 'the claimant no longer exists')
+              await s.store.patch('warehouse-cart', parcelId, { userId: claim.userId })
+              await s.store.patch('claim-check', claim._id, { status: CLAIM_APPROVED, decideDate: s.now() })
+              // The parcel has its owner: the other claimants' requests are settled with it.
+              const closed = await s.store.remove('claim-check', { where: { warehouse_cart_id: parcelId, status: CLAIM_OPEN } })
+              return { code: 0, parcelId, userId: claim.userId, closed }
+            })
     },
   },
 
   'claim-refuse': {
     summary: 'refuse a claim: it is removed, so the user may claim the parcel again',
     fields: 'id',
-    run(s, body) {
-      return s.store.transaction(() => {
-        const claim = openClaim(s, body)
-        if (isRefusal(claim)) return claim
-        s.store.remove('claim-check', { doc: claim._id })
-        return { code: 0, id: claim._id }
-      })
+    async run(s, body) {
+      return await s.store.transaction(async () => {
+              const claim = await openClaim(s, body)
+              if (isRefusal(claim)) return claim
+              await s.store.remove('claim-check', { doc: claim._id })
+              return { code: 0, id: claim._id }
+            })
     },
   },
 }

@@ -40,7 +40,7 @@ function parcelNumbers(value: unknown): string[] | null {
 }
 
 /** The extra fields of the order, or a text that says what is wrong with the command. */
-export function orderFieldsOf(s: Services, user: Doc, body: JsonRecord): JsonRecord | string {
+export async function orderFieldsOf(s: Services, user: Doc, body: JsonRecord): Promise<JsonRecord | string> {
   const fields: JsonRecord = {}
   for (const key of NUMBER_FIELDS) {
     const v = body[key]
@@ -72,7 +72,7 @@ export function orderFieldsOf(s: Services, user: Doc, body: JsonRecord): JsonRec
   }
 
   if (body.channel !== undefined) {
-    const channel = typeof body.channel === 'string' ? s.store.get('channel-settings', body.channel) : null
+    const channel = typeof body.channel === 'string' ? await s.store.get('channel-settings', body.channel) : null
     if (!channel) return 'channel must be the _id of a channel'
     // Direct shipments keep the channel record they were priced on; packed orders its id.
     fields.channel = fields.orderType === 'ship' ? channel : channel._id
@@ -86,7 +86,7 @@ export function orderFieldsOf(s: Services, user: Doc, body: JsonRecord): JsonRec
     if (!numbers) return 'parcels must be tracking numbers (a list, or a text with commas)'
     const products: Doc[] = []
     for (const ticketNum of numbers) {
-      const parcel = s.store.findOne('warehouse-cart', { userId: user.clientId, ticketNum })
+      const parcel = await s.store.findOne('warehouse-cart', { userId: user.clientId, ticketNum })
       if (!parcel) return `the user has no parcel ${ticketNum}`
       products.push(parcel)
     }

@@ -22,7 +22,7 @@ describe('payment commands', () => {
     const priced = await t.operator('price', { orderId, payPrice: 35.3, examineFee: 5.1, weight: 2.5, length: 50, width: 40, height: 30 })
     expect(priced).toMatchObject({ code: 0, order: { _id: id, status: 1, payPrice: 35.3, examineFee: 5.1, payWeight: 2.5, length: 50, width: 40, height: 30 } })
     expect(await t.operator('price', { orderId, payPrice: 40 })).toMatchObject({ code: 4 })
-    expect(t.app.store.get('orders', id)?.payPrice).toBe(35.3)
+    expect((await t.app.store.get('orders', id))?.payPrice).toBe(35.3)
   })
 
   it('without payPrice, prices the weighed parcels on the channel’s tariff plus the insurance premium', async () => {
@@ -37,7 +37,7 @@ describe('payment commands', () => {
     expect(await t.operator('price', { orderId: packed.orderId, weight: 3.2 })).toMatchObject({ code: 0, order: { payPrice: 106, payWeight: 3.2 } })
     const noChannel = await made({ products: [{ name: 'Shoes', weight: 1 }] })
     expect(await t.operator('price', { orderId: noChannel.orderId })).toMatchObject({ code: 2 })
-    expect(t.app.store.get('orders', noChannel.id as string)?.status).toBe(0)
+    expect((await t.app.store.get('orders', noChannel.id as string))?.status).toBe(0)
   })
 
   it('refuses unusable fields and unknown orders', async () => {
@@ -57,9 +57,9 @@ describe('payment commands', () => {
       ['sweep-captures', { minutes: -1 }],
     ]
     for (const [command, body] of cases) {
-      const before = t.snapshot()
+      const before = await t.snapshot()
       expect((await t.operator(command, body)).code, `${command} ${JSON.stringify(body)}`).not.toBe(0)
-      expect(t.snapshot()).toBe(before)
+      expect(await t.snapshot()).toBe(before)
     }
   })
 
@@ -73,7 +73,7 @@ describe('payment commands', () => {
     expect(await t.operator('finish', { orderId })).toMatchObject({ code: 4 })
 
     expect(await t.operator('credit', { clientId: me.clientId, cents: 2500 })).toMatchObject({ code: 0, money: 2500 })
-    expect(t.app.store.find('money-history', { where: { uid: me.uid } })).toMatchObject([{ price: 2500, source: INCOME, category: 'operator', balance: 2500 }])
+    expect(await t.app.store.find('money-history', { where: { uid: me.uid } })).toMatchObject([{ price: 2500, source: INCOME, category: 'operator', balance: 2500 }])
 
     const given = await t.operator('coupon', { email: 'me@example.com', title: 'Ten off', amount: 10, usedAmount: 50, days: 7 })
     expect(given).toMatchObject({ code: 0, coupon: { uid: me.uid, title: 'Ten off', amount: 10, usedAmount: 50, startDate: t.clock.now, endDate: t.clock.now + 7 * DAY } })

@@ -19,10 +19,10 @@ const MAX_TEXT = 2000
 /** The largest amount a command takes, in currency units. */
 const MAX_UNITS = 1_000_000
 
-function orderOf(s: Services, body: JsonRecord): Doc | OperatorResult {
+async function orderOf(s: Services, body: JsonRecord): Promise<Doc | OperatorResult> {
   const id = typeof body.orderId === 'number' ? String(body.orderId) : body.orderId
   if (typeof id !== 'string' || id.trim() === '') return fail(2, 'orderId (the order number) is required')
-  return s.store.findOne('orders', { orderId: id.trim() }) ?? fail(1, 'no such order')
+  return await s.store.findOne('orders', { orderId: id.trim() }) ?? fail(1, 'no such order')
 }
 
 function isResult(v: Doc | OperatorResult): v is OperatorResult {
@@ -41,9 +41,9 @@ function textOf(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' && v.length <= MAX_TEXT ? v.trim() : null
 }
 
-function changed(s: Services, order: Doc, set: JsonRecord): OperatorResult {
-  s.store.patch('orders', order._id, { ...set, updateDate: s.now() })
-  return { code: 0, order: s.store.get('orders', order._id) }
+async function changed(s: Services, order: Doc, set: JsonRecord): Promise<OperatorResult> {
+  await s.store.patch('orders', order._id, { ...set, updateDate: s.now() })
+  return { code: 0, order: await s.store.get('orders', order._id) }
 }
 
 const positive = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
@@ -59,10 +59,10 @@ function sizeOf(r: JsonRecord): Parcel['size'] {
  * direct shipment on its own) plus the insurance premium the customer took at confirmation.
  * Null when the order's channel is unknown.
  */
-function tariffCents(s: Services, order: Doc, packed: JsonRecord): number | null {
+async function tariffCents(s: Services, order: Doc, packed: JsonRecord): Promise<number | null> {
   const named = order.channel
   const id = typeof named === 'string' ? named : typeof named === 'object' && named !== null ? (named as JsonRecord)._id : undefined
-  const channel = (typeof id === 'string' && s.store.get('channel-settings', id)) || (typeof named === 'object' && named !== null ? (named as JsonRecord) : null)
+  const channel = (typeof id === 'string' && await s.store.get('channel-settings', id)) || (typeof named === 'object' && named !== null ? (named as JsonRecord) : null)
   if (!channel) return null
   const insurance = toCents(order.insurancePrice)
   const packages = Array.isArray(order.packages) ? order.packages.filter((p): p is JsonRecord => typeof p === 'object' && p !== null) : []
@@ -85,7 +85,7 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       'price a checked order: status 0 → 1 (waiting for payment); amounts in currency units. Without payPrice the ' +
       "channel's tariff for the weighed parcels plus the insurance premium",
     fields: 'orderId, payPrice?, examineFee?, weight?, length?, width?, height?',
-    run(s, body) {
+    async run(s, body) {
       const payPrice = amountOf(body.payPrice, { positive: true })
       if (payPrice === null) return fail(2, 'payPrice must be an amount above 0 in currency units')
       const examineFee = amountOf(body.examineFee, { positive: false })
@@ -96,55 +96,55 @@ export const paymentCommands: Record<string, OperatorCommand> = {
         if (v === null) return fail(2, `${key} must be a number of 0 or more`)
         if (v !== undefined) sizes[key === 'weight' ? 'payWeight' : key] = v
       }
-      return s.store.transaction(() => {
-        const order = orderOf(s, body)
-        if (isResult(order)) return order
-        if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
-        const cents = payPrice === undefined ? tariffCents(s, order, sizes) : toCents(payPrice)
-        if (cents === null) return fail(2, "the order's channel is unknown: give payPrice")
-        if (cents <= 0) return fail(2, 'the tariff gives no price for this order: give payPrice')
-        return changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice: cents / 100, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
-      })
+      return await s.store.transaction(async () => {
+              const order = await orderOf(s, body)
+              if (isResult(order)) return order
+              if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
+              const cents = payPrice === undefined ? await tariffCents(s, order, sizes) : toCents(payPrice)
+              if (cents === null) return fail(2, "the order's channel is unknown: give payPrice")
+              if (cents <= 0) return fail(2, 'the tariff gives no price for this order: give payPrice')
+              return await changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice: cents / 100, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
+            })
     },
   },
 
   issue: {
     summary: 'mark a problem on an order (status 5) with a compensation offer in currency units',
     fields: 'orderId, issue, compensation?',
-    run(s, body) {
+    async run(s, body) {
       const issue = textOf(body.issue)
       if (issue === null) return fail(2, 'issue (a description of the problem) is required')
       const compensation = amountOf(body.compensation, { positive: false })
       if (compensation === null) return fail(2, 'compensation must be an amount of 0 or more')
-      return s.store.transaction(() => {
-        const order = orderOf(s, body)
-        if (isResult(order)) return order
-        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is done')
-        return changed(s, order, { status: ORDER_STATUS.ISSUE, issue, issue_compensation_price: compensation ?? 0 })
-      })
+      return await s.store.transaction(async () => {
+              const order = await orderOf(s, body)
+              if (isResult(order)) return order
+              if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is done')
+              return await changed(s, order, { status: ORDER_STATUS.ISSUE, issue, issue_compensation_price: compensation ?? 0 })
+            })
     },
   },
 
   finish: {
     summary: 'finish an order (status 4)',
     fields: 'orderId, resolvedComment?',
-    run(s, body) {
+    async run(s, body) {
       const comment = body.resolvedComment === undefined ? undefined : textOf(body.resolvedComment)
       if (comment === null) return fail(2, 'resolvedComment must be text')
-      return s.store.transaction(() => {
-        const order = orderOf(s, body)
-        if (isResult(order)) return order
-        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is already done')
-        return changed(s, order, { status: ORDER_STATUS.DONE, ...(comment ? { issue_resolved_comment: comment } : {}) })
-      })
+      return await s.store.transaction(async () => {
+              const order = await orderOf(s, body)
+              if (isResult(order)) return order
+              if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is already done')
+              return await changed(s, order, { status: ORDER_STATUS.DONE, ...(comment ? { issue_resolved_comment: comment } : {}) })
+            })
     },
   },
 
   credit: {
     summary: "credit whole cents to a user's wallet, with a history entry",
     fields: `${USER_FIELDS}, cents, desc?`,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       const cents = body.cents
       if (typeof cents !== 'number' || !Number.isSafeInteger(cents) || cents <= 0 || cents > MAX_UNITS * 100) {
@@ -153,7 +153,7 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       const desc = body.desc === undefined ? bilingual('history.walletCredit') : textOf(body.desc)
       if (desc === null) return fail(2, 'desc must be text')
       const entry = typeof desc === 'string' ? { desc } : desc
-      const money = changeWallet(s.store, user._id, { cents, type: 'income', category: 'operator', ...entry }, s.now())
+      const money = await changeWallet(s.store, user._id, { cents, type: 'income', category: 'operator', ...entry }, s.now())
       return { code: 0, uid: user._id, money }
     },
   },
@@ -161,8 +161,8 @@ export const paymentCommands: Record<string, OperatorCommand> = {
   coupon: {
     summary: 'give a user a coupon: amount off when the freight is at least usedAmount, valid for days',
     fields: `${USER_FIELDS}, title, amount, usedAmount?, days?`,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       const title = textOf(body.title)
       if (title === null) return fail(2, 'title is required')
@@ -173,19 +173,19 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       const days = body.days ?? 30
       if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return fail(2, 'days must be above 0')
       const now = s.now()
-      const coupon = s.store.insert('my-coupon', {
-        uid: user._id,
-        title,
-        amount,
-        usedAmount: usedAmount ?? 0,
-        number: `C${String(randomInt(100_000_000)).padStart(8, '0')}`,
-        style: 1,
-        scope: 'all',
-        status: 0,
-        startDate: now,
-        endDate: now + Math.round(days * DAY),
-        createDate: now,
-      })
+      const coupon = await s.store.insert('my-coupon', {
+              uid: user._id,
+              title,
+              amount,
+              usedAmount: usedAmount ?? 0,
+              number: `C${String(randomInt(100_000_000)).padStart(8, '0')}`,
+              style: 1,
+              scope: 'all',
+              status: 0,
+              startDate: now,
+              endDate: now + Math.round(days * DAY),
+              createDate: now,
+            })
       return { code: 0, id: coupon._id, coupon }
     },
   },
@@ -193,10 +193,10 @@ export const paymentCommands: Record<string, OperatorCommand> = {
   'sweep-captures': {
     summary: 'credit PayPal captures that no payment used to their payers’ wallets (older than minutes, 30 by default)',
     fields: 'minutes?',
-    run(s, body) {
+    async run(s, body) {
       const minutes = body.minutes ?? CAPTURE_CLAIM_WINDOW / MINUTE
       if (typeof minutes !== 'number' || !Number.isFinite(minutes) || minutes < 0) return fail(2, 'minutes must be 0 or more')
-      return { code: 0, credited: sweepCaptures(s, minutes * MINUTE) }
+      return { code: 0, credited: await sweepCaptures(s, minutes * MINUTE) }
     },
   },
 }

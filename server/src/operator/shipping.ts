@@ -11,9 +11,9 @@ const DELIVERY = 6
 const PAID = 2
 const DEFAULT_OPERATOR = 'Ombrasi'
 
-function orderOf(s: Services, body: JsonRecord): Doc | null {
+async function orderOf(s: Services, body: JsonRecord): Promise<Doc | null> {
   const orderId = typeof body.orderId === 'number' ? String(body.orderId) : body.orderId
-  return typeof orderId === 'string' && orderId !== '' ? s.store.findOne('orders', { orderId }) : null
+  return typeof orderId === 'string' && orderId !== '' ? await s.store.findOne('orders', { orderId }) : null
 }
 
 /** An optional short text; undefined when absent, null when unusable. */
@@ -24,37 +24,37 @@ function optionalText(value: unknown): string | undefined | null {
 }
 
 /** Moves the order named by `orderId` from one state to the next, checked and changed at once. */
-function move(s: Services, body: JsonRecord, from: number, to: number, set: JsonRecord = {}, also?: (order: Doc) => OperatorResult | null): OperatorResult {
-  return s.store.transaction(() => {
-    const order = orderOf(s, body)
-    if (!order) return fail(1, 'no order with that orderId')
-    if (order.status !== from) return fail(4, `the order is in status ${String(order.status)}, not ${from}`)
-    const refused = also?.(order)
-    if (refused) return refused
-    s.store.patch('orders', order._id, { ...set, status: to })
-    return { code: 0, order: s.store.get('orders', order._id) }
-  })
+async function move(s: Services, body: JsonRecord, from: number, to: number, set: JsonRecord = {}, also?: (order: Doc) => Promise<OperatorResult | null>): Promise<OperatorResult> {
+  return await s.store.transaction(async () => {
+      const order = await orderOf(s, body)
+      if (!order) return fail(1, 'no order with that orderId')
+      if (order.status !== from) return fail(4, `the order is in status ${String(order.status)}, not ${from}`)
+      const refused = also ? await also(order) : null
+      if (refused) return refused
+      await s.store.patch('orders', order._id, { ...set, status: to })
+      return { code: 0, order: await s.store.get('orders', order._id) }
+    })
 }
 
 export const shippingCommands: Record<string, OperatorCommand> = {
   ship: {
     summary: 'ship a paid order (status 2 to 3) under the carrier\'s tracking number',
     fields: 'orderId, trackNumber',
-    run(s, body) {
+    async run(s, body) {
       const trackNumber = trackNumberOf(body.trackNumber)
       if (trackNumber === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
-      return move(s, body, PAID, SHIPPED, { trackNumber, shipTime: s.now() }, (order) => {
-        // Tracking answers by number: two orders under one number would show each other's events.
-        const other = orderByTrackNumber(s.store, trackNumber)
-        return other && other._id !== order._id ? fail(4, 'another order already has that trackNumber') : null
-      })
+      return await move(s, body, PAID, SHIPPED, { trackNumber, shipTime: s.now() }, async (order) => {
+              // Tracking answers by number: two orders under one number would show each other's events.
+              const other = await orderByTrackNumber(s.store, trackNumber)
+              return other && other._id !== order._id ? fail(4, 'another order already has that trackNumber') : null
+            })
     },
   },
 
   track: {
     summary: 'record one carrier event of a shipped order (kept in order, newest last)',
     fields: 'trackNumber, desc, location?, operator?',
-    run(s, body) {
+    async run(s, body) {
       const trackNumber = trackNumberOf(body.trackNumber)
       if (trackNumber === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
       const desc = optionalText(body.desc)
@@ -62,8 +62,8 @@ export const shippingCommands: Record<string, OperatorCommand> = {
       const location = optionalText(body.location)
       const operator = optionalText(body.operator)
       if (location === null || operator === null) return fail(2, `location and operator are texts of at most ${MAX_EVENT_TEXT} characters`)
-      if (!orderByTrackNumber(s.store, trackNumber)) return fail(1, 'no order carries that trackNumber; ship it first')
-      const event = recordEvent(s.store, { trackNumber, desc, location: location ?? '', operator: operator || DEFAULT_OPERATOR, time: s.now() })
+      if (!await orderByTrackNumber(s.store, trackNumber)) return fail(1, 'no order carries that trackNumber; ship it first')
+      const event = await recordEvent(s.store, { trackNumber, desc, location: location ?? '', operator: operator || DEFAULT_OPERATOR, time: s.now() })
       if (!event) return fail(4, `a tracking number keeps at most ${MAX_EVENTS} events`)
       return { code: 0, event }
     },
@@ -72,8 +72,8 @@ export const shippingCommands: Record<string, OperatorCommand> = {
   dispatch: {
     summary: 'hand a shipped order over for delivery (status 3 to 6); the user can then confirm receipt',
     fields: 'orderId',
-    run(s, body) {
-      return move(s, body, SHIPPED, DELIVERY, { dispatchTime: s.now() })
+    async run(s, body) {
+      return await move(s, body, SHIPPED, DELIVERY, { dispatchTime: s.now() })
     },
   },
 }

@@ -22,23 +22,23 @@ function descOf(body: JsonRecord, fallback: MessageKey): BilingualText | { desc:
 }
 
 /** Decides the open application that `--id` names, inside one transaction. */
-function decide(s: Services, body: JsonRecord, then: (w: Doc) => OperatorResult): OperatorResult {
+async function decide(s: Services, body: JsonRecord, then: (w: Doc) => Promise<OperatorResult>): Promise<OperatorResult> {
   if (typeof body.id !== 'string' || body.id === '') return fail(2, 'id (the withdrawal _id) is required')
   const id = body.id
-  return s.store.transaction(() => {
-    const w = s.store.get('withdraw', id)
-    if (!w) return fail(1, 'no such withdrawal')
-    if (w.status !== WITHDRAW_OPEN) return fail(3, 'the withdrawal has been decided already')
-    return then(w)
-  })
+  return await s.store.transaction(async () => {
+      const w = await s.store.get('withdraw', id)
+      if (!w) return fail(1, 'no such withdrawal')
+      if (w.status !== WITHDRAW_OPEN) return fail(3, 'the withdrawal has been decided already')
+      return await then(w)
+    })
 }
 
 export const walletCommands: Record<string, OperatorCommand> = {
   withdrawals: {
     summary: 'list the withdrawal applications under review, oldest first',
     fields: '',
-    run(s) {
-      const open = s.store.find('withdraw', { where: { status: WITHDRAW_OPEN }, orderBy: [['createDate', 'asc']], limit: 1000 })
+    async run(s) {
+      const open = await s.store.find('withdraw', { where: { status: WITHDRAW_OPEN }, orderBy: [['createDate', 'asc']], limit: 1000 })
       return {
         code: 0,
         data: open.map((w) => ({
@@ -57,41 +57,41 @@ export const walletCommands: Record<string, OperatorCommand> = {
   'withdraw-approve': {
     summary: 'mark a withdrawal as paid out',
     fields: 'id',
-    run(s, body) {
-      return decide(s, body, (w) => {
-        s.store.patch('withdraw', w._id, { status: WITHDRAW_PAID, decideDate: s.now() })
-        return { code: 0, id: w._id }
-      })
+    async run(s, body) {
+      return await decide(s, body, async (w) => {
+              await s.store.patch('withdraw', w._id, { status: WITHDRAW_PAID, decideDate: s.now() })
+              return { code: 0, id: w._id }
+            })
     },
   },
 
   'withdraw-refuse': {
     summary: 'refuse a withdrawal: its amount goes back to the balance, with a history entry',
     fields: 'id, desc?',
-    run(s, body) {
-      return decide(s, body, (w) => {
-        const now = s.now()
-        const back = changeMoney(
-          s.store,
-          String(w.uid),
-          { amount: Number(w.amount), ...descOf(body, 'history.withdrawRefund'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
-          now,
-        )
-        if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
-        s.store.patch('withdraw', w._id, { status: WITHDRAW_REFUSED, decideDate: now })
-        return { code: 0, id: w._id, money: back.balance }
-      })
+    async run(s, body) {
+      return await decide(s, body, async (w) => {
+              const now = s.now()
+              const back = await changeMoney(
+                              s.store,
+                              String(w.uid),
+                              { amount: Number(w.amount), ...descOf(body, 'history.withdrawRefund'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
+                              now,
+                            )
+              if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
+              await s.store.patch('withdraw', w._id, { status: WITHDRAW_REFUSED, decideDate: now })
+              return { code: 0, id: w._id, money: back.balance }
+            })
     },
   },
 
   points: {
     summary: 'give (or with a negative number take) whole points, with a history entry',
     fields: `${USER_FIELDS}, points, desc?`,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof body.points !== 'number' || body.points === 0) return fail(2, 'points (a whole number, not 0) is required')
-      const moved = changePoints(s.store, user._id, { amount: body.points, ...descOf(body, 'history.pointsReward'), category: 'operator' }, s.now())
+      const moved = await changePoints(s.store, user._id, { amount: body.points, ...descOf(body, 'history.pointsReward'), category: 'operator' }, s.now())
       return moved.ok ? { code: 0, uid: user._id, point: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
     },
   },
@@ -99,11 +99,11 @@ export const walletCommands: Record<string, OperatorCommand> = {
   promotion: {
     summary: "credit referral income in cents to a user's wallet, with a history entry",
     fields: `${USER_FIELDS}, cents, desc?`,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof body.cents !== 'number' || body.cents <= 0) return fail(2, 'cents (a whole number above 0) is required')
-      const moved = changeMoney(s.store, user._id, { amount: body.cents, ...descOf(body, 'history.referralIncome'), category: 'promotion' }, s.now())
+      const moved = await changeMoney(s.store, user._id, { amount: body.cents, ...descOf(body, 'history.referralIncome'), category: 'promotion' }, s.now())
       return moved.ok ? { code: 0, uid: user._id, money: moved.balance } : fail(3, LEDGER_REFUSAL[moved.reason])
     },
   },

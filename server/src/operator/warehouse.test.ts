@@ -24,7 +24,7 @@ describe('warehouse commands', () => {
   it('receives a parcel for a user in the first warehouse, in stock, under the parcel field names', async () => {
     const answer = await t.operator('parcel', { clientId: me.clientId, trackNumber: ' SF1234567890 ', weight: 2.35 })
     expect(answer).toMatchObject({ code: 0, id: expect.any(String) })
-    expect(t.app.store.get('warehouse-cart', answer.id as string)).toEqual({
+    expect(await t.app.store.get('warehouse-cart', answer.id as string)).toEqual({
       _id: answer.id,
       userId: me.clientId,
       status: 1,
@@ -42,7 +42,7 @@ describe('warehouse commands', () => {
 
   it('keeps a declared parcel (status 0) unreceived, in the warehouse named, with a number sent as a number', async () => {
     const answer = await t.operator('parcel', { uid: me.uid, trackNumber: 773012345678, warehouseId: 'wh-yiwu', status: 0 })
-    const parcel = t.app.store.get('warehouse-cart', answer.id as string)
+    const parcel = await t.app.store.get('warehouse-cart', answer.id as string)
     expect(parcel).toMatchObject({ status: 0, location: 'wh-yiwu', locationName: '义乌仓', ticketNum: '773012345678' })
     expect(parcel).not.toHaveProperty('receiveDate')
     expect(parcel).not.toHaveProperty('weight')
@@ -50,7 +50,7 @@ describe('warehouse commands', () => {
 
   it('receives an unclaimed parcel without owner, in stock', async () => {
     const answer = await t.operator('unclaimed', { trackNumber: 'YT998877', warehouseId: 'wh-guangzhou', weight: 0 })
-    expect(t.app.store.get('warehouse-cart', answer.id as string)).toMatchObject({
+    expect(await t.app.store.get('warehouse-cart', answer.id as string)).toMatchObject({
       userId: '',
       status: 1,
       location: 'wh-guangzhou',
@@ -65,7 +65,7 @@ describe('warehouse commands', () => {
     const b = await t.operator('order', { uid: me.uid, status: 1 })
     expect(a.orderId).toMatch(/^OD20250115\d{6}$/)
     expect(b.orderId).not.toBe(a.orderId)
-    expect(t.app.store.get('orders', a.id as string)).toEqual({
+    expect(await t.app.store.get('orders', a.id as string)).toEqual({
       _id: a.id,
       orderId: a.orderId,
       userId: me.clientId,
@@ -121,9 +121,9 @@ describe('warehouse commands', () => {
   ] as const)('%s refuses %j with code %i and stores nothing', async (command, body, code) => {
     await t.operator('parcel', { clientId: me.clientId, trackNumber: 'D1', status: 0 })
     const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v === '$me' ? me.clientId : v]))
-    const before = t.snapshot()
+    const before = await t.snapshot()
     expect(await t.operator(command, fields)).toMatchObject({ code, msg: expect.any(String) })
-    expect(t.snapshot()).toBe(before)
+    expect(await t.snapshot()).toBe(before)
   })
 
   it('refuses a second record of the same tracking number per owner', async () => {
@@ -142,7 +142,7 @@ describe('warehouse commands', () => {
     const photo = 'http://127.0.0.1:8080/files/1a2b-label.png'
     const answer = await t.operator('receive', { email: 'me@example.com', trackNumber: 'SF55', weight: 1.25, length: 30, width: 20, height: 10, photos: [photo] })
     expect(answer).toMatchObject({ code: 0, id: declared.id })
-    expect(t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({
+    expect(await t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({
       status: 1,
       receiveDate: t.clock.now,
       weight: 1.25,
@@ -152,6 +152,6 @@ describe('warehouse commands', () => {
       houseImageURL: [{ url: photo, name: '1a2b-label.png', extname: 'png' }],
     })
     expect(await t.operator('receive', { clientId: me.clientId, trackNumber: 'SF55', weight: 2 })).toMatchObject({ code: 4 })
-    expect(t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({ weight: 1.25 })
+    expect(await t.app.store.get('warehouse-cart', declared.id as string)).toMatchObject({ weight: 1.25 })
   })
 })

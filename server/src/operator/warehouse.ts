@@ -15,12 +15,12 @@ import { fail, type OperatorCommand, type OperatorResult } from './types.ts'
 const ORDER_STATES = new Set([0, 1, 2, 3, 4, 5, 6])
 
 /** The named warehouse, or the first one when none is named; a text on refusal. */
-function warehouseOf(s: Services, body: JsonRecord): Doc | string {
+async function warehouseOf(s: Services, body: JsonRecord): Promise<Doc | string> {
   if (body.warehouseId === undefined) {
-    return s.store.findOne('warehouse', {}) ?? 'there is no warehouse yet'
+    return await s.store.findOne('warehouse', {}) ?? 'there is no warehouse yet'
   }
   if (typeof body.warehouseId !== 'string' || body.warehouseId === '') return 'warehouseId must be a warehouse _id'
-  return s.store.get('warehouse', body.warehouseId) ?? 'no such warehouse'
+  return await s.store.get('warehouse', body.warehouseId) ?? 'no such warehouse'
 }
 
 /** Kilograms as measured; undefined when not given, null when unusable. */
@@ -36,35 +36,35 @@ interface ParcelInput {
 }
 
 /** Inserts one parcel record; the warehouse, number and weight checked first. */
-function insertParcel(s: Services, { userId, status, body }: ParcelInput): OperatorResult {
+async function insertParcel(s: Services, { userId, status, body }: ParcelInput): Promise<OperatorResult> {
   const ticketNum = trackNumberOf(body.trackNumber)
   if (ticketNum === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
   const weight = weightOf(body)
   if (weight === null) return fail(2, 'weight must be a number of kilograms, 0 or more')
-  const warehouse = warehouseOf(s, body)
+  const warehouse = await warehouseOf(s, body)
   if (typeof warehouse === 'string') return fail(2, warehouse)
-  return s.store.transaction(() => {
-    // One owner (or the unowned pile) holds a tracking number once; a second
-    // record of the same parcel would be counted and packed twice.
-    if (s.store.count('warehouse-cart', { where: { userId, ticketNum } }) > 0) {
-      return fail(4, userId ? 'the user already has a parcel with that trackNumber' : 'an unclaimed parcel has that trackNumber')
-    }
-    const now = s.now()
-    const parcel = s.store.insert('warehouse-cart', {
-      userId,
-      status,
-      location: warehouse._id,
-      ...warehouseNames(warehouse),
-      ticketNum,
-      ...(weight === undefined ? {} : { weight }),
-      houseImageURL: [],
-      createDate: now,
-      createTime: now,
-      // Only a parcel the warehouse holds has been received.
-      ...(status === 1 ? { receiveDate: now } : {}),
+  return await s.store.transaction(async () => {
+      // One owner (or the unowned pile) holds a tracking number once; a second
+      // record of the same parcel would be counted and packed twice.
+      if (await s.store.count('warehouse-cart', { where: { userId, ticketNum } }) > 0) {
+        return fail(4, userId ? 'the user already has a parcel with that trackNumber' : 'an unclaimed parcel has that trackNumber')
+      }
+      const now = s.now()
+      const parcel = await s.store.insert('warehouse-cart', {
+            userId,
+            status,
+            location: warehouse._id,
+            ...warehouseNames(warehouse),
+            ticketNum,
+            ...(weight === undefined ? {} : { weight }),
+            houseImageURL: [],
+            createDate: now,
+            createTime: now,
+            // Only a parcel the warehouse holds has been received.
+            ...(status === 1 ? { receiveDate: now } : {}),
+          })
+      return { code: 0, id: parcel._id, parcel }
     })
-    return { code: 0, id: parcel._id, parcel }
-  })
 }
 
 const MAX_HOUSE_PHOTOS = 20
@@ -77,7 +77,7 @@ function sizeOf(body: JsonRecord, key: 'length' | 'width' | 'height'): number | 
 }
 
 /** The warehouse receives a parcel the customer declared: in stock, weighed and photographed. */
-function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResult {
+async function receiveDeclared(s: Services, user: Doc, body: JsonRecord): Promise<OperatorResult> {
   const ticketNum = trackNumberOf(body.trackNumber)
   if (ticketNum === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
   const weight = weightOf(body)
@@ -91,65 +91,65 @@ function receiveDeclared(s: Services, user: Doc, body: JsonRecord): OperatorResu
   // One address may come as a plain text.
   const photos = imageRecords(translator('en'), typeof body.photos === 'string' ? [body.photos] : body.photos, MAX_HOUSE_PHOTOS)
   if (typeof photos === 'string') return fail(2, `photos: ${photos}`)
-  return s.store.transaction(() => {
-    const parcel = s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
-    if (!parcel) return fail(5, 'the user has declared no parcel with that trackNumber')
-    if (parcel.status !== 0) return fail(4, 'that parcel has already been received')
-    s.store.patch('warehouse-cart', parcel._id, { status: 1, receiveDate: s.now(), weight, ...size, houseImageURL: photos })
-    return { code: 0, id: parcel._id, parcel: s.store.get('warehouse-cart', parcel._id) }
-  })
+  return await s.store.transaction(async () => {
+      const parcel = await s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
+      if (!parcel) return fail(5, 'the user has declared no parcel with that trackNumber')
+      if (parcel.status !== 0) return fail(4, 'that parcel has already been received')
+      await s.store.patch('warehouse-cart', parcel._id, { status: 1, receiveDate: s.now(), weight, ...size, houseImageURL: photos })
+      return { code: 0, id: parcel._id, parcel: await s.store.get('warehouse-cart', parcel._id) }
+    })
 }
 
 export const warehouseCommands: Record<string, OperatorCommand> = {
   parcel: {
     summary: "put a parcel into a user's warehouse list (status 1 in stock by default, 0 declared)",
     fields: 'uid | clientId, trackNumber, warehouseId?, status?: 0|1, weight?',
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
       const status = body.status ?? 1
       if (status !== 0 && status !== 1) return fail(2, 'status must be 0 (declared) or 1 (in stock)')
-      return insertParcel(s, { userId: user.clientId, status, body })
+      return await insertParcel(s, { userId: user.clientId, status, body })
     },
   },
 
   receive: {
     summary: 'receive a parcel that a user declared: in stock, with weight, size and photos',
     fields: 'uid | clientId, trackNumber, weight, length?, width?, height?, photos?: [file address, ...]',
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
-      return receiveDeclared(s, user, body)
+      return await receiveDeclared(s, user, body)
     },
   },
 
   unclaimed: {
     summary: 'receive a parcel whose owner is not known (in stock, no owner)',
     fields: 'trackNumber, warehouseId?, weight?',
-    run(s, body) {
-      return insertParcel(s, { userId: '', status: 1, body })
+    async run(s, body) {
+      return await insertParcel(s, { userId: '', status: 1, body })
     },
   },
 
   order: {
     summary: "put an order into a user's order list",
     fields: `uid | clientId, status: 0-6, ${ORDER_FIELDS}`,
-    run(s, body) {
-      const user = findUser(s, body)
+    async run(s, body) {
+      const user = await findUser(s, body)
       if (!user) return fail(1, 'no such user')
       if (typeof user.clientId !== 'string' || user.clientId === '') return fail(3, 'the user has no customer number')
       if (typeof body.status !== 'number' || !ORDER_STATES.has(body.status)) return fail(2, 'status must be one of 0 to 6')
-      const fields = orderFieldsOf(s, user, body)
+      const fields = await orderFieldsOf(s, user, body)
       if (typeof fields === 'string') return fail(2, fields)
-      const order = s.store.insert('orders', {
-        ...fields,
-        orderId: newOrderId(s.store, s.now()),
-        userId: user.clientId,
-        status: body.status,
-        createDate: s.now(),
-      })
+      const order = await s.store.insert('orders', {
+              ...fields,
+              orderId: await newOrderId(s.store, s.now()),
+              userId: user.clientId,
+              status: body.status,
+              createDate: s.now(),
+            })
       return { code: 0, id: order._id, orderId: order.orderId }
     },
   },

@@ -1,5 +1,6 @@
 // One way to ask a provider over HTTP: a time limit on every request, and failures sorted
 // into "did not answer" and "answered with a refusal", which callers report differently.
+import { outsideTransaction } from '../store/docStore.ts'
 
 export class ProviderUnavailable extends Error {
   constructor(provider: string, cause: unknown) {
@@ -15,6 +16,7 @@ export interface JsonAnswer {
 
 /** Sends a request and reads a JSON record; anything else, a time-out or a 5xx is ProviderUnavailable. */
 export async function requestJson(provider: string, url: string, init: RequestInit, timeout: number): Promise<JsonAnswer> {
+  outsideTransaction(`a request to ${provider}`)
   let response: Response
   let text: string
   try {

@@ -67,7 +67,7 @@ afterAll(async () => {
   await Promise.all([google, apple, weixin, paypal, smtp, sms].map((s) => s.close()))
 })
 
-const usersCount = () => t.app.store.count('uni-id-users')
+const usersCount = async () => await t.app.store.count('uni-id-users')
 
 async function googleUser(sub: string, email = `${sub}@example.com`) {
   const idToken = await google.mint({ aud: GOOGLE_ID, sub, email, email_verified: true, name: sub }, { now: t.clock.now })
@@ -104,11 +104,11 @@ describe('Google and Apple sign-in by ID token', () => {
       ['a sandbox profile', { sandbox: true, provider: 'google', openid: 'google:x@example.com', email: 'x@example.com', nickname: 'X' }],
     ]
     await otherIssuer.close()
-    const before = usersCount()
+    const before = await usersCount()
     for (const [name, params] of cases) {
       expect(await t.fn('uni-id-cf', { action: 'loginByGoogle', params }), name).toMatchObject({ code: 10001, msg: '登录凭证无效或已过期' })
     }
-    expect(usersCount()).toBe(before)
+    expect(await usersCount()).toBe(before)
   })
 
   it('an unverified e-mail address is not taken from the token', async () => {
@@ -124,7 +124,7 @@ describe('Google and Apple sign-in by ID token', () => {
       const idToken = await slow.mint({ aud: APPLE_ID, sub: 'slow-1' }, { now: app.clock.now })
       const r = await app.fn('uni-id-cf', { action: 'loginByApple', params: { idToken }, language: 'en' })
       expect(r).toEqual({ code: 10010, msg: 'The sign-in service did not answer, please try again later' })
-      expect(app.app.store.count('uni-id-users')).toBe(0)
+      expect(await app.app.store.count('uni-id-users')).toBe(0)
     } finally {
       await app.close()
       await slow.close()
@@ -139,7 +139,7 @@ describe('WeChat sign-in by authorisation code', () => {
     expect(first).toMatchObject({ code: 0, type: 'register', userInfo: { wx_openid: { 'mp-weixin': 'open-id-7' } } })
     expect(await t.fn('uni-id-cf', { action: 'loginByWeixin', params: { code: weixin.issueCode('open-id-7') } })).toMatchObject({ code: 0, type: 'login', uid: first.uid })
 
-    const before = usersCount()
+    const before = await usersCount()
     for (const params of [code, 'never-issued', 'sandbox-weixin:open-id-8', { code: '' }]) {
       expect(await t.fn('uni-id-cf', { action: 'loginByWeixin', params }), JSON.stringify(params)).toMatchObject({ code: 10001, msg: '微信授权码无效' })
     }
@@ -149,7 +149,7 @@ describe('WeChat sign-in by authorisation code', () => {
     } finally {
       weixin.delay = 0
     }
-    expect(usersCount()).toBe(before)
+    expect(await usersCount()).toBe(before)
   })
 })
 
@@ -159,7 +159,7 @@ describe('PayPal', () => {
     me = await googleUser('payer-1')
   })
 
-  const balance = () => Number(t.app.store.get('uni-id-users', me.uid)?.money)
+  const balance = async () => Number((await t.app.store.get('uni-id-users', me.uid))?.money)
   const create = async (totalFee: number) => {
     const r = await t.fn('paypalAPI', { action: 'main/create', data: { totalFee } }, me.token)
     expect(r).toMatchObject({ code: 0, orderInfo: { orderId: expect.any(String), approveUrl: expect.stringContaining('/checkoutnow?token=') } })
@@ -180,10 +180,10 @@ describe('PayPal', () => {
     const captured = await capture(orderId)
     expect(captured).toMatchObject({ code: 0, status: 'COMPLETED', orderId, captureId: expect.stringMatching(/^CAP/) })
     expect(await capture(orderId)).toMatchObject({ code: 0, captureId: captured.captureId })
-    const before = balance()
+    const before = await balance()
     expect(await recharge(12345, orderId)).toMatchObject({ code: 0, money: before + 12345 })
     expect(await recharge(12345, orderId)).toMatchObject({ code: 5 })
-    expect(balance()).toBe(before + 12345)
+    expect(await balance()).toBe(before + 12345)
   })
 
   it.each([
@@ -199,11 +199,11 @@ describe('PayPal', () => {
     } finally {
       paypal.captureAs = null
     }
-    const before = balance()
+    const before = await balance()
     expect(await recharge(5000, orderId)).toMatchObject({ code: 5 })
     t.clock.advance(31 * MINUTE)
     expect(await t.operator('sweep-captures')).toMatchObject({ credited: [] })
-    expect(balance()).toBe(before)
+    expect(await balance()).toBe(before)
   })
 
   it('a capture id already used by another order is refused', async () => {
@@ -236,14 +236,14 @@ describe('PayPal', () => {
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT * 3))
     // PayPal did take the money meanwhile.
     expect(paypal.orders.get(orderId)?.status).toBe('COMPLETED')
-    expect(t.app.store.get('paypal-orders', orderId)).toMatchObject({ status: 'CREATED' })
+    expect(await t.app.store.get('paypal-orders', orderId)).toMatchObject({ status: 'CREATED' })
 
     const forged = paypal.webhook(orderId)
     expect((await webhook({ ...forged, headers: { ...forged.headers, 'paypal-transmission-sig': 'AAAA' + forged.headers['paypal-transmission-sig'].slice(4) } })).statusCode).toBe(400)
     expect((await webhook(paypal.webhook(orderId, { value: '1.00' }))).json()).toMatchObject({ recorded: false })
-    expect(t.app.store.get('paypal-orders', orderId)).toMatchObject({ status: 'MISMATCH' })
+    expect(await t.app.store.get('paypal-orders', orderId)).toMatchObject({ status: 'MISMATCH' })
     // A mismatch stays refused; the order is set right here so the genuine notice can be shown.
-    t.app.store.patch('paypal-orders', orderId, { status: 'CREATED', captureId: null })
+    await t.app.store.patch('paypal-orders', orderId, { status: 'CREATED', captureId: null })
 
     const genuine = paypal.webhook(orderId)
     expect((await webhook(genuine)).json()).toMatchObject({ code: 0, recorded: true })
@@ -253,11 +253,11 @@ describe('PayPal', () => {
     expect((await webhook(genuine)).json()).toEqual({ code: 0, ignored: true })
     expect((await webhook(paypal.webhook('NOT-OURS'))).json()).toEqual({ code: 0, ignored: true })
     expect(verifications()).toBe(asked)
-    const before = balance()
+    const before = await balance()
     t.clock.advance(31 * MINUTE)
     expect(await t.operator('sweep-captures')).toMatchObject({ credited: [orderId] })
     expect(await t.operator('sweep-captures')).toMatchObject({ credited: [] })
-    expect(balance()).toBe(before + 2500)
+    expect(await balance()).toBe(before + 2500)
   })
 
   it('the sweep asks PayPal about waiting orders: an approved one is captured, a captured one recorded', async () => {
@@ -266,8 +266,8 @@ describe('PayPal', () => {
     const untouched = await create(400)
     t.clock.advance(6 * MINUTE)
     expect(await reconcileLiveOrders(t.app.services)).toEqual([approved])
-    expect(t.app.store.get('paypal-orders', approved)).toMatchObject({ status: 'COMPLETED' })
-    expect(t.app.store.get('paypal-orders', untouched)).toMatchObject({ status: 'CREATED' })
+    expect(await t.app.store.get('paypal-orders', approved)).toMatchObject({ status: 'COMPLETED' })
+    expect(await t.app.store.get('paypal-orders', untouched)).toMatchObject({ status: 'CREATED' })
   })
 })
 
@@ -307,8 +307,8 @@ describe('with the sandbox off and PayPal not configured', () => {
         })
       }
       expect(await off.fn('priceDAO', { action: 'main/recharge', uid: me.uid, totalFee: 100_000_000, language: 'en' }, me.token)).toMatchObject({ code: 503 })
-      expect(off.app.store.count('paypal-orders')).toBe(0)
-      expect(off.app.store.get('uni-id-users', me.uid)?.money).toBe(0)
+      expect(await off.app.store.count('paypal-orders')).toBe(0)
+      expect((await off.app.store.get('uni-id-users', me.uid))?.money).toBe(0)
       // Nor does a web hook stand in.
       expect((await off.app.fastify.inject({ method: 'POST', url: PAYPAL_WEBHOOK_PATH, headers: { 'content-type': 'application/json' }, payload: '{}' })).statusCode).toBe(503)
     } finally {
@@ -347,7 +347,7 @@ describe('codes by e-mail and text message', () => {
     } finally {
       sms.failing = false
     }
-    const live = t.app.store.find('outbox', { where: { to: '13900139000', used: false } })
+    const live = await t.app.store.find('outbox', { where: { to: '13900139000', used: false } })
     expect(live).toEqual([])
   })
 
@@ -359,7 +359,7 @@ describe('codes by e-mail and text message', () => {
         code: 503,
         msg: 'Text message codes are not configured (SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN not set)',
       })
-      expect(off.app.store.count('outbox')).toBe(0)
+      expect(await off.app.store.count('outbox')).toBe(0)
     } finally {
       await off.close()
     }

@@ -11,7 +11,7 @@ export const captchaRoutes: FastifyPluginAsync<RouteContext> = async (app, { ser
     // Without a device id every such client would share one captcha.
     if (device === '') return invalidRequest(reply, 'deviceId (or the X-Device-Id header) is required')
     if (device.length > 128) return invalidRequest(reply, 'deviceId is too long')
-    const answer = services.captchas.issue(scene, device)
+    const answer = await services.captchas.issue(scene, device)
     return reply.header('Cache-Control', 'no-store').type('image/svg+xml').send(captchaSvg(answer))
   })
 }

@@ -16,10 +16,10 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     const body = req.body
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') {
-      const answer = handleDb(services, body, session, lang)
+      const answer = await handleDb(services, body, session, lang)
       // A page the store kept is likely asked for again: its compressed bytes are kept too.
       return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
     }

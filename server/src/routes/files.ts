@@ -33,7 +33,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteContext & { filesDir: string 
   })
   app.post('/api/files', limits('files'), async (req) => {
     const lang = language(req)
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     if (session.kind === 'expired') return uploadRefusal('TOKEN_INVALID_TOKEN_EXPIRED', message(lang, 'session.expired'))
     if (session.kind === 'invalid') return uploadRefusal('TOKEN_INVALID_WRONG_TOKEN', message(lang, 'session.invalid'))
     if (session.kind !== 'user') return uploadRefusal('PERMISSION_DENIED', message(lang, 'file.signIn'))
@@ -58,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync<RouteContext & { filesDir: string 
     if (!type) return invalidFile(lang, 'only png, jpeg, gif and webp images are accepted', 'notPicture')
     const name = storedName(cloudPath, type)
     // Recorded first: a file on disk without its owner on record would outlive the account.
-    services.store.insert('uploads', { _id: name, uid: session.user._id, createDate: services.now() })
+    await services.store.insert('uploads', { _id: name, uid: session.user._id, createDate: services.now() })
     await writeFile(join(filesDir, name), content, { flag: 'wx' })
     // The configured address, never the request's Host: a forged one would
     // hand out links to another site.

@@ -19,12 +19,12 @@ export const functionRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     const body = req.body
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
-    const session = sessionOf(req)
+    const session = await sessionOf(req)
     const call: CallRequest = { name: req.params.name, data: body, session, deviceId: deviceId(req), deviceKey: deviceKey(req), lang }
     // As with the database, only changes need their answer kept: a read sent again reads again.
     if (!onlyReads(call.name, body)) {
       const target = `fn|${call.name}|${typeof body.action === 'string' ? body.action : ''}`
-      call.keep = (work) => replies.once(() => replyScope(req, session, target), requestId(req), work)
+      call.keep = (work, opts) => replies.once(() => replyScope(req, session, target), requestId(req), work, opts)
     }
     let result
     try {

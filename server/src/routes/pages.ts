@@ -35,7 +35,7 @@ export const pageRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     const template = await readFile(join(PUBLIC_DIR, 'track17.html'), 'utf8')
     const trackNo = trackNoOf(req.query)
     const number = trackNumberOf(trackNo)
-    const html = renderTrackingPage(template, trackNo, number === null ? [] : eventsOf(services.store, number))
+    const html = renderTrackingPage(template, trackNo, number === null ? [] : await eventsOf(services.store, number))
     return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html)
   })
 }

@@ -13,10 +13,10 @@ function refuse(reply: FastifyReply, status: number, body: Record<string, unknow
   return reply.code(status).header('Cache-Control', 'no-store').send(body)
 }
 
-function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid?: string } }>, reply: FastifyReply, lang: Language) {
+async function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid?: string } }>, reply: FastifyReply, lang: Language) {
   const { cid } = req.query
   if (!isValidCid(cid)) return refuse(reply, 400, { code: 'INVALID_REQUEST', errMsg: 'cid is missing or invalid' })
-  const session = resolveSession(services.store, services.tokens, req.headers.authorization)
+  const session = await resolveSession(services.store, services.tokens, req.headers.authorization)
   if (session.kind === 'expired') {
     return refuse(reply, 401, { code: 30203, message: message(lang, 'session.expired') })
   }
@@ -24,7 +24,7 @@ function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid
     return refuse(reply, 401, { code: 401, errCode: 'uni-id-token-not-exist', message: message(lang, 'session.signIn') })
   }
   const uid = session.user._id
-  if (!services.push.mayListen(cid, uid)) return refuse(reply, 403, { code: 403, message: message(lang, 'push.notYours') })
+  if (!await services.push.mayListen(cid, uid)) return refuse(reply, 403, { code: 403, message: message(lang, 'push.notYours') })
   const owner = { uid, sid: session.sid, ip: req.ip }
   if (services.push.refusal(owner)) {
     return refuse(reply, RATE_LIMITED, { code: RATE_LIMITED, errCode: 'TOO_MANY_REQUESTS', message: message(lang, 'push.tooMany') })
@@ -36,7 +36,7 @@ function attachPush(services: Services, req: FastifyRequest<{ Querystring: { cid
 }
 
 export const pushRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
-  app.get<{ Querystring: { cid?: string } }>('/api/push', (req, reply) => attachPush(services, req, reply, language(req)))
+  app.get<{ Querystring: { cid?: string } }>('/api/push', async (req, reply) => await attachPush(services, req, reply, language(req)))
   // The public half of the VAPID pair.
   app.get('/api/push/key', async (_req, reply) => reply.header('Cache-Control', 'no-cache').send({ code: 0, publicKey: services.webPush.publicKey }))
 }

@@ -15,7 +15,7 @@ export interface RouteContext {
   services: Services
   limits: (route: 'function' | 'captcha' | 'files') => RouteLimits
   replies: Replies
-  sessionOf: (req: FastifyRequest) => Session
+  sessionOf: (req: FastifyRequest) => Promise<Session>
 }
 
 /** The body of an API call: one JSON record. A request whose body is anything else is

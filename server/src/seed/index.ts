@@ -3,9 +3,9 @@
 import type { Store } from '../store/store.ts'
 import { DAY, HOUR } from '../auth/time.ts'
 
-export function seedIfEmpty(store: Store, now: number, siteUrl: string): boolean {
-  if (!store.isEmpty()) return false
-  store.transaction(() => seed(store, now, siteUrl))
+export async function seedIfEmpty(store: Store, now: number, siteUrl: string): Promise<boolean> {
+  if (!await store.isEmpty()) return false
+  await store.transaction(async () => await seed(store, now, siteUrl))
   return true
 }
 
@@ -397,15 +397,15 @@ function groupOrders(now: number, chs: ReturnType<typeof channels>) {
   ]
 }
 
-function seed(store: Store, now: number, siteUrl: string): void {
-  for (const w of warehouses) store.insert('warehouse', { ...w, create_date: now - 120 * DAY })
+async function seed(store: Store, now: number, siteUrl: string): Promise<void> {
+  for (const w of warehouses) await store.insert('warehouse', { ...w, create_date: now - 120 * DAY })
   const chs = channels(now)
-  for (const c of chs) store.insert('channel-settings', c)
-  notices(siteUrl).forEach((n, i) => store.insert('notice', { ...n, create_date: now - i * DAY }))
+  for (const c of chs) await store.insert('channel-settings', c)
+  for (const [i, n] of notices(siteUrl).entries()) await store.insert('notice', { ...n, create_date: now - i * DAY })
   for (const [question, question_english, answer, answer_english] of questions) {
-    store.insert('question', { question, question_english, answer, answer_english })
+    await store.insert('question', { question, question_english, answer, answer_english })
   }
-  for (const c of configuration()) store.insert('configuration', c)
-  for (const c of coupons(now)) store.insert('coupon', c)
-  for (const g of groupOrders(now, chs)) store.insert('group-orders', g)
+  for (const c of configuration()) await store.insert('configuration', c)
+  for (const c of coupons(now)) await store.insert('coupon', c)
+  for (const g of groupOrders(now, chs)) await store.insert('group-orders', g)
 }

@@ -4,6 +4,7 @@
 // call made inside it (through any number of awaits and helper functions) joins that transaction.
 // A body may be run again after a serialization failure, so it does nothing but store calls and
 // `afterCommit` work: no provider calls, no pushes, no timers.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Collection } from './collections.ts'
 import type { QueryEnv, Where } from './query.ts'
 import type { JsonRecord } from './paths.ts'
@@ -73,4 +74,28 @@ export class StoreUnavailable extends Error {
   constructor(cause: unknown) {
     super('the database cannot be reached', { cause })
   }
+}
+
+/** A transaction as its async context sees it; each engine keeps its own state beside this. */
+export interface OpenTransaction {
+  /** Set once it has ended: work it started that is still running is outside it now. */
+  ended: boolean
+}
+
+/** The store transaction whose body is running, whichever engine runs it. */
+export const transactionContext = new AsyncLocalStorage<OpenTransaction>()
+
+/** The transaction this code runs in, if any. */
+export function currentTransaction<T extends OpenTransaction>(): T | undefined {
+  const tx = transactionContext.getStore()
+  return tx && !tx.ended ? (tx as T) : undefined
+}
+
+/**
+ * Refuses to start `what` inside a store transaction: a call over the network or a slow hash
+ * would hold the transaction (on SQLite, the whole store) while it waits, and a transaction that
+ * is run again after a conflict would make the call twice.
+ */
+export function outsideTransaction(what: string): void {
+  if (currentTransaction()) throw new Error(`${what} must not run inside a store transaction`)
 }

@@ -9,16 +9,16 @@ import type { FindQuery } from './store.ts'
 
 let store: SqliteStore
 
-beforeAll(() => {
+beforeAll(async () => {
   store = new SqliteStore(':memory:')
   // A few rows and no statistics, as on a store the server has just opened.
   for (let i = 0; i < 50; i++) {
-    store.insert('message', { uid: `u${i % 5}`, unread: i % 2 === 0, create_date: i })
-    store.insert('warehouse-cart', { userId: `OM${i % 5}`, status: i % 3 })
-    store.insert('orders', { userId: `OM${i % 5}`, status: i % 7, createDate: i })
+    await store.insert('message', { uid: `u${i % 5}`, unread: i % 2 === 0, create_date: i })
+    await store.insert('warehouse-cart', { userId: `OM${i % 5}`, status: i % 3 })
+    await store.insert('orders', { userId: `OM${i % 5}`, status: i % 7, createDate: i })
   }
 })
-afterAll(() => store.close())
+afterAll(async () => await store.close())
 
 type Main = [page: string, collection: Collection, action: 'get' | 'count', query: FindQuery]
 
@@ -64,13 +64,13 @@ describe('query plans', () => {
 
 describe('typed equality served by an index', () => {
   let s: SqliteStore
-  beforeAll(() => {
+  beforeAll(async () => {
     s = new SqliteStore(':memory:')
     const statuses = { int: 1, text: '1', true: true, real: 2.5, null: null, record: { a: 1 }, zero: 0, false: false, list: ['x'], seven: 7, big: 1e21 }
-    for (const [id, status] of Object.entries(statuses)) s.insert('orders', { _id: id, userId: 'OM1', status })
-    s.insert('orders', { _id: 'missing', userId: 'OM1' })
+    for (const [id, status] of Object.entries(statuses)) await s.insert('orders', { _id: id, userId: 'OM1', status })
+    await s.insert('orders', { _id: 'missing', userId: 'OM1' })
   })
-  afterAll(() => s.close())
+  afterAll(async () => await s.close())
 
   it.each([
     ['a number matches neither its text nor true', { status: 1 }, ['int']],
@@ -86,23 +86,23 @@ describe('typed equality served by an index', () => {
     ['$in of mixed kinds', { status: { $in: ['1', true] } }, ['text', 'true']],
     ['$neq keeps missing values and other types', { status: { $neq: 1 } }, ['text', 'true', 'real', 'null', 'record', 'zero', 'false', 'list', 'seven', 'big', 'missing']],
     ['a text does not match a record or a list written as JSON', { status: { $in: ['{"a":1}', '["x"]'] } }, []],
-  ])('%s', (_name, where, expected) => {
-    expect(s.find('orders', { where: { userId: 'OM1', ...where } }).map((d) => d._id)).toEqual(expected)
+  ])('%s', async (_name, where, expected) => {
+    expect((await s.find('orders', { where: { userId: 'OM1', ...where } })).map((d) => d._id)).toEqual(expected)
   })
 })
 
 describe('list fields', () => {
-  it('a declared list field matches by element; another field holding a list does not', () => {
+  it('a declared list field matches by element; another field holding a list does not', async () => {
     const s = new SqliteStore(':memory:')
-    s.insert('uni-id-users', { _id: 'a', inviter_uid: ['x', 'y'], tags: ['x'] })
-    s.insert('uni-id-users', { _id: 'b', inviter_uid: 'x' })
-    s.insert('uni-id-users', { _id: 'c', inviter_uid: ['y'] })
-    const ids = (where: Record<string, unknown>) => s.find('uni-id-users', { where }).map((d) => d._id)
-    expect(ids({ inviter_uid: 'x' })).toEqual(['a', 'b'])
-    expect(ids({ inviter_uid: { $in: ['y'] } })).toEqual(['a', 'c'])
-    expect(ids({ inviter_uid: { $neq: 'x' } })).toEqual(['c'])
-    expect(ids({ tags: 'x' })).toEqual([])
-    s.close()
+    await s.insert('uni-id-users', { _id: 'a', inviter_uid: ['x', 'y'], tags: ['x'] })
+    await s.insert('uni-id-users', { _id: 'b', inviter_uid: 'x' })
+    await s.insert('uni-id-users', { _id: 'c', inviter_uid: ['y'] })
+    const ids = async (where: Record<string, unknown>) => (await s.find('uni-id-users', { where })).map((d) => d._id)
+    expect(await ids({ inviter_uid: 'x' })).toEqual(['a', 'b'])
+    expect(await ids({ inviter_uid: { $in: ['y'] } })).toEqual(['a', 'c'])
+    expect(await ids({ inviter_uid: { $neq: 'x' } })).toEqual(['c'])
+    expect(await ids({ tags: 'x' })).toEqual([])
+    await s.close()
   })
 })
 
@@ -117,15 +117,15 @@ describe('paths written into the SQL', () => {
 })
 
 describe('indexes of an earlier version', () => {
-  it('are dropped when the store opens; the declared ones stay', () => {
+  it('are dropped when the store opens; the declared ones stay', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ombrasi-indexes-'))
     try {
       const first = new SqliteStore(dir)
       first.db.exec(`CREATE INDEX "orders__userId__status" ON "orders" (json_extract(doc, '$.userId'), json_extract(doc, '$.status'))`)
-      first.close()
+      await first.close()
       const again = new SqliteStore(dir)
       const names = again.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'orders' AND sql IS NOT NULL`).pluck().all()
-      again.close()
+      await again.close()
       expect(names.sort()).toEqual(indexNames('orders').sort())
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -5,14 +5,14 @@ import { SqliteStore } from './sqliteStore.ts'
 import type { FindQuery } from './store.ts'
 
 let store: SqliteStore
-beforeAll(() => {
+beforeAll(async () => {
   store = new SqliteStore(':memory:')
-  store.insert('message', { _id: 'm1', uid: 'u1', title: 'Ваш "груз" 到了', meta: { n: 1.5, tags: ['a'], none: null }, create_date: 2 })
-  store.insert('message', { _id: 'm2', uid: 'u1', create_date: 1 })
-  store.insert('message', { _id: 'm3' })
-  store.insert('uni-id-users', { _id: 'u1', nickname: 'Me', password: 'hash' })
+  await store.insert('message', { _id: 'm1', uid: 'u1', title: 'Ваш "груз" 到了', meta: { n: 1.5, tags: ['a'], none: null }, create_date: 2 })
+  await store.insert('message', { _id: 'm2', uid: 'u1', create_date: 1 })
+  await store.insert('message', { _id: 'm3' })
+  await store.insert('uni-id-users', { _id: 'u1', nickname: 'Me', password: 'hash' })
 })
-afterAll(() => store.close())
+afterAll(async () => await store.close())
 
 describe('documents as stored text', () => {
   it.each<[string, 'message' | 'uni-id-users', FindQuery]>([
@@ -21,8 +21,8 @@ describe('documents as stored text', () => {
     ['nothing found', 'message', { where: { uid: 'nobody' } }],
     ['picked fields', 'message', { field: { title: true } }],
     ['hidden fields stay hidden', 'uni-id-users', {}],
-  ])('%s', (_name, collection, q) => {
-    expect(store.findText(collection, q)).toBe(JSON.stringify(store.find(collection, q)))
+  ])('%s', async (_name, collection, q) => {
+    expect(await store.findText(collection, q)).toBe(JSON.stringify(await store.find(collection, q)))
   })
 
   it('an answer places the text as it stands and leaves out what JSON leaves out', () => {

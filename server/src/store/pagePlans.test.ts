@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Collection } from './collections.ts'
 import type { Sql } from './query.ts'
+import type { SqliteStore } from './sqliteStore.ts'
 import { testApp, type SignedIn, type TestApp } from '../testing.ts'
 
 let t: TestApp
@@ -16,29 +17,29 @@ beforeAll(async () => {
   me = await t.signIn('heavy-user')
   const store = t.app.store
   const now = t.clock.now
-  store.transaction(() => {
-    // The heavy user's rows, then as many of other users'.
-    for (const [uid, clientId] of [
-      [me.uid, me.clientId],
-      ['someone-else', 'OM999999'],
-    ]) {
-      for (let i = 0; i < HEAVY.message; i++) store.insert('message', { uid, category: 'Notice', title: `m${i}`, unread: i % 3 === 0, create_date: now - i * 60000 })
-      for (let i = 0; i < HEAVY.orders; i++) store.insert('orders', { userId: clientId, orderId: `D${i}`, trackNumber: `T${i}`, status: i % 7, createDate: now - i * 60000 })
-      for (let i = 0; i < HEAVY.parcels; i++) {
-        store.insert('warehouse-cart', { userId: clientId, ticketNum: `SF${i}`, name: `parcel ${i}`, status: i % 3, createDate: now - i * 60000, receiveDate: now - i * 30000 })
-      }
-      for (const collection of ['money-history', 'point-history'] as const) {
-        for (let i = 0; i < HEAVY.history; i++) store.insert(collection, { uid, source: 1, price: 100, point: 1, createDate: now - i * 3600000 })
-      }
-      store.insert('withdraw', { uid, status: 0, price: 100 })
-    }
-  })
+  await store.transaction(async () => {
+        // The heavy user's rows, then as many of other users'.
+        for (const [uid, clientId] of [
+          [me.uid, me.clientId],
+          ['someone-else', 'OM999999'],
+        ]) {
+          for (let i = 0; i < HEAVY.message; i++) await store.insert('message', { uid, category: 'Notice', title: `m${i}`, unread: i % 3 === 0, create_date: now - i * 60000 })
+          for (let i = 0; i < HEAVY.orders; i++) await store.insert('orders', { userId: clientId, orderId: `D${i}`, trackNumber: `T${i}`, status: i % 7, createDate: now - i * 60000 })
+          for (let i = 0; i < HEAVY.parcels; i++) {
+            await store.insert('warehouse-cart', { userId: clientId, ticketNum: `SF${i}`, name: `parcel ${i}`, status: i % 3, createDate: now - i * 60000, receiveDate: now - i * 30000 })
+          }
+          for (const collection of ['money-history', 'point-history'] as const) {
+            for (let i = 0; i < HEAVY.history; i++) await store.insert(collection, { uid, source: 1, price: 100, point: 1, createDate: now - i * 3600000 })
+          }
+          await store.insert('withdraw', { uid, status: 0, price: 100 })
+        }
+      })
 })
 afterAll(() => t?.close())
 
 /** The statements the store was asked to run on `collection` while `work` ran. */
 async function statementsOn(collection: Collection, work: () => Promise<unknown>): Promise<Sql[]> {
-  const store = t.app.store
+  const store = t.app.store as SqliteStore
   const seen: Sql[] = []
   const find = vi.spyOn(store, 'findSql')
   const count = vi.spyOn(store, 'countSql')
@@ -87,7 +88,7 @@ describe('the reads of a heavy user', () => {
   it.each(READS)('%s: found by an index, in order, counts inside the index', async (_page, collection, work, counts) => {
     const statements = await statementsOn(collection, work())
     expect(statements.length).toBeGreaterThan(0)
-    const plans = statements.map((s) => t.app.store.explain(s))
+    const plans = statements.map((s) => (t.app.store as SqliteStore).explain(s))
     for (const plan of plans) {
       expect(plan).toMatch(/^SEARCH t USING (COVERING )?INDEX /)
       expect(plan).not.toMatch(/\bSCAN\b/)

@@ -4,24 +4,24 @@ import { SqliteStore } from './sqliteStore.ts'
 
 let store: SqliteStore
 
-beforeAll(() => {
+beforeAll(async () => {
   store = new SqliteStore(':memory:')
-  store.insert('question', {
-    _id: 'a',
-    name: '100% cotton',
-    n: 1,
-    flag: true,
-    tags: ['x', 'y'],
-    address: { city: 'Moscow', zip: '125009' },
-    status: 0,
-  })
-  store.insert('question', { _id: 'b', name: 'cotton_blend', n: 2, flag: false, tags: ['y'], address: { city: 'Almaty' }, status: 1 })
-  store.insert('question', { _id: 'c', name: 'Wool', n: '2', status: 2 })
-  store.insert('question', { _id: 'd', name: "it's", status: null })
+  await store.insert('question', {
+        _id: 'a',
+        name: '100% cotton',
+        n: 1,
+        flag: true,
+        tags: ['x', 'y'],
+        address: { city: 'Moscow', zip: '125009' },
+        status: 0,
+      })
+  await store.insert('question', { _id: 'b', name: 'cotton_blend', n: 2, flag: false, tags: ['y'], address: { city: 'Almaty' }, status: 1 })
+  await store.insert('question', { _id: 'c', name: 'Wool', n: '2', status: 2 })
+  await store.insert('question', { _id: 'd', name: "it's", status: null })
 })
-afterAll(() => store.close())
+afterAll(async () => await store.close())
 
-const ids = (where: unknown) => store.find('question', { where: where as Record<string, unknown> }).map((d) => d._id)
+const ids = async (where: unknown) => (await store.find('question', { where: where as Record<string, unknown> })).map((d) => d._id)
 
 describe('conditions', () => {
   it.each([
@@ -42,8 +42,8 @@ describe('conditions', () => {
     ['top-level $or beside a field', { $or: [{ n: 1 }, { 'address.city': 'Almaty' }], flag: false }, ['b']],
     ['_id', { _id: 'c' }, ['c']],
     ['quotes are plain characters', { name: "it's" }, ['d']],
-  ])('%s', (_name, where, expected) => {
-    expect(ids(where)).toEqual(expected)
+  ])('%s', async (_name, where, expected) => {
+    expect(await ids(where)).toEqual(expected)
   })
 
   it.each([
@@ -51,14 +51,14 @@ describe('conditions', () => {
     ['_ is literal', '_', false, ['b']],
     ['case matters by default', 'COTTON', false, []],
     ['ignoreCase', 'COTTON', true, ['a', 'b']],
-  ])('$contains: %s', (_name, text, ignoreCase, expected) => {
-    expect(ids({ name: { $contains: { text, ignoreCase } } })).toEqual(expected)
+  ])('$contains: %s', async (_name, text, ignoreCase, expected) => {
+    expect(await ids({ name: { $contains: { text, ignoreCase } } })).toEqual(expected)
   })
 
-  it('$contains with ignoreCase folds the case of every script, not only ASCII', () => {
-    store.insert('notice', { _id: 'n1', title: 'Кроссовки Ärmel' })
-    const titles = (text: string, ignoreCase: boolean) =>
-      store.find('notice', { where: { title: { $contains: { text, ignoreCase } } } }).map((d) => d._id)
+  it('$contains with ignoreCase folds the case of every script, not only ASCII', async () => {
+    await store.insert('notice', { _id: 'n1', title: 'Кроссовки Ärmel' })
+    const titles = async (text: string, ignoreCase: boolean) =>
+      (await store.find('notice', { where: { title: { $contains: { text, ignoreCase } } } })).map((d) => d._id)
     expect([titles('кроссовки äRMEL', true), titles('кроссовки', false)]).toEqual([['n1'], []])
   })
 
@@ -95,9 +95,9 @@ describe('conditions', () => {
     for (const run of runs) for (const [where, expected] of run) expect([where, ids(where)]).toEqual([where, expected])
   })
 
-  it('the own-document condition needs the caller id', () => {
-    expect(store.find('question', { where: '_id==$env.uid', env: { uid: 'b' } }).map((d) => d._id)).toEqual(['b'])
-    expect(store.find('question', { where: '_id==$env.uid', env: {} })).toEqual([])
+  it('the own-document condition needs the caller id', async () => {
+    expect((await store.find('question', { where: '_id==$env.uid', env: { uid: 'b' } })).map((d) => d._id)).toEqual(['b'])
+    expect(await store.find('question', { where: '_id==$env.uid', env: {} })).toEqual([])
   })
 })
 
@@ -117,41 +117,41 @@ describe('refused queries', () => {
     ['other condition text', "name=='x'"],
     ['a list as condition', [1]],
   ])('%s', (_name, where) => {
-    expect(() => store.find('question', { where: where as Record<string, unknown> })).toThrow(QueryError)
+    expect(async () => await store.find('question', { where: where as Record<string, unknown> })).toThrow(QueryError)
   })
 
-  it('rejects injected names in orderBy and field selection, and the table survives', () => {
+  it('rejects injected names in orderBy and field selection, and the table survives', async () => {
     // Sort orders are kept once compiled: a good one asked for first must not let a bad one by.
-    expect(store.find('question', { orderBy: [['n', 'asc']] })).toHaveLength(4)
-    expect(() => store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).toThrow(QueryError)
-    expect(() => store.find('question', { orderBy: [['n', 'sideways']] })).toThrow(QueryError)
-    expect(() => store.find('question', { field: { "name') --": true } })).toThrow(QueryError)
-    expect(store.count('question')).toBe(4)
+    expect(await store.find('question', { orderBy: [['n', 'asc']] })).toHaveLength(4)
+    expect(async () => await store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).toThrow(QueryError)
+    expect(async () => await store.find('question', { orderBy: [['n', 'sideways']] })).toThrow(QueryError)
+    expect(async () => await store.find('question', { field: { "name') --": true } })).toThrow(QueryError)
+    expect(await store.count('question')).toBe(4)
   })
 })
 
 describe('ordering, paging and fields', () => {
-  it('orders by a field, then skips and limits', () => {
-    const docs = store.find('question', { orderBy: [['status', 'desc']], skip: 1, limit: 2 })
+  it('orders by a field, then skips and limits', async () => {
+    const docs = await store.find('question', { orderBy: [['status', 'desc']], skip: 1, limit: 2 })
     expect(docs.map((d) => d._id)).toEqual(['b', 'a'])
   })
 
-  it('selects dotted fields and always keeps _id', () => {
-    expect(store.find('question', { doc: 'a', field: { name: true, 'address.city': true } })).toEqual([
+  it('selects dotted fields and always keeps _id', async () => {
+    expect(await store.find('question', { doc: 'a', field: { name: true, 'address.city': true } })).toEqual([
       { _id: 'a', name: '100% cotton', address: { city: 'Moscow' } },
     ])
   })
 })
 
 describe('update', () => {
-  it('sets dotted fields and counts only documents that changed', () => {
+  it('sets dotted fields and counts only documents that changed', async () => {
     const s = new SqliteStore(':memory:')
-    s.insert('notice', { _id: 'x', title: 'a', meta: { seen: 1 } })
-    s.insert('notice', { _id: 'y', title: 'b' })
-    expect(s.update('notice', { where: {} }, { title: 'a' })).toBe(1)
-    expect(s.update('notice', { doc: 'y' }, { 'meta.seen': 2 })).toBe(1)
-    expect(s.get('notice', 'y')).toEqual({ _id: 'y', title: 'a', meta: { seen: 2 } })
-    expect(() => s.update('notice', { doc: 'y' }, { _id: 'z' })).toThrow(QueryError)
-    s.close()
+    await s.insert('notice', { _id: 'x', title: 'a', meta: { seen: 1 } })
+    await s.insert('notice', { _id: 'y', title: 'b' })
+    expect(await s.update('notice', { where: {} }, { title: 'a' })).toBe(1)
+    expect(await s.update('notice', { doc: 'y' }, { 'meta.seen': 2 })).toBe(1)
+    expect(await s.get('notice', 'y')).toEqual({ _id: 'y', title: 'a', meta: { seen: 2 } })
+    expect(async () => await s.update('notice', { doc: 'y' }, { _id: 'z' })).toThrow(QueryError)
+    await s.close()
   })
 })

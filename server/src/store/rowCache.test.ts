@@ -9,95 +9,95 @@ import { SqliteStore } from './sqliteStore.ts'
 
 let store: SqliteStore
 const PAGE = { where: { expires: { $gt: 0 } }, orderBy: [['expires', 'desc']] }
-const page = () => store.findText('uni-id-tokens', PAGE)
-const fresh = () => JSON.stringify(store.find('uni-id-tokens', PAGE))
-beforeEach(() => {
+const page = async () => await store.findText('uni-id-tokens', PAGE)
+const fresh = async () => JSON.stringify(await store.find('uni-id-tokens', PAGE))
+beforeEach(async () => {
   store = new SqliteStore(':memory:')
-  store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
-  store.insert('uni-id-tokens', { _id: 'h2', uid: 'u2', expires: 100 })
+  await store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
+  await store.insert('uni-id-tokens', { _id: 'h2', uid: 'u2', expires: 100 })
   // Both are read (and kept) before each change below.
-  store.get('uni-id-tokens', 'h1')
-  store.get('uni-id-tokens', 'h2')
-  store.findText('uni-id-tokens', PAGE)
+  await store.get('uni-id-tokens', 'h1')
+  await store.get('uni-id-tokens', 'h2')
+  await store.findText('uni-id-tokens', PAGE)
 })
-afterEach(() => store.close())
+afterEach(async () => await store.close())
 
 describe('reads by id after a change', () => {
   const changes = [
-    ['patch', () => store.patch('uni-id-tokens', 'h1', { expires: 50 }), { expires: 50 }],
-    ['update by condition', () => store.update('uni-id-tokens', { where: { uid: 'u1' } }, { replaced: true }), { replaced: true }],
-    ['put', () => store.put('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 7 }), { expires: 7 }],
-    ['remove by id', () => store.remove('uni-id-tokens', { doc: 'h1' }), null],
-    ['remove by condition', () => store.remove('uni-id-tokens', { where: { uid: 'u1' } }), null],
-    ['remove with a limit', () => store.remove('uni-id-tokens', { where: { expires: { $lt: 200 } } }, { limit: 5 }), null],
-    ['insert', () => store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 }), { uid: 'u1' }],
+    ['patch', async () => await store.patch('uni-id-tokens', 'h1', { expires: 50 }), { expires: 50 }],
+    ['update by condition', async () => await store.update('uni-id-tokens', { where: { uid: 'u1' } }, { replaced: true }), { replaced: true }],
+    ['put', async () => await store.put('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 7 }), { expires: 7 }],
+    ['remove by id', async () => await store.remove('uni-id-tokens', { doc: 'h1' }), null],
+    ['remove by condition', async () => await store.remove('uni-id-tokens', { where: { uid: 'u1' } }), null],
+    ['remove with a limit', async () => await store.remove('uni-id-tokens', { where: { expires: { $lt: 200 } } }, { limit: 5 }), null],
+    ['insert', async () => await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 }), { uid: 'u1' }],
   ] as const
 
-  it.each(changes)('%s', (_name, change, expected) => {
+  it.each(changes)('%s', async (_name, change, expected) => {
     change()
-    const read = store.get('uni-id-tokens', 'h1')
+    const read = await store.get('uni-id-tokens', 'h1')
     if (expected === null) expect(read).toBeNull()
     else expect(read).toMatchObject(expected)
   })
 
-  it('a row inserted after a miss is found', () => {
-    expect(store.get('uni-id-tokens', 'h3')).toBeNull()
-    store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
-    expect(store.get('uni-id-tokens', 'h3')).toMatchObject({ uid: 'u3' })
+  it('a row inserted after a miss is found', async () => {
+    expect(await store.get('uni-id-tokens', 'h3')).toBeNull()
+    await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+    expect(await store.get('uni-id-tokens', 'h3')).toMatchObject({ uid: 'u3' })
   })
 
-  it('a row read inside a rolled-back transaction is not served afterwards', () => {
-    expect(() =>
-      store.transaction(() => {
-        store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
-        store.patch('uni-id-tokens', 'h1', { expires: 1 })
-        expect(store.get('uni-id-tokens', 'h3')).not.toBeNull()
-        expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 1 })
-        throw new Error('abort')
-      }),
+  it('a row read inside a rolled-back transaction is not served afterwards', async () => {
+    expect(async () =>
+      await store.transaction(async () => {
+                await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+                await store.patch('uni-id-tokens', 'h1', { expires: 1 })
+                expect(await store.get('uni-id-tokens', 'h3')).not.toBeNull()
+                expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 1 })
+                throw new Error('abort')
+              }),
     ).toThrow('abort')
-    expect(store.get('uni-id-tokens', 'h3')).toBeNull()
-    expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 100 })
+    expect(await store.get('uni-id-tokens', 'h3')).toBeNull()
+    expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 100 })
   })
 
-  it('hands out a fresh copy each time, so a caller that changes it changes nothing kept', () => {
-    const first = store.get('uni-id-tokens', 'h1') as Record<string, unknown>
+  it('hands out a fresh copy each time, so a caller that changes it changes nothing kept', async () => {
+    const first = await store.get('uni-id-tokens', 'h1') as Record<string, unknown>
     first.uid = 'someone else'
-    expect(store.get('uni-id-tokens', 'h1')).toMatchObject({ uid: 'u1' })
+    expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ uid: 'u1' })
   })
 
-  it.each(changes)('a page read before: %s', (_name, change) => {
+  it.each(changes)('a page read before: %s', async (_name, change) => {
     change()
-    expect(page()).toBe(fresh())
+    expect(await page()).toBe(await fresh())
   })
 
-  it('a page read inside a rolled-back transaction is not served afterwards', () => {
-    expect(() =>
-      store.transaction(() => {
-        store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
-        expect(page()).toContain('"h3"')
-        throw new Error('abort')
-      }),
+  it('a page read inside a rolled-back transaction is not served afterwards', async () => {
+    expect(async () =>
+      await store.transaction(async () => {
+                await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+                expect(await page()).toContain('"h3"')
+                throw new Error('abort')
+              }),
     ).toThrow('abort')
-    expect(page()).not.toContain('"h3"')
-    expect(page()).toBe(fresh())
+    expect(await page()).not.toContain('"h3"')
+    expect(await page()).toBe(await fresh())
   })
 })
 
 describe('reads by id hand out copies', () => {
-  it('what a caller changes in its document, nested fields included, is not what the next caller reads', () => {
-    store.insert('uni-id-users', { _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'], password: 'hash' })
-    const first = store.get('uni-id-users', 'u1') as unknown as { avatar_file: { url: string }; role: string[]; nickname?: string }
+  it('what a caller changes in its document, nested fields included, is not what the next caller reads', async () => {
+    await store.insert('uni-id-users', { _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'], password: 'hash' })
+    const first = await store.get('uni-id-users', 'u1') as unknown as { avatar_file: { url: string }; role: string[]; nickname?: string }
     first.avatar_file.url = 'changed.png'
     first.role.push('admin')
     first.nickname = 'changed'
-    expect(store.get('uni-id-users', 'u1')).toEqual({ _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'] })
-    expect(store.get('uni-id-users', 'u1', { secrets: true })).toMatchObject({ password: 'hash' })
+    expect(await store.get('uni-id-users', 'u1')).toEqual({ _id: 'u1', avatar_file: { url: 'a.png' }, role: ['user'] })
+    expect(await store.get('uni-id-users', 'u1', { secrets: true })).toMatchObject({ password: 'hash' })
   })
 
-  it('a stored "__proto__" field stays a field', () => {
-    store.put('message', JSON.parse('{"_id":"m1","__proto__":{"polluted":true}}'))
-    const doc = store.get('message', 'm1') as Record<string, unknown>
+  it('a stored "__proto__" field stays a field', async () => {
+    await store.put('message', JSON.parse('{"_id":"m1","__proto__":{"polluted":true}}'))
+    const doc = await store.get('message', 'm1') as Record<string, unknown>
     expect(Object.getPrototypeOf(doc)).toBe(Object.prototype)
     expect(Object.hasOwn(doc, '__proto__')).toBe(true)
     expect((doc as { polluted?: unknown }).polluted).toBeUndefined()
@@ -105,18 +105,18 @@ describe('reads by id hand out copies', () => {
 })
 
 describe('one server a store', () => {
-  it('a second store on a directory that is in use is refused, and opens once the first is closed', () => {
+  it('a second store on a directory that is in use is refused, and opens once the first is closed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-lock-'))
     try {
       const first = new SqliteStore(dir)
-      first.insert('message', { _id: 'm1', uid: 'u1' })
+      await first.insert('message', { _id: 'm1', uid: 'u1' })
       // Another writer would leave the first one's kept rows out of date.
       expect(() => new SqliteStore(dir, { lockWaitMs: 50 })).toThrow(`the store in ${dir} is in use by another running server`)
-      expect(first.get('message', 'm1')).toMatchObject({ uid: 'u1' })
-      first.close()
+      expect(await first.get('message', 'm1')).toMatchObject({ uid: 'u1' })
+      await first.close()
       const second = new SqliteStore(dir, { lockWaitMs: 50 })
-      expect(second.get('message', 'm1')).toMatchObject({ uid: 'u1' })
-      second.close()
+      expect(await second.get('message', 'm1')).toMatchObject({ uid: 'u1' })
+      await second.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

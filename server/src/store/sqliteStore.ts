@@ -3,7 +3,6 @@
 // synchronous: a transaction holds the store while its body awaits its own store calls, and a
 // call from outside it waits until it ends, so no request reads another's uncommitted writes.
 import Database from 'better-sqlite3'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { join } from 'node:path'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
 import {
@@ -19,7 +18,7 @@ import {
 import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
 import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 
-import type { Doc, DocStore, FindQuery, Selector, TextPage, UpdateOptions } from './docStore.ts'
+import { currentTransaction, transactionContext, type Doc, type DocStore, type FindQuery, type OpenTransaction, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
 import { newId, StoreInUse } from './ids.ts'
 
 const DEFAULT_LIMIT = 100
@@ -30,13 +29,11 @@ const MAX_CACHED_ROWS = 10_000
 const MAX_CACHED_PAGES = 2000
 const MAX_CACHED_PAGE = 64 * 1024
 
-/** The transaction whose body is running, as its async context sees it. */
-interface Transaction {
+interface Transaction extends OpenTransaction {
   /** Work waiting for the transaction to commit. */
   committed: (() => void)[]
   savepoints: number
-  /** Set once it has ended: work it started that is still running is outside it now. */
-  ended: boolean
+  store: SqliteStore
 }
 
 export class SqliteStore implements DocStore {
@@ -54,8 +51,6 @@ export class SqliteStore implements DocStore {
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
   private versions = new Map<Collection, number>()
-  /** The async context of the transaction under way. */
-  private readonly context = new AsyncLocalStorage<Transaction>()
   /** Settles when the transaction that holds the store ends; null while none does. */
   private holder: Promise<void> | null = null
 
@@ -129,12 +124,12 @@ export class SqliteStore implements DocStore {
     while (this.holder) await this.holder
     let release!: () => void
     this.holder = new Promise<void>((resolve) => (release = resolve))
-    const tx: Transaction = { committed: [], savepoints: 0, ended: false }
+    const tx: Transaction = { committed: [], savepoints: 0, ended: false, store: this }
     try {
       this.db.exec('BEGIN IMMEDIATE')
       let result: T
       try {
-        result = await this.context.run(tx, fn)
+        result = await transactionContext.run(tx, fn)
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         throw error
@@ -166,8 +161,9 @@ export class SqliteStore implements DocStore {
 
   /** The transaction this call runs in, if any. */
   private current(): Transaction | undefined {
-    const tx = this.context.getStore()
-    return tx && !tx.ended ? tx : undefined
+    const tx = currentTransaction<Transaction>()
+    // Another store's transaction (tests open several stores) is not this one's.
+    return tx?.store === this ? tx : undefined
   }
 
   /** Settles when this call may use the connection: at once inside the transaction under way. */

@@ -26,13 +26,13 @@ export function trackNumberOf(value: unknown): string | null {
 }
 
 /** The order that carries this tracking number, if any. */
-export function orderByTrackNumber(store: Store, trackNumber: string): Doc | null {
-  return store.findOne('orders', { trackNumber })
+export async function orderByTrackNumber(store: Store, trackNumber: string): Promise<Doc | null> {
+  return await store.findOne('orders', { trackNumber })
 }
 
-export function eventsOf(store: Store, trackNumber: string): TrackingEvent[] {
-  return store
-    .find('tracking', { where: { trackNumber }, orderBy: [['seq', 'asc']], limit: MAX_EVENTS })
+export async function eventsOf(store: Store, trackNumber: string): Promise<TrackingEvent[]> {
+  return (await store
+      .find('tracking', { where: { trackNumber }, orderBy: [['seq', 'asc']], limit: MAX_EVENTS }))
     .map((doc) => ({
       trackNumber,
       desc: String(doc.desc ?? ''),
@@ -44,14 +44,14 @@ export function eventsOf(store: Store, trackNumber: string): TrackingEvent[] {
 }
 
 /** Appends one event after the ones already recorded; null when the number has its fill. */
-export function recordEvent(store: Store, event: Omit<TrackingEvent, 'seq'>): TrackingEvent | null {
-  return store.transaction(() => {
-    const seq = store.count('tracking', { where: { trackNumber: event.trackNumber } }) + 1
-    if (seq > MAX_EVENTS) return null
-    const stored = { ...event, seq }
-    store.insert('tracking', { ...stored })
-    return stored
-  })
+export async function recordEvent(store: Store, event: Omit<TrackingEvent, 'seq'>): Promise<TrackingEvent | null> {
+  return await store.transaction(async () => {
+      const seq = await store.count('tracking', { where: { trackNumber: event.trackNumber } }) + 1
+      if (seq > MAX_EVENTS) return null
+      const stored = { ...event, seq }
+      await store.insert('tracking', { ...stored })
+      return stored
+    })
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
