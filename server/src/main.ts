@@ -36,6 +36,7 @@ if (!operatorKey && inMemory) {
 
 const app = await createApp({
   dataDir: settings.dataDir,
+  filesDir: settings.filesDir,
   operatorKey,
   sandbox: settings.sandbox,
   providers: readProviderSettings(),
