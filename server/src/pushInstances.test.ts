@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { BusPayloadTooLarge, LocalBus, type Bus } from './bus.ts'
 import { PgBus } from './pgBus.ts'
 import { PushHub, type PushHubOptions } from './push.ts'
+import { openStream, testApp, type TestApp } from './testing.ts'
 import { freshDatabase, startPostgres } from './testing/postgres.ts'
 
 const server = await startPostgres()
@@ -138,5 +139,25 @@ describe.each(kinds)('push hubs of several instances, %s', (_name, setup) => {
     await expect(a.send(['c-1'], { content: 'x'.repeat(8000), payload: { url: '/pages/a' } })).rejects.toThrow(BusPayloadTooLarge)
     await new Promise((r) => setTimeout(r, 50))
     expect([onA.pushes(), onB.pushes()]).toEqual([[], []])
+  })
+})
+
+describe('the operator push of one backend instance', () => {
+  it('reaches the open app whose stream another instance holds, and counts it', async () => {
+    const bus = new LocalBus()
+    const apps: TestApp[] = [await testApp({ bus }), await testApp({ bus })]
+    open.push(...apps)
+    const [holder, sender] = apps
+    await holder.app.fastify.listen({ port: 0, host: '127.0.0.1' })
+    const me = await holder.signIn('me')
+    await holder.fn('uni-id-cf', { action: 'updatePushClientId', params: { push_client_id: 'cid-far' } }, me.token)
+    const s = await openStream((holder.app.fastify.server.address() as { port: number }).port, 'cid-far', me.token)
+    expect(s.res.statusCode).toBe(200)
+    await until(() => sender.app.services.push.otherInstances() === 1)
+    expect(await sender.operator('push', { cid: 'cid-far', title: 'Arrived', url: '/pages/main/package' })).toMatchObject({ code: 0, delivered: 1 })
+    await until(() => s.text().includes('data:'))
+    expect(s.text()).toContain('/pages/main/package')
+    // Too long for the bus: refused with a reason, sent nowhere.
+    expect(await sender.operator('push', { cid: 'cid-far', content: 'x'.repeat(9000), url: '/pages/main/package' })).toMatchObject({ code: 2 })
   })
 })
