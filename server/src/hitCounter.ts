@@ -64,7 +64,7 @@ const SWEEP_MS = 60_000
 /** Whether a database error means the server cannot be reached (down, restarting, cut off). */
 function unreachable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code
-  if (typeof code !== 'string') return true
+  if (typeof code !== 'string') return error instanceof Error && /timeout|terminat|connect/i.test(error.message)
   return /^(08|57P|53)/.test(code) || /^E[A-Z]+$/.test(code)
 }
 
@@ -79,7 +79,15 @@ export class PgHits implements HitCounter {
     url: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: 4, idleTimeoutMillis: 30_000, application_name: 'ombrasi-limits' })
+    // A hit waits a few seconds for a database that does not answer, not for TCP to give up.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 4,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 5000,
+      query_timeout: 5000,
+      application_name: 'ombrasi-limits',
+    })
     this.pool.on('error', () => {})
     this.sweeper = setInterval(() => void this.sweep().catch(() => {}), SWEEP_MS)
     this.sweeper.unref()

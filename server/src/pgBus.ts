@@ -46,7 +46,14 @@ export class PgBus implements Bus {
     this.minRetry = opts.retryMs ?? 100
     this.maxRetry = opts.maxRetryMs ?? 5000
     this.retry = this.minRetry
-    this.pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 30_000, application_name: `${BUS_LISTENER_NAME}-send` })
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: 2,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 5000,
+      query_timeout: 5000,
+      application_name: `${BUS_LISTENER_NAME}-send`,
+    })
     // An idle connection of the pool that the server ends is replaced on next use; without a
     // listener its error would end the process.
     this.pool.on('error', () => {})
@@ -99,7 +106,7 @@ export class PgBus implements Bus {
 
   private async attempt(): Promise<void> {
     if (this.closed) return
-    const client = new pg.Client({ connectionString: this.url, application_name: BUS_LISTENER_NAME, keepAlive: true })
+    const client = new pg.Client({ connectionString: this.url, application_name: BUS_LISTENER_NAME, keepAlive: true, connectionTimeoutMillis: 5000 })
     let gone = false
     const lost = (error?: Error) => {
       if (gone) return
