@@ -34,7 +34,7 @@ const ROADS: PaymentRoad[] = [
   {
     road: 'from the wallet',
     credit: 5000,
-    approve: async () => {},
+    approve: async () => { },
     moneyAfter: 450,
     payWay: 'balance',
     checkScreens: true,

@@ -410,17 +410,17 @@ function finish(rows: Row[], began: number): number {
     .join(', ')
   console.log(
     `\nBaselines: an empty Vue + Vant page (one button, no icon font; its tap loads a chunk and reads the notices) built with` +
-      ` app/vite.config.ts and served by the same backend; a bare Fastify route for the load; the 10k store for the scale rows.` +
-      `\nBytes: as transferred (compressed as served, headers included) until the network was idle, signed out (1 kB = 1000 bytes).` +
-      `\nCold start: navigation to the first notice's heading shown, fresh context, ${CPU_SLOWDOWN}x CPU, Slow 4G` +
-      ` (562.5 ms latency, 1.47 Mbit/s down); the tap: ${CPU_SLOWDOWN}x CPU, loopback network.` +
-      `\nLighthouse: mobile, simulated throttling, ${LIGHTHOUSE_RUNS} runs of each page in turns, the push stream left out; signed-in pages opened by their address.` +
-      `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.slices} processes, medians of ${LOAD.rounds} rounds of ${LOAD.seconds} s taken in turn,` +
-      ` every request with accept-encoding: br, gzip and a request id of its own, on the 10k store on disk; the bare route gets the function call's very request.` +
-      `\nScale: ${SCALES.map((s) => s.toLocaleString('en')).join(' and ')} documents in each of messages, orders, parcels, wallet and points history;` +
-      ` the heavy user owns ${heavy}, the typical user a hundredth of that; medians of ${STORE_ROUNDS * STORE_RUNS} reads in-process,` +
-      ` ${HTTP_RUNS} over HTTP, ${SIGN_INS} sign-ins of existing users; stores taken in turns.` +
-      `\nBench time: ${((performance.now() - began) / 1000).toFixed(0)} s.`,
+    ` app/vite.config.ts and served by the same backend; a bare Fastify route for the load; the 10k store for the scale rows.` +
+    `\nBytes: as transferred (compressed as served, headers included) until the network was idle, signed out (1 kB = 1000 bytes).` +
+    `\nCold start: navigation to the first notice's heading shown, fresh context, ${CPU_SLOWDOWN}x CPU, Slow 4G` +
+    ` (562.5 ms latency, 1.47 Mbit/s down); the tap: ${CPU_SLOWDOWN}x CPU, loopback network.` +
+    `\nLighthouse: mobile, simulated throttling, ${LIGHTHOUSE_RUNS} runs of each page in turns, the push stream left out; signed-in pages opened by their address.` +
+    `\nLoad: autocannon, ${LOAD.connections} connections from ${LOAD.slices} processes, medians of ${LOAD.rounds} rounds of ${LOAD.seconds} s taken in turn,` +
+    ` every request with accept-encoding: br, gzip and a request id of its own, on the 10k store on disk; the bare route gets the function call's very request.` +
+    `\nScale: ${SCALES.map((s) => s.toLocaleString('en')).join(' and ')} documents in each of messages, orders, parcels, wallet and points history;` +
+    ` the heavy user owns ${heavy}, the typical user a hundredth of that; medians of ${STORE_ROUNDS * STORE_RUNS} reads in-process,` +
+    ` ${HTTP_RUNS} over HTTP, ${SIGN_INS} sign-ins of existing users; stores taken in turns.` +
+    `\nBench time: ${((performance.now() - began) / 1000).toFixed(0)} s.`,
   )
   return failed ? 1 : 0
 }

@@ -144,46 +144,46 @@ export async function seedScale(dataDir: string, docs: number, now: number): Pro
   try {
     const insert = (collection: Collection) => store.db.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)
     await store.transaction(async () => {
-            const user = insert('uni-id-users')
-            const token = insert('uni-id-tokens')
-            const coupon = insert('my-coupon')
-            for (let i = 0; i < users; i++) {
-              user.run(
-                uidOf(i),
-                JSON.stringify({
-                  clientId: clientIdOf(i),
-                  username: '',
-                  nickname: `User ${i}`,
-                  email: `${openidOf(i)}@example.com`,
-                  mobile: '',
-                  avatar_file: { name: '', extname: '', url: '' },
-                  money: 0,
-                  point: 0,
-                  wx_openid: { 'mp-weixin': '' },
-                  push_client_id: '',
-                  my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
-                  register_date: now - DAY,
-                  last_login_date: now - DAY,
-                  google_openid: openidOf(i),
-                }),
-              )
-              token.run(createHash('sha256').update(randomBytes(16)).digest('hex'), JSON.stringify({ uid: uidOf(i), sid: `s${i}`, expires: now + 6 * DAY, created: now - DAY }))
-              for (let k = 0; k < COUPONS_EACH; k++) coupon.run(`c${i}-${k}`, JSON.stringify({ uid: uidOf(i), status: k === 0 ? 1 : 0, price: 5, endDate: now + 30 * DAY }))
-            }
-            for (const collection of GROWN) {
-              const row = insert(collection)
-              const heavy = TYPICAL[collection] * HEAVY_FACTOR
-              const typical = TYPICAL[collection]
-              const counts = new Map<number, number>()
-              for (let i = 0; i < docs; i++) {
-                // The heavy user's rows, the typical user's, then the others' round the remaining users.
-                const owner = i < heavy ? 0 : i < heavy + typical ? 1 : 2 + (i % (users - 2))
-                const j = counts.get(owner) ?? 0
-                counts.set(owner, j + 1)
-                row.run(`${collection}-${i}`, JSON.stringify(documentOf(collection, owner, i, j, now)))
-              }
-            }
-          })
+      const user = insert('uni-id-users')
+      const token = insert('uni-id-tokens')
+      const coupon = insert('my-coupon')
+      for (let i = 0; i < users; i++) {
+        user.run(
+          uidOf(i),
+          JSON.stringify({
+            clientId: clientIdOf(i),
+            username: '',
+            nickname: `User ${i}`,
+            email: `${openidOf(i)}@example.com`,
+            mobile: '',
+            avatar_file: { name: '', extname: '', url: '' },
+            money: 0,
+            point: 0,
+            wx_openid: { 'mp-weixin': '' },
+            push_client_id: '',
+            my_invite_code: i.toString(36).toUpperCase().padStart(6, 'Z'),
+            register_date: now - DAY,
+            last_login_date: now - DAY,
+            google_openid: openidOf(i),
+          }),
+        )
+        token.run(createHash('sha256').update(randomBytes(16)).digest('hex'), JSON.stringify({ uid: uidOf(i), sid: `s${i}`, expires: now + 6 * DAY, created: now - DAY }))
+        for (let k = 0; k < COUPONS_EACH; k++) coupon.run(`c${i}-${k}`, JSON.stringify({ uid: uidOf(i), status: k === 0 ? 1 : 0, price: 5, endDate: now + 30 * DAY }))
+      }
+      for (const collection of GROWN) {
+        const row = insert(collection)
+        const heavy = TYPICAL[collection] * HEAVY_FACTOR
+        const typical = TYPICAL[collection]
+        const counts = new Map<number, number>()
+        for (let i = 0; i < docs; i++) {
+          // The heavy user's rows, the typical user's, then the others' round the remaining users.
+          const owner = i < heavy ? 0 : i < heavy + typical ? 1 : 2 + (i % (users - 2))
+          const j = counts.get(owner) ?? 0
+          counts.set(owner, j + 1)
+          row.run(`${collection}-${i}`, JSON.stringify(documentOf(collection, owner, i, j, now)))
+        }
+      }
+    })
     store.db.pragma('wal_checkpoint(TRUNCATE)')
   } finally {
     await store.close()
@@ -194,7 +194,7 @@ export async function seedScale(dataDir: string, docs: number, now: number): Pro
 /** One read of a list page: its main query, or its count, as the backend sends it to the store. */
 export interface PageRead {
   name: string
-  run(store: SqliteStore, who: Person, now: number): unknown
+  run(store: SqliteStore, who: Person, now: number): Promise<unknown>
 }
 
 const RANGE = 30 * DAY
@@ -214,15 +214,15 @@ export const PAGE_READS: PageRead[] = [
   // The "All" tab: a page and its total.
   {
     name: 'Order list page and total',
-    run: (s, p) => [s.find('orders', { where: { userId: p.clientId }, orderBy: [['createDate', 'desc']], skip: 0, limit: 10 }), s.count('orders', { where: { userId: p.clientId } })],
+    run: (s, p) => Promise.all([s.find('orders', { where: { userId: p.clientId }, orderBy: [['createDate', 'desc']], skip: 0, limit: 10 }), s.count('orders', { where: { userId: p.clientId } })]),
   },
-  { name: 'Order tab badges (6 counts)', run: (s, p) => [0, 1, 2, 3, 5, 6].map(async (status) => await s.count('orders', { where: { userId: p.clientId, status } })) },
+  { name: 'Order tab badges (6 counts)', run: (s, p) => Promise.all([0, 1, 2, 3, 5, 6].map((status) => s.count('orders', { where: { userId: p.clientId, status } }))) },
   {
     name: 'Parcel list page and total',
-    run: (s, p) => [
+    run: (s, p) => Promise.all([
       s.find('warehouse-cart', { where: { userId: p.clientId, status: 1 }, orderBy: [['receiveDate', 'desc']], skip: 0, limit: 20 }),
       s.count('warehouse-cart', { where: { userId: p.clientId, status: 1 } }),
-    ],
+    ]),
   },
 ]
 

@@ -157,7 +157,7 @@ function createServices(opts: AppOptions, base: { store: Store; now: () => numbe
     ...opts.webPush,
   })
   const fcm = fcmPushSender(new FcmSender(opts.fcm ?? readFcmSettings()), {
-    forget: async (cid) => await store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
+    forget: (cid) => store.update('uni-id-users', { where: { push_client_id: cid } }, { push_client_id: '' }),
     warn: (reason) => log.warn(reason),
   })
   return {
@@ -191,7 +191,15 @@ function startSweeps(services: Services): () => void {
   // repeated request ids go after their day. With the real PayPal, orders left waiting are
   // asked about first: a capture whose answer was lost counts.
   let reconciling = false
-  const sweep = setInterval(async () => {
+  let sweeping = false
+  const sweep = setInterval(() => {
+    if (sweeping) return
+    sweeping = true
+    void minute().finally(() => {
+      sweeping = false
+    })
+  }, SWEEP_INTERVAL)
+  const minute = async () => {
     if (!services.sandbox && services.providers.paypal.missing().length === 0 && !reconciling) {
       reconciling = true
       void reconcileLiveOrders(services)
@@ -210,7 +218,7 @@ function startSweeps(services: Services): () => void {
     } catch (error) {
       services.log.error(error, 'removing expired request answers failed')
     }
-  }, SWEEP_INTERVAL)
+  }
   sweep.unref()
   return () => clearInterval(sweep)
 }

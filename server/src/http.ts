@@ -8,6 +8,8 @@ import { appLinkRoutes, registerAppOrigins, type NativeAppSettings } from './nat
 import { paypalWebhookRoutes } from './paypalWebhook.ts'
 import { registerRateLimits, type RateLimitOptions } from './rateLimits.ts'
 import { Replies } from './replies.ts'
+import { callerLanguage, message } from './messages.ts'
+import { isStoreUnavailable } from './store/docStore.ts'
 import { captchaRoutes } from './routes/captcha.ts'
 import { databaseRoutes } from './routes/database.ts'
 import { storedFileRoutes, uploadRoutes } from './routes/files.ts'
@@ -37,6 +39,13 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE], real)
   const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // The database is down or out of reach: nothing was written (the transaction did not commit),
+    // and the same request may be sent again once it is back.
+    if (isStoreUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable')
+      const text = message(callerLanguage(req.body, req.headers['accept-language']), 'request.unavailable')
+      return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').send({ code: 'SERVICE_UNAVAILABLE', errCode: 'SERVICE_UNAVAILABLE', errMsg: text, msg: text, message: text })
+    }
     const status = err.statusCode ?? 500
     if (status >= 500) {
       req.log.error({ err }, 'request failed')

@@ -29,26 +29,26 @@ const AMOUNT_FIELD = { money: 'price', point: 'point' } as const
 async function change(store: Store, account: Account, uid: string, m: Movement, now: number): Promise<LedgerResult> {
   if (!Number.isSafeInteger(m.amount)) return { ok: false, reason: 'invalid' }
   return await store.transaction(async (): Promise<LedgerResult> => {
-      const user = await store.get('uni-id-users', uid)
-      if (!user) return { ok: false, reason: 'no-user' }
-      const held = typeof user[account] === 'number' && Number.isSafeInteger(user[account]) ? (user[account] as number) : 0
-      const balance = held + m.amount
-      if (balance < 0) return { ok: false, reason: 'insufficient' }
-      if (m.amount === 0) return { ok: true, balance }
-      await store.patch('uni-id-users', uid, { [account]: balance })
-      await store.insert(HISTORY[account], {
-              uid,
-              [AMOUNT_FIELD[account]]: Math.abs(m.amount),
-              source: m.amount > 0 ? INCOME : EXPENSE,
-              balance,
-              desc: m.desc,
-              ...(m.descEnglish === undefined ? {} : { desc_english: m.descEnglish }),
-              category: m.category,
-              ...(m.ref ?? {}),
-              createDate: now,
-            })
-      return { ok: true, balance }
+    const user = await store.get('uni-id-users', uid)
+    if (!user) return { ok: false, reason: 'no-user' }
+    const held = typeof user[account] === 'number' && Number.isSafeInteger(user[account]) ? (user[account] as number) : 0
+    const balance = held + m.amount
+    if (balance < 0) return { ok: false, reason: 'insufficient' }
+    if (m.amount === 0) return { ok: true, balance }
+    await store.patch('uni-id-users', uid, { [account]: balance })
+    await store.insert(HISTORY[account], {
+      uid,
+      [AMOUNT_FIELD[account]]: Math.abs(m.amount),
+      source: m.amount > 0 ? INCOME : EXPENSE,
+      balance,
+      desc: m.desc,
+      ...(m.descEnglish === undefined ? {} : { desc_english: m.descEnglish }),
+      category: m.category,
+      ...(m.ref ?? {}),
+      createDate: now,
     })
+    return { ok: true, balance }
+  })
 }
 
 /** Moves whole cents into (positive) or out of (negative) a user's wallet. */

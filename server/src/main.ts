@@ -37,6 +37,7 @@ if (!operatorKey && inMemory) {
 const app = await createApp({
   dataDir: settings.dataDir,
   filesDir: settings.filesDir,
+  databaseUrl: settings.databaseUrl,
   operatorKey,
   sandbox: settings.sandbox,
   providers: readProviderSettings(),

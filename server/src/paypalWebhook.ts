@@ -49,11 +49,11 @@ export const paypalWebhookRoutes: FastifyPluginAsync<{ services: Services }> = a
       return reply.code(error instanceof ProviderUnavailable ? 503 : 502).send({ code: 503, errMsg: 'signature could not be checked' })
     }
     const recorded = await recordCapture(services, orderId, {
-          id: orderId,
-          status: 'COMPLETED',
-          payee: typeof rec(capture.payee).merchant_id === 'string' ? String(rec(capture.payee).merchant_id) : '',
-          capture: { id: capture.id, status: String(capture.status ?? ''), currency: String(amount.currency_code ?? ''), cents: centsOfValue(amount.value) },
-        })
+      id: orderId,
+      status: 'COMPLETED',
+      payee: typeof rec(capture.payee).merchant_id === 'string' ? String(rec(capture.payee).merchant_id) : '',
+      capture: { id: capture.id, status: String(capture.status ?? ''), currency: String(amount.currency_code ?? ''), cents: centsOfValue(amount.value) },
+    })
     // Answered 200 either way: a notice that does not fit is logged, and PayPal need not resend it.
     if (typeof recorded === 'string') req.log.warn({ orderId, reason: recorded }, 'PayPal capture notice not recorded')
     return { code: 0, recorded: typeof recorded !== 'string' }

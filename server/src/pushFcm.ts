@@ -154,7 +154,7 @@ export class FcmSender {
 
 export interface FcmPushHooks {
   /** The device is gone for good: its id is to be forgotten. */
-  forget(cid: string): void
+  forget(cid: string): Promise<unknown>
   warn(reason: string): void
 }
 
@@ -167,7 +167,7 @@ export function fcmPushSender(sender: FcmSender, hooks: FcmPushHooks): PushSende
       const outcome = await sender.send(cid, message)
       if (outcome.status === 'sent') return 'sent'
       if (outcome.status === 'gone') {
-        hooks.forget(cid)
+        await hooks.forget(cid)
         return 'gone'
       }
       hooks.warn(`push to a phone app not sent: ${outcome.reason}`)

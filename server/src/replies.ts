@@ -35,7 +35,7 @@ export interface ReplyScope {
 }
 
 /** The answer of a request whose id was already used for another body, target or device. */
-export class ReusedRequestId extends Error {}
+export class ReusedRequestId extends Error { }
 
 interface Flight {
   bodyHash: string
@@ -103,7 +103,7 @@ export class Replies {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly lifetime = REPLY_LIFETIME,
-  ) {}
+  ) { }
 
   /**
    * Runs `work` once per scope and request id, keeping its answer with its changes. Without a

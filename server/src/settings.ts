@@ -14,6 +14,8 @@ export interface Settings {
   sandbox: boolean
   siteUrl: string
   operatorKey?: string
+  /** A PostgreSQL address: the store lives there, shared by every instance, instead of in DATA_DIR. */
+  databaseUrl?: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -41,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox: flag !== '0' && flag !== 'false',
     siteUrl: (env.SITE_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     operatorKey: env.OPERATOR_KEY || undefined,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
   }
 }
 

@@ -1,8 +1,18 @@
 // Shared helpers of the server tests: an in-memory app with a settable
 // clock, and short ways to call functions, the database and the operator.
+//
+// With TEST_STORE=postgres (the server tests' PostgreSQL run), each test app is two backend
+// instances on one fresh database sharing one data folder, and the test's requests take turns
+// between them: every test, the concurrency tests of the money paths among them, runs across
+// instances.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { get, type IncomingMessage } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createApp, type App, type AppOptions } from './app.ts'
 import { ALL_COLLECTIONS } from './store/collections.ts'
+import { freshDatabase } from './testing/postgres.ts'
 
 export interface Clock {
   now: number
@@ -23,6 +33,8 @@ export interface SignedIn {
 
 export interface TestApp {
   app: App
+  /** Every instance of the test app: `app` alone, or on PostgreSQL `app` and a second one. */
+  instances: App[]
   clock: Clock
   call(name: string, data: unknown, opts?: { token?: string; deviceId?: string }): Promise<Answer>
   /** A function call's result record (asserts HTTP 200). */
@@ -42,12 +54,16 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       this.now += ms
     },
   }
-  const app = await createApp({ dataDir: ':memory:', now: () => clock.now, ...opts })
+  const { instances, cleanUp } = await instancesOf({ now: () => clock.now, ...opts })
+  const app = instances[0]
+  let turn = 0
+  /** The instance that takes the next request. */
+  const next = () => instances[turn++ % instances.length]
 
   const call: TestApp['call'] = async (name, data, o = {}) => {
     const headers: Record<string, string> = { 'x-device-id': o.deviceId ?? 'device-1' }
     if (o.token) headers.authorization = `Bearer ${o.token}`
-    const res = await app.fastify.inject({
+    const res = await next().fastify.inject({
       method: 'POST',
       url: `/api/functions/${encodeURIComponent(name)}`,
       headers,
@@ -64,11 +80,12 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
 
   const t: TestApp = {
     app,
+    instances,
     clock,
     call,
     fn,
     async db(body, token) {
-      const res = await app.fastify.inject({
+      const res = await next().fastify.inject({
         method: 'POST',
         url: '/api/db',
         headers: token ? { authorization: `Bearer ${token}` } : {},
@@ -78,7 +95,7 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       return res.json()
     },
     async operator(command, body = {}) {
-      const res = await app.fastify.inject({
+      const res = await next().fastify.inject({
         method: 'POST',
         url: `/api/operator/${command}`,
         headers: { authorization: `Bearer ${app.operatorKey}` },
@@ -103,9 +120,31 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       const all = await Promise.all(ALL_COLLECTIONS.map(async (c) => await app.store.find(c, { secrets: true, limit: 1000 })))
       return JSON.stringify(all)
     },
-    close: () => app.close(),
+    async close() {
+      for (const instance of instances) await instance.close()
+      cleanUp()
+    },
   }
   return t
+}
+
+/** Whether the server tests run on PostgreSQL (TEST_STORE=postgres with TEST_DATABASE_URL). */
+export function onPostgres(): boolean {
+  return process.env.TEST_STORE === 'postgres'
+}
+
+async function instancesOf(opts: Partial<AppOptions> & { now: () => number }): Promise<{ instances: App[]; cleanUp: () => void }> {
+  const server = process.env.TEST_DATABASE_URL
+  if (!onPostgres() || opts.dataDir !== undefined || opts.databaseUrl !== undefined) {
+    return { instances: [await createApp({ dataDir: ':memory:', ...opts })], cleanUp: () => undefined }
+  }
+  if (!server) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (the PostgreSQL test run sets it)')
+  const databaseUrl = await freshDatabase(server)
+  // One folder for both, as a shared mount would be: the operator key, the push keys, uploads.
+  const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-instances-'))
+  const shared = { logLevel: 'silent', operatorKey: randomBytes(24).toString('base64url'), ...opts, dataDir, databaseUrl }
+  const instances = [await createApp(shared), await createApp(shared)]
+  return { instances, cleanUp: () => rmSync(dataDir, { recursive: true, force: true }) }
 }
 
 export interface OpenStream {

@@ -149,32 +149,32 @@ async function stripEntries(store: Store, collection: Collection, field: string,
 export async function deleteAccount(store: Store, user: Doc, now: number, deviceId = ''): Promise<string[]> {
   const owner: Owner = { uid: user._id, clientId: text(user.clientId), email: text(user.email), mobile: text(user.mobile), deviceId }
   return await store.transaction(async () => {
-      const files = await uploadsOf(store, owner.uid)
-      for (const [collection, steps] of Object.entries(DELETION_PLAN) as [Collection, Step[]][]) {
-        for (const step of steps) {
-          if ('erase' in step) {
-            const where = step.erase(owner)
-            if (where) await store.remove(collection, { where })
-            continue
-          }
-          if ('entriesOf' in step) {
-            await stripEntries(store, collection, step.entriesOf, step.fields, step.lists, owner)
-            continue
-          }
-          // Stripped records still match, so the reads go on past them, in an order that a rewrite
-          // does not change, until one comes back short.
-          for (let skip = 0; ; skip += BATCH) {
-            const docs = await store.find(collection, { where: step.anonymise(owner), orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
-            for (const doc of docs) await store.put(collection, stripped(doc, step.fields, step.lists))
-            if (docs.length < BATCH) break
-          }
+    const files = await uploadsOf(store, owner.uid)
+    for (const [collection, steps] of Object.entries(DELETION_PLAN) as [Collection, Step[]][]) {
+      for (const step of steps) {
+        if ('erase' in step) {
+          const where = step.erase(owner)
+          if (where) await store.remove(collection, { where })
+          continue
+        }
+        if ('entriesOf' in step) {
+          await stripEntries(store, collection, step.entriesOf, step.fields, step.lists, owner)
+          continue
+        }
+        // Stripped records still match, so the reads go on past them, in an order that a rewrite
+        // does not change, until one comes back short.
+        for (let skip = 0; ; skip += BATCH) {
+          const docs = await store.find(collection, { where: step.anonymise(owner), orderBy: [['_id', 'asc']], skip, limit: BATCH, secrets: true })
+          for (const doc of docs) await store.put(collection, stripped(doc, step.fields, step.lists))
+          if (docs.length < BATCH) break
         }
       }
-      await store.remove('uni-id-users', { doc: owner.uid })
-      // The customer number is never handed out again: a new account with it would see these records.
-      await store.put('deleted-users', { _id: owner.uid, clientId: owner.clientId, deleted: now })
-      return files
-    })
+    }
+    await store.remove('uni-id-users', { doc: owner.uid })
+    // The customer number is never handed out again: a new account with it would see these records.
+    await store.put('deleted-users', { _id: owner.uid, clientId: owner.clientId, deleted: now })
+    return files
+  })
 }
 
 async function uploadsOf(store: Store, uid: string): Promise<string[]> {

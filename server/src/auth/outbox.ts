@@ -24,7 +24,7 @@ export class Outbox {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) {}
+  ) { }
 
   async sendCode(kind: OutboxKind, to: string, purpose: string): Promise<string> {
     const now = this.now()
@@ -36,27 +36,27 @@ export class Outbox {
   /** Checks a code against the newest live one sent to `to` for `purpose`. */
   async useCode(kind: OutboxKind, to: string, purpose: string, code: unknown): Promise<CodeCheck> {
     return await this.store.transaction(async () => {
-          const now = this.now()
-          const entry = await this.store.findOne(
-                  'outbox',
-                  { kind, to, purpose, used: false, expires: { $gt: now } },
-                  { orderBy: [['time', 'desc']] },
-                )
-          if (!entry) return 'none'
-          if (typeof code === 'string' && code.trim() === entry.code) {
-            await this.store.patch('outbox', entry._id, { used: true })
-            return 'ok'
-          }
-          const attempts = (typeof entry.attempts === 'number' ? entry.attempts : 0) + 1
-          await this.store.patch('outbox', entry._id, attempts >= MAX_ATTEMPTS ? { attempts, used: true } : { attempts })
-          return 'wrong'
-        })
+      const now = this.now()
+      const entry = await this.store.findOne(
+        'outbox',
+        { kind, to, purpose, used: false, expires: { $gt: now } },
+        { orderBy: [['time', 'desc']] },
+      )
+      if (!entry) return 'none'
+      if (typeof code === 'string' && code.trim() === entry.code) {
+        await this.store.patch('outbox', entry._id, { used: true })
+        return 'ok'
+      }
+      const attempts = (typeof entry.attempts === 'number' ? entry.attempts : 0) + 1
+      await this.store.patch('outbox', entry._id, attempts >= MAX_ATTEMPTS ? { attempts, used: true } : { attempts })
+      return 'wrong'
+    })
   }
 
   async list(to?: string): Promise<OutboxEntry[]> {
     const where = to === undefined ? {} : { to }
     return (await this.store
-          .find('outbox', { where, orderBy: [['time', 'desc']], limit: 200 }))
+      .find('outbox', { where, orderBy: [['time', 'desc']], limit: 200 }))
       .map((e) => ({ to: String(e.to), kind: e.kind as OutboxKind, purpose: String(e.purpose), code: String(e.code), time: Number(e.time) }))
   }
 }

@@ -30,8 +30,8 @@ describe('expired token clean-up', () => {
     let now = 0
     const tokens = new Tokens(store, () => now)
     await store.transaction(async () => {
-            for (let i = 0; i < SWEEP_BATCH * 2 + 1; i++) await tokens.issue('u')
-          })
+      for (let i = 0; i < SWEEP_BATCH * 2 + 1; i++) await tokens.issue('u')
+    })
     now = 100 * DAY
     const stop = startTokenSweep(tokens, silent, 60_000)
     expect(await store.count('uni-id-tokens')).toBe(SWEEP_BATCH * 2 + 1)

@@ -15,14 +15,14 @@ export function startTokenSweep(tokens: Tokens, log: FastifyBaseLogger, everyMs 
     if (stopped) return
     try {
       // A full batch means there may be more: the next one waits for the requests queued meanwhile.
-      if (await tokens.sweepExpired() === SWEEP_BATCH) pending = setImmediate(batch)
+      if (await tokens.sweepExpired() === SWEEP_BATCH) pending = setImmediate(() => void batch())
     } catch (err) {
       log.error({ err }, 'token clean-up failed')
     }
   }
-  const first = setTimeout(batch, Math.min(everyMs, 5000)).unref()
-  const timer = setInterval(async () => {
-    if (!pending) await batch()
+  const first = setTimeout(() => void batch(), Math.min(everyMs, 5000)).unref()
+  const timer = setInterval(() => {
+    if (!pending) void batch()
   }, everyMs).unref()
   return () => {
     stopped = true

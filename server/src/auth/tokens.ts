@@ -36,7 +36,7 @@ export class Tokens {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) {}
+  ) { }
 
   /** The first token of a new session. */
   async issue(uid: string): Promise<IssuedToken> {
@@ -73,17 +73,17 @@ export class Tokens {
     if (expires !== undefined && expires - this.now() > RENEW_WITHIN) return null
     const id = hashToken(token)
     return await this.store.transaction(async () => {
-          const row = await this.store.get('uni-id-tokens', id)
-          if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
-          const now = this.now()
-          // A replaced token is in its grace: the renewal was already handed out.
-          if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
-          const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
-          const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
-          if (expires <= row.expires) return null
-          await this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
-          return await this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
-        })
+      const row = await this.store.get('uni-id-tokens', id)
+      if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return null
+      const now = this.now()
+      // A replaced token is in its grace: the renewal was already handed out.
+      if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
+      const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
+      const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
+      if (expires <= row.expires) return null
+      await this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
+      return await this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
+    })
   }
 
   /**

@@ -39,10 +39,10 @@ export async function newClientId(store: Store, make = () => 'OM' + String(rando
 
 async function newInviteCode(store: Store): Promise<string> {
   return await unique(store, 'my_invite_code', () => {
-      let code = ''
-      for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
-      return code
-    })
+    let code = ''
+    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+    return code
+  })
 }
 
 async function findInviter(store: Store, inviteCode: unknown): Promise<Doc | null> {
@@ -72,33 +72,33 @@ export async function createUser(
   opts: { inviteCode?: unknown; deviceInfo?: unknown } = {},
 ): Promise<Doc> {
   return await store.transaction(async () => {
-      const time = now()
-      const inviter = await findInviter(store, opts.inviteCode)
-      const doc: Record<string, unknown> = {
-        clientId: await newClientId(store),
-        username: fields.username ?? '',
-        nickname: fields.nickname ?? '',
-        email: fields.email ?? '',
-        mobile: fields.mobile ?? '',
-        avatar_file: { name: '', extname: '', url: '' },
-        money: 0,
-        point: 0,
-        wx_openid: { 'mp-weixin': fields.weixin_openid ?? '' },
-        push_client_id: '',
-        my_invite_code: await newInviteCode(store),
-        register_date: time,
-        last_login_date: time,
-        register_env: deviceRecord(opts.deviceInfo),
-      }
-      if (fields.google_openid) doc.google_openid = fields.google_openid
-      if (fields.apple_openid) doc.apple_openid = fields.apple_openid
-      if (fields.password) doc.password = fields.password
-      if (inviter) {
-        doc.inviter_uid = [inviter._id]
-        doc.invite_time = time
-      }
-      return await store.insert('uni-id-users', doc)
-    })
+    const time = now()
+    const inviter = await findInviter(store, opts.inviteCode)
+    const doc: Record<string, unknown> = {
+      clientId: await newClientId(store),
+      username: fields.username ?? '',
+      nickname: fields.nickname ?? '',
+      email: fields.email ?? '',
+      mobile: fields.mobile ?? '',
+      avatar_file: { name: '', extname: '', url: '' },
+      money: 0,
+      point: 0,
+      wx_openid: { 'mp-weixin': fields.weixin_openid ?? '' },
+      push_client_id: '',
+      my_invite_code: await newInviteCode(store),
+      register_date: time,
+      last_login_date: time,
+      register_env: deviceRecord(opts.deviceInfo),
+    }
+    if (fields.google_openid) doc.google_openid = fields.google_openid
+    if (fields.apple_openid) doc.apple_openid = fields.apple_openid
+    if (fields.password) doc.password = fields.password
+    if (inviter) {
+      doc.inviter_uid = [inviter._id]
+      doc.invite_time = time
+    }
+    return await store.insert('uni-id-users', doc)
+  })
 }
 
 /** The user document without secrets, as the client keeps it. */

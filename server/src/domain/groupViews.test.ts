@@ -14,19 +14,19 @@ async function parcel(who: SignedIn, mark: string) {
   const answer = await t.operator('parcel', { clientId: who.clientId, trackNumber: `TRK-${mark}`, weight: 2, warehouseId: 'wh-shenzhen' })
   const id = (answer.parcel as { _id: string })._id
   await t.app.store.patch('warehouse-cart', id, {
-        name: `goods-${mark}`,
-        quantity: 3,
-        money: 777.01,
-        comment: `remark-${mark}`,
-        imageURL: [{ url: `http://localhost:8080/files/photo-${mark}.png`, name: 'p', extname: 'png' }],
-        houseImageURL: [{ url: `http://localhost:8080/files/label-${mark}.png`, name: 'l', extname: 'png' }],
-      })
+    name: `goods-${mark}`,
+    quantity: 3,
+    money: 777.01,
+    comment: `remark-${mark}`,
+    imageURL: [{ url: `http://localhost:8080/files/photo-${mark}.png`, name: 'p', extname: 'png' }],
+    houseImageURL: [{ url: `http://localhost:8080/files/label-${mark}.png`, name: 'l', extname: 'png' }],
+  })
   return await t.app.store.get('warehouse-cart', id)
 }
 
 beforeAll(async () => {
   t = await testApp()
-  ;[leader, member, outsider] = [await t.signIn('leader'), await t.signIn('member'), await t.signIn('outsider')]
+    ;[leader, member, outsider] = [await t.signIn('leader'), await t.signIn('member'), await t.signIn('outsider')]
   const address = await t.fn('address', { action: 'main/add', data: { ...RECIPIENT, country: 'Russia', city: 'Moscow', address: 'Tverskaya 12', zipCode: '125009', areaCode: '7' } }, leader.token)
   const created = await t.fn(
     'order',

@@ -20,10 +20,10 @@ export async function historyPage(ctx: CallContext, collection: 'money-history' 
   if (Object.keys(createDate).length > 0) where.createDate = createDate
   if (typeof d.category === 'string' && d.category !== '') where.category = d.category
   const data = await ctx.store.find(collection, {
-      where,
-      orderBy: [['createDate', 'desc']],
-      ...pageWindow(d.offset, d.limit, 20),
-    })
+    where,
+    orderBy: [['createDate', 'desc']],
+    ...pageWindow(d.offset, d.limit, 20),
+  })
   // Entries the backend worded itself carry an English twin; the caller reads its own language.
   return { code: 0, data: ctx.lang === 'en' ? data.map((e) => (typeof e.desc_english === 'string' ? { ...e, desc: e.desc_english } : e)) : data }
 }

@@ -31,24 +31,24 @@ export async function claimCapture(
   now: number,
 ): Promise<Doc | MessageKey> {
   return await store.transaction(async () => {
-      let doc: Doc | null
-      if (claim.orderId !== undefined) {
-        doc = await store.get('paypal-orders', claim.orderId)
-        if (!doc || doc.uid !== claim.uid) return 'paypal.notFound'
-        if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'paypal.notCaptured'
-        if (doc.amount !== claim.cents) return 'paypal.otherAmount'
-        if (doc.used === true) return 'paypal.used'
-      } else {
-        doc = await store.findOne(
-                'paypal-orders',
-                { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
-                { orderBy: [['captureDate', 'asc']] },
-              )
-        if (!doc) return 'paypal.noneUnused'
-      }
-      await store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
-      return doc
-    })
+    let doc: Doc | null
+    if (claim.orderId !== undefined) {
+      doc = await store.get('paypal-orders', claim.orderId)
+      if (!doc || doc.uid !== claim.uid) return 'paypal.notFound'
+      if (doc.status !== PAYPAL_STATUS.COMPLETED) return 'paypal.notCaptured'
+      if (doc.amount !== claim.cents) return 'paypal.otherAmount'
+      if (doc.used === true) return 'paypal.used'
+    } else {
+      doc = await store.findOne(
+        'paypal-orders',
+        { uid: claim.uid, status: PAYPAL_STATUS.COMPLETED, used: false, amount: claim.cents },
+        { orderBy: [['captureDate', 'asc']] },
+      )
+      if (!doc) return 'paypal.noneUnused'
+    }
+    await store.patch('paypal-orders', doc._id, { used: true, usedBy: { ...claim.use, date: now } })
+    return doc
+  })
 }
 
 export interface CaptureCredit {
@@ -66,19 +66,19 @@ export interface CaptureCredit {
  */
 export async function creditUnusedCapture(store: Store, uid: string, paypalOrderId: string, now: number): Promise<CaptureCredit | null> {
   return await store.transaction(async (): Promise<CaptureCredit | null> => {
-      const doc = await store.get('paypal-orders', paypalOrderId)
-      if (!doc || doc.uid !== uid || doc.status !== PAYPAL_STATUS.COMPLETED) return null
-      const user = await store.get('uni-id-users', uid)
-      if (!user) return null
-      const cents = doc.amount as number
-      if (doc.used === true) {
-        const usedBy = doc.usedBy as CaptureUse | undefined
-        return usedBy?.kind === 'wallet' ? { cents, money: typeof user.money === 'number' ? user.money : 0, now: false } : null
-      }
-      await store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: uid, date: now } })
-      const money = await changeWallet(store, uid, { cents, type: 'income', category: 'paypal', ...bilingual('history.paypalCredited', { id: doc._id }), ref: doc._id }, now)
-      return { cents, money, now: true }
-    })
+    const doc = await store.get('paypal-orders', paypalOrderId)
+    if (!doc || doc.uid !== uid || doc.status !== PAYPAL_STATUS.COMPLETED) return null
+    const user = await store.get('uni-id-users', uid)
+    if (!user) return null
+    const cents = doc.amount as number
+    if (doc.used === true) {
+      const usedBy = doc.usedBy as CaptureUse | undefined
+      return usedBy?.kind === 'wallet' ? { cents, money: typeof user.money === 'number' ? user.money : 0, now: false } : null
+    }
+    await store.patch('paypal-orders', doc._id, { used: true, usedBy: { kind: 'wallet', id: uid, date: now } })
+    const money = await changeWallet(store, uid, { cents, type: 'income', category: 'paypal', ...bilingual('history.paypalCredited', { id: doc._id }), ref: doc._id }, now)
+    return { cents, money, now: true }
+  })
 }
 
 /**
@@ -89,10 +89,10 @@ export async function sweepCaptures(services: Pick<Services, 'store' | 'now'>, a
   const { store } = services
   const now = services.now()
   const stale = await store.find('paypal-orders', {
-      where: { status: PAYPAL_STATUS.COMPLETED, used: false, captureDate: { $lte: now - age } },
-      orderBy: [['captureDate', 'asc']],
-      limit: 1000,
-    })
+    where: { status: PAYPAL_STATUS.COMPLETED, used: false, captureDate: { $lte: now - age } },
+    orderBy: [['captureDate', 'asc']],
+    limit: 1000,
+  })
   const credited: string[] = []
   for (const candidate of stale) {
     // A claim may have come in since the read; crediting checks again inside its transaction.

@@ -53,17 +53,17 @@ export async function liveCreate(ctx: CallContext, cents: number): Promise<Resul
     })
     const uid = (ctx.user as Doc)._id
     await ctx.store.insert('paypal-orders', {
-            _id: opened.id,
-            uid,
-            amount: cents,
-            currency: paypal.currency,
-            payee: opened.payee,
-            status: PAYPAL_STATUS.CREATED,
-            used: false,
-            live: true,
-            reference,
-            createDate: ctx.now(),
-          })
+      _id: opened.id,
+      uid,
+      amount: cents,
+      currency: paypal.currency,
+      payee: opened.payee,
+      status: PAYPAL_STATUS.CREATED,
+      used: false,
+      live: true,
+      reference,
+      createDate: ctx.now(),
+    })
     return { code: 0, orderId: opened.id, orderInfo: { orderId: opened.id, totalFee: cents, currency: paypal.currency, approveUrl: opened.approveUrl } }
   } catch (error) {
     return providerFailure(ctx, error, 'create')
@@ -102,22 +102,22 @@ export async function liveCapture(ctx: CallContext, orderId: unknown): Promise<R
 export async function recordCapture(services: { store: Store; now: () => number; log: FastifyBaseLogger }, orderId: string, state: OrderState): Promise<Doc | MessageKey> {
   const { store } = services
   return await store.transaction(async () => {
-      const doc = await store.get('paypal-orders', orderId)
-      if (!doc || doc.live !== true) return 'paypal.notFound'
-      const capture = state.capture
-      if (doc.status === PAYPAL_STATUS.COMPLETED) return capture === null || capture.id === doc.captureId ? doc : 'paypal.used'
-      if (doc.status === PAYPAL_MISMATCH) return 'paypal.captureMismatch'
-      if (capture === null || capture.status !== 'COMPLETED') return 'paypal.notCaptured'
-      if (await store.findOne('paypal-orders', { captureId: capture.id })) return 'paypal.used'
-      const payeeDiffers = doc.payee !== '' && state.payee !== '' && state.payee !== doc.payee
-      if (capture.cents !== doc.amount || capture.currency !== doc.currency || payeeDiffers) {
-        services.log.error({ orderId, capture, payee: state.payee, expected: { amount: doc.amount, currency: doc.currency, payee: doc.payee } }, 'PayPal capture does not match its order')
-        await store.patch('paypal-orders', orderId, { status: PAYPAL_MISMATCH, captureId: capture.id, mismatch: { ...capture, payee: state.payee }, captureDate: services.now() })
-        return 'paypal.captureMismatch'
-      }
-      await store.patch('paypal-orders', orderId, { status: PAYPAL_STATUS.COMPLETED, captureId: capture.id, captureDate: services.now() })
-      return await store.get('paypal-orders', orderId) as Doc
-    })
+    const doc = await store.get('paypal-orders', orderId)
+    if (!doc || doc.live !== true) return 'paypal.notFound'
+    const capture = state.capture
+    if (doc.status === PAYPAL_STATUS.COMPLETED) return capture === null || capture.id === doc.captureId ? doc : 'paypal.used'
+    if (doc.status === PAYPAL_MISMATCH) return 'paypal.captureMismatch'
+    if (capture === null || capture.status !== 'COMPLETED') return 'paypal.notCaptured'
+    if (await store.findOne('paypal-orders', { captureId: capture.id })) return 'paypal.used'
+    const payeeDiffers = doc.payee !== '' && state.payee !== '' && state.payee !== doc.payee
+    if (capture.cents !== doc.amount || capture.currency !== doc.currency || payeeDiffers) {
+      services.log.error({ orderId, capture, payee: state.payee, expected: { amount: doc.amount, currency: doc.currency, payee: doc.payee } }, 'PayPal capture does not match its order')
+      await store.patch('paypal-orders', orderId, { status: PAYPAL_MISMATCH, captureId: capture.id, mismatch: { ...capture, payee: state.payee }, captureDate: services.now() })
+      return 'paypal.captureMismatch'
+    }
+    await store.patch('paypal-orders', orderId, { status: PAYPAL_STATUS.COMPLETED, captureId: capture.id, captureDate: services.now() })
+    return await store.get('paypal-orders', orderId) as Doc
+  })
 }
 
 const RECONCILE_AFTER = 5 * 60_000
@@ -131,10 +131,10 @@ const RECONCILE_UNTIL = 3 * 24 * 60 * 60_000
 export async function reconcileLiveOrders(services: Services, limit = 50): Promise<string[]> {
   const now = services.now()
   const waiting = await services.store.find('paypal-orders', {
-      where: { status: PAYPAL_STATUS.CREATED, live: true, createDate: { $lte: now - RECONCILE_AFTER, $gte: now - RECONCILE_UNTIL } },
-      orderBy: [['createDate', 'asc']],
-      limit,
-    })
+    where: { status: PAYPAL_STATUS.CREATED, live: true, createDate: { $lte: now - RECONCILE_AFTER, $gte: now - RECONCILE_UNTIL } },
+    orderBy: [['createDate', 'asc']],
+    limit,
+  })
   const recorded: string[] = []
   for (const doc of waiting) {
     try {

@@ -18,7 +18,7 @@ export interface WalletChange {
   ref?: string
 }
 
-export class WalletError extends Error {}
+export class WalletError extends Error { }
 
 /**
  * Moves money into or out of a user's wallet with its history entry; answers the new balance.
@@ -28,11 +28,11 @@ export async function changeWallet(store: Store, uid: string, change: WalletChan
   if (!Number.isInteger(change.cents) || change.cents <= 0) throw new WalletError('amount must be a positive number of cents')
   const amount = change.type === 'income' ? change.cents : -change.cents
   const done = await changeMoney(
-      store,
-      uid,
-      { amount, desc: change.desc, descEnglish: change.descEnglish, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) },
-      now,
-    )
+    store,
+    uid,
+    { amount, desc: change.desc, descEnglish: change.descEnglish, category: change.category, ...(change.ref ? { ref: { ref: change.ref } } : {}) },
+    now,
+  )
   if (!done.ok) throw new WalletError(done.reason === 'insufficient' ? 'balance too low' : 'no such user')
   return done.balance
 }
@@ -46,11 +46,11 @@ export async function grantPoints(
   now: number,
 ): Promise<number> {
   const done = await changePoints(
-      store,
-      uid,
-      { amount: Math.max(0, Math.floor(points)), desc: entry.desc, descEnglish: entry.descEnglish, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) },
-      now,
-    )
+    store,
+    uid,
+    { amount: Math.max(0, Math.floor(points)), desc: entry.desc, descEnglish: entry.descEnglish, category: entry.category, ...(entry.ref ? { ref: { ref: entry.ref } } : {}) },
+    now,
+  )
   if (!done.ok) throw new WalletError('no such user')
   return done.balance
 }

@@ -192,14 +192,14 @@ describe('logoff', () => {
     for (let i = 0; i < 600; i++) await store.insert('group-orders', { _id: `g${String(i).padStart(4, '0')}`, status: 0, userId: other.clientId, orders: [{ userId: other.clientId }] })
     const led = await store.insert('group-orders', { _id: 'z-led', status: 1, userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, orders: [{ userId: me.clientId }] })
     const joined = await store.insert('group-orders', {
-          _id: 'z-joined',
-          status: 0,
-          userId: other.clientId,
-          orders: [
-            { userId: other.clientId, nickname: 'Other' },
-            { userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, weight: 1 },
-          ],
-        })
+      _id: 'z-joined',
+      status: 0,
+      userId: other.clientId,
+      orders: [
+        { userId: other.clientId, nickname: 'Other' },
+        { userId: me.clientId, nickname: 'Me', avatar_file: { url: 'http://x/me.png' }, weight: 1 },
+      ],
+    })
     expect(await logoff(own)).toMatchObject({ code: 1 })
     await store.patch('group-orders', led._id, { status: 2 })
     expect(await logoff(own)).toMatchObject({ code: 1 })
@@ -254,7 +254,7 @@ describe('account deletion', () => {
     const r = await t.fn('uni-id-cf', { action: 'logoff', params: { uid: me.uid, userId: me.clientId } }, me.token)
     expect(r).toMatchObject({ code: 0 })
     const mine = async (collection: 'message' | 'my-coupon' | 'outbox', field: string, value: string) => await store.count(collection, { where: { [field]: value } })
-    expect([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')]).toEqual([0, 0, 0])
+    expect(await Promise.all([mine('message', 'uid', me.uid), mine('my-coupon', 'uid', me.uid), mine('outbox', 'to', 'me@example.com')])).toEqual([0, 0, 0])
     expect(await store.count('claim-check', { where: { userId: me.clientId } })).toBe(0)
     // Parcels the warehouse received stay on its books, in stock or packed into an order.
     expect(await store.find('warehouse-cart', { where: { userId: me.clientId }, orderBy: [['ticketNum', 'desc']] })).toEqual([

@@ -16,6 +16,9 @@ import { referralActions } from './referral.ts'
 import { action, record, type CallContext, type ActionDef, type Result } from './types.ts'
 
 /** Result codes of this function besides 0, 401, 403 and 30203. */
+/** Actions that wait on a provider or a password hash: they run outside one store transaction. */
+const WAITS = { external: true }
+
 export const CODES = {
   SIGN_IN_REFUSED: 10001,
   CAPTCHA_WRONG: 10002,
@@ -44,15 +47,15 @@ function refused(code: number, msg: string, extra: Result = {}): Result {
  */
 async function signInOrRegister(ctx: CallContext, find: () => Promise<Doc | null>, fields: NewUserFields): Promise<Result> {
   return await ctx.store.transaction(async () => {
-      const existing = await find()
-      if (existing) {
-        await ctx.store.patch('uni-id-users', existing._id, { last_login_date: ctx.now() })
-        const user = await ctx.store.get('uni-id-users', existing._id) as Doc
-        return signInResult('login', user, await ctx.tokens.issue(user._id))
-      }
-      const user = await createUser(ctx.store, ctx.now, fields, { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo })
-      return signInResult('register', user, await ctx.tokens.issue(user._id))
-    })
+    const existing = await find()
+    if (existing) {
+      await ctx.store.patch('uni-id-users', existing._id, { last_login_date: ctx.now() })
+      const user = await ctx.store.get('uni-id-users', existing._id) as Doc
+      return signInResult('login', user, await ctx.tokens.issue(user._id))
+    }
+    const user = await createUser(ctx.store, ctx.now, fields, { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo })
+    return signInResult('register', user, await ctx.tokens.issue(user._id))
+  })
 }
 
 function providerNotConfigured(ctx: CallContext, missing: string[]): Result | null {
@@ -90,13 +93,13 @@ function providerLogin(provider: ProviderName) {
     // Who it is comes from the verified token only; the name is only a suggestion for a new account.
     const nickname = provider === 'google' ? nameOf(check.payload.name) : nameOf(p.name)
     return await signInOrRegister(ctx, find(check.subject), { [key]: check.subject, email: check.email, nickname })
-  })
+  }, WAITS)
 }
 
 async function signInWithWeixin(ctx: CallContext, openid: string): Promise<Result> {
   return await signInOrRegister(ctx, async () => await ctx.store.findOneByKeys('uni-id-users', ['wx_openid', 'mp-weixin'], openid), {
-      weixin_openid: openid,
-    })
+    weixin_openid: openid,
+  })
 }
 
 const weixinSignIn = action(false, async (ctx) => {
@@ -118,7 +121,7 @@ const weixinSignIn = action(false, async (ctx) => {
       : refused(CODES.SIGN_IN_REFUSED, ctx.t('account.badWeixinCode'))
   }
   return await signInWithWeixin(ctx, answer.openid)
-})
+}, WAITS)
 
 const signOut = action(
   true,
@@ -149,19 +152,19 @@ const setPushClient = action(true, async (ctx) => {
   }
   const uid = (ctx.user as Doc)._id
   return await ctx.store.transaction(async () => {
-      const holder = await ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
-      // A device's id goes to whoever signs in on it last, but only from that device (the install
-      // that registered it, known by its secret): an id copied from another user's device is
-      // refused rather than taking that user's pushes.
-      if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
-      if (holder) await ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
-      await ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
-      if (subscription) {
-        const check = ctx.token ? await ctx.tokens.check(ctx.token) : null
-        await ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
-      }
-      return { code: 0, msg: '' }
-    })
+    const holder = await ctx.store.findOne('uni-id-users', { push_client_id: cid, _id: { $neq: uid } }, { secrets: true })
+    // A device's id goes to whoever signs in on it last, but only from that device (the install
+    // that registered it, known by its secret): an id copied from another user's device is
+    // refused rather than taking that user's pushes.
+    if (holder && (ctx.deviceKey === '' || holder.push_device !== ctx.deviceKey)) return refused(CODES.PUSH_ID_TAKEN, ctx.t('push.notYours'))
+    if (holder) await ctx.store.patch('uni-id-users', holder._id, { push_client_id: '', push_device: '' })
+    await ctx.store.patch('uni-id-users', uid, { push_client_id: cid, push_device: ctx.deviceKey })
+    if (subscription) {
+      const check = ctx.token ? await ctx.tokens.check(ctx.token) : null
+      await ctx.webPush.save(uid, subscription, check?.status === 'ok' ? check.sid : '')
+    }
+    return { code: 0, msg: '' }
+  })
 })
 
 const signUp = action(false, async (ctx) => {
@@ -183,16 +186,16 @@ const signUp = action(false, async (ctx) => {
   if (await taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
   const hash = await hashPassword(password)
   return await ctx.store.transaction(async () => {
-      if (await taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
-      const user = await createUser(
-              ctx.store,
-              ctx.now,
-              { username, password: hash },
-              { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo },
-            )
-      return signInResult('register', user, await ctx.tokens.issue(user._id))
-    })
-})
+    if (await taken()) return refused(CODES.USERNAME_TAKEN, ctx.t('account.usernameTaken'))
+    const user = await createUser(
+      ctx.store,
+      ctx.now,
+      { username, password: hash },
+      { inviteCode: ctx.data.inviteCode, deviceInfo: ctx.data.deviceInfo },
+    )
+    return signInResult('register', user, await ctx.tokens.issue(user._id))
+  })
+}, WAITS)
 
 /** After a failed SMS sign-in the mobile needs an image captcha. */
 async function smsCaptchaRefusal(ctx: CallContext, mobile: string, captcha: unknown): Promise<Result | null> {
@@ -214,7 +217,7 @@ const smsCode = action(false, async (ctx) => {
   const needCaptcha = await smsCaptchaRefusal(ctx, mobile, p.captcha)
   if (needCaptcha) return needCaptcha
   return (await sendCode(ctx, 'sms', mobile, SMS_SCENE)) ?? { code: 0, msg: '' }
-})
+}, WAITS)
 
 const smsSignIn = action(false, async (ctx) => {
   const p = record(ctx.params)
@@ -244,12 +247,12 @@ const resetPasswordByEmail = action(false, async (ctx) => {
   if (!user) return refused(CODES.EMAIL_CODE_WRONG, ctx.t('account.emailCodeWrong'))
   const hash = await hashPassword(password)
   await ctx.store.transaction(async () => {
-        await ctx.store.patch('uni-id-users', user._id, { password: hash })
-        // Whoever knew the old password is signed out.
-        await ctx.tokens.revokeAll(user._id)
-      })
+    await ctx.store.patch('uni-id-users', user._id, { password: hash })
+    // Whoever knew the old password is signed out.
+    await ctx.tokens.revokeAll(user._id)
+  })
   return { code: 0, msg: '' }
-})
+}, WAITS)
 
 const changePassword = action(true, async (ctx) => {
   const p = record(ctx.params)
@@ -265,13 +268,13 @@ const changePassword = action(true, async (ctx) => {
   if (!(await verifyPassword(oldPassword, stored))) return refused(CODES.PASSWORD_WRONG, ctx.t('account.oldPasswordWrong'))
   const hash = await hashPassword(newPassword)
   await ctx.store.transaction(async () => {
-        await ctx.store.patch('uni-id-users', uid, { password: hash })
-        // Sessions opened with the old password end; this one goes on.
-        if (ctx.token) await ctx.tokens.revokeOthers(uid, ctx.token)
-        else await ctx.tokens.revokeAll(uid)
-      })
+    await ctx.store.patch('uni-id-users', uid, { password: hash })
+    // Sessions opened with the old password end; this one goes on.
+    if (ctx.token) await ctx.tokens.revokeOthers(uid, ctx.token)
+    else await ctx.tokens.revokeAll(uid)
+  })
   return { code: 0, msg: '' }
-})
+}, WAITS)
 
 const GROUP_PAGE = 500
 
@@ -307,23 +310,23 @@ const closeAccount = action(
     const p = record(ctx.params)
     if (p.uid !== user._id || p.userId !== user.clientId) return refused(403, ctx.t('session.notYours'))
     return await ctx.store.transaction(async () => {
-          const clientId = user.clientId as string
-          // A group still open or waiting to be packed is an unfinished order too: its leader or
-          // members would be left with a shipment nobody can finish.
-          // Every reason that applies is answered at once, so the user can clear them all in one go;
-          // `code` is the first of them.
-          const blockers: Array<1 | 2> = []
-          if (await ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || await inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
-          if (await ctx.store.count('warehouse-cart', { where: { userId: clientId, status: PARCEL_STATUS.DECLARED } }) > 0) blockers.push(2)
-          if (blockers.length > 0) {
-            const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
-            return refused(blockers[0], text, { blockers })
-          }
-          const files = await deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
-          ctx.push.endUser(user._id)
-          ctx.store.afterCommit(() => removeFiles(ctx, files))
-          return { code: 0, msg: '' }
-        })
+      const clientId = user.clientId as string
+      // A group still open or waiting to be packed is an unfinished order too: its leader or
+      // members would be left with a shipment nobody can finish.
+      // Every reason that applies is answered at once, so the user can clear them all in one go;
+      // `code` is the first of them.
+      const blockers: Array<1 | 2> = []
+      if (await ctx.store.count('orders', { where: { userId: clientId, status: { $neq: 4 } } }) > 0 || await inUnfinishedGroup(ctx.store, clientId)) blockers.push(1)
+      if (await ctx.store.count('warehouse-cart', { where: { userId: clientId, status: PARCEL_STATUS.DECLARED } }) > 0) blockers.push(2)
+      if (blockers.length > 0) {
+        const text = blockers.map((b) => ctx.t(b === 1 ? 'account.orderExisted' : 'account.wareExisted')).join('; ')
+        return refused(blockers[0], text, { blockers })
+      }
+      const files = await deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
+      ctx.push.endUser(user._id)
+      ctx.store.afterCommit(() => removeFiles(ctx, files))
+      return { code: 0, msg: '' }
+    })
   },
   { renew: false },
 )

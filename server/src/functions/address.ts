@@ -32,14 +32,14 @@ export const addressActions = {
     const where = { userId: addressOwner(ctx) }
     // The default first, so that a picker shows it pre-selected on the first batch.
     const data = await ctx.store.find('address', {
-          where,
-          orderBy: [
-            ['default', 'desc'],
-            ['createDate', 'asc'],
-          ],
-          skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
-          limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
-        })
+      where,
+      orderBy: [
+        ['default', 'desc'],
+        ['createDate', 'asc'],
+      ],
+      skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+      limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+    })
     return { code: 0, data: { data, total: await ctx.store.count('address', { where }) } }
   }),
 
@@ -57,30 +57,30 @@ export const addressActions = {
     const fields = addressFields(ctx.t, sent)
     if (typeof fields === 'string') return refused(CODES.INVALID, fields)
     return await ctx.store.transaction(async () => {
-          const doc = await ownAddress(ctx, sent._id)
-          if (!doc) return notFound(ctx)
-          await ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
-          return { code: 0 }
-        })
+      const doc = await ownAddress(ctx, sent._id)
+      if (!doc) return notFound(ctx)
+      await ctx.store.patch('address', doc._id, { ...fields, updateDate: ctx.now() })
+      return { code: 0 }
+    })
   }),
 
   remove: action(true, async (ctx) =>
     await ctx.store.transaction(async () => {
-            const doc = await ownAddress(ctx, record(ctx.data.data)._id)
-            if (!doc) return notFound(ctx)
-            await ctx.store.remove('address', { doc: doc._id })
-            return { code: 0 }
-          }),
+      const doc = await ownAddress(ctx, record(ctx.data.data)._id)
+      if (!doc) return notFound(ctx)
+      await ctx.store.remove('address', { doc: doc._id })
+      return { code: 0 }
+    }),
   ),
 
   setDefault: action(true, async (ctx) =>
     await ctx.store.transaction(async () => {
-            const doc = await ownAddress(ctx, record(ctx.data.data)._id)
-            if (!doc) return notFound(ctx)
-            await ctx.store.update('address', { where: { userId: addressOwner(ctx), default: 1 } }, { default: 0 })
-            await ctx.store.patch('address', doc._id, { default: 1 })
-            return { code: 0 }
-          }),
+      const doc = await ownAddress(ctx, record(ctx.data.data)._id)
+      if (!doc) return notFound(ctx)
+      await ctx.store.update('address', { where: { userId: addressOwner(ctx), default: 1 } }, { default: 0 })
+      await ctx.store.patch('address', doc._id, { default: 1 })
+      return { code: 0 }
+    }),
   ),
 
   getDefault: readAction(true, async (ctx) => {

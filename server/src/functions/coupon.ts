@@ -8,8 +8,8 @@ export const couponActions = {
   count: readAction(true, async (ctx) => ({
     code: 0,
     total: await ctx.store.count('my-coupon', {
-          where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
-        }),
+      where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
+    }),
   })),
 
   // The coupons the payment pop-up offers: the caller's unused, unexpired ones, the largest
@@ -19,13 +19,13 @@ export const couponActions = {
     return {
       code: 0,
       data: await ctx.store.find('my-coupon', {
-              where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
-              orderBy: [
-                ['amount', 'desc'],
-                ['endDate', 'asc'],
-              ],
-              limit: 100,
-            }),
+        where: { uid: (ctx.user as Doc)._id, status: { $neq: MY_COUPON_USED }, endDate: { $gte: ctx.now() } },
+        orderBy: [
+          ['amount', 'desc'],
+          ['endDate', 'asc'],
+        ],
+        limit: 100,
+      }),
     }
   }),
 } satisfies Record<string, ActionDef>

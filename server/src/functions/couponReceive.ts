@@ -20,17 +20,17 @@ export const receiveCoupon = action(true, async (ctx) => {
   const id = record(ctx.data.data).id
   if (typeof id !== 'string' || id === '') return refused(ctx, CODES.NOT_FOUND, 'coupon.notFound')
   return await ctx.store.transaction(async (): Promise<Result> => {
-      const coupon = await ctx.store.get('coupon', id)
-      if (!coupon) return refused(ctx, CODES.NOT_FOUND, 'coupon.notFound')
-      const now = ctx.now()
-      if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return refused(ctx, CODES.EXPIRED, 'coupon.expired')
-      if (await ctx.store.count('my-coupon', { where: { uid, couponId: id } }) > 0) return refused(ctx, CODES.ALREADY, 'coupon.already')
-      if (typeof coupon.quantity === 'number' && await ctx.store.count('my-coupon', { where: { couponId: id } }) >= coupon.quantity) {
-        return refused(ctx, CODES.SOLD_OUT, 'coupon.soldOut')
-      }
-      const copy: Record<string, unknown> = { uid, couponId: id, status: MY_COUPON_UNUSED, createDate: now }
-      for (const f of KEPT) if (coupon[f] !== undefined) copy[f] = coupon[f]
-      const mine = await ctx.store.insert('my-coupon', copy)
-      return { code: 0, id: mine._id }
-    })
+    const coupon = await ctx.store.get('coupon', id)
+    if (!coupon) return refused(ctx, CODES.NOT_FOUND, 'coupon.notFound')
+    const now = ctx.now()
+    if (typeof coupon.endDate !== 'number' || coupon.endDate < now) return refused(ctx, CODES.EXPIRED, 'coupon.expired')
+    if (await ctx.store.count('my-coupon', { where: { uid, couponId: id } }) > 0) return refused(ctx, CODES.ALREADY, 'coupon.already')
+    if (typeof coupon.quantity === 'number' && await ctx.store.count('my-coupon', { where: { couponId: id } }) >= coupon.quantity) {
+      return refused(ctx, CODES.SOLD_OUT, 'coupon.soldOut')
+    }
+    const copy: Record<string, unknown> = { uid, couponId: id, status: MY_COUPON_UNUSED, createDate: now }
+    for (const f of KEPT) if (coupon[f] !== undefined) copy[f] = coupon[f]
+    const mine = await ctx.store.insert('my-coupon', copy)
+    return { code: 0, id: mine._id }
+  })
 })

@@ -18,10 +18,10 @@ export const orderActions = {
     code: 0,
     data: groupViews(
       await ctx.store.find('group-orders', {
-                where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
-                orderBy: [['createDate', 'desc']],
-                limit: 10,
-              }),
+        where: { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
+        orderBy: [['createDate', 'desc']],
+        limit: 10,
+      }),
       String(ctx.user?.clientId ?? ''),
     ),
   })),

@@ -184,24 +184,24 @@ export const createActions = {
       const comment = commentOf(ctx, data.comment)
       const label = channelLabel(channel, data.channelTitle)
       const order = await ctx.store.insert('orders', {
-              orderId: await newOrderId(ctx.store, ctx.now()),
-              userId: clientId,
-              status: ORDER_STATUS.CHECKING,
-              channel: channel._id,
-              ...channelNames(channel),
-              channelTitle: label,
-              channelType: Number(channel.channel_type),
-              products: snapshots(packing),
-              totalCount: packing.parcels.length,
-              weight: packing.grams / 1000,
-              money,
-              address,
-              deliveryWay,
-              deliveryPrice: freightOf(channel, packing),
-              ...insurance,
-              comment,
-              createDate: ctx.now(),
-            })
+        orderId: await newOrderId(ctx.store, ctx.now()),
+        userId: clientId,
+        status: ORDER_STATUS.CHECKING,
+        channel: channel._id,
+        ...channelNames(channel),
+        channelTitle: label,
+        channelType: Number(channel.channel_type),
+        products: snapshots(packing),
+        totalCount: packing.parcels.length,
+        weight: packing.grams / 1000,
+        money,
+        address,
+        deliveryWay,
+        deliveryPrice: freightOf(channel, packing),
+        ...insurance,
+        comment,
+        createDate: ctx.now(),
+      })
       await takeParcels(ctx, packing, { inOrder: order._id })
       return { code: 0, id: order._id, orderId: order.orderId }
     }),
@@ -212,10 +212,10 @@ export const createActions = {
     const channelId = ctx.data.channelId
     if (typeof channelId !== 'string' || channelId === '') return refuse(CODES.INVALID, ctx.t('order.noChannel'))
     const data = await ctx.store.find('group-orders', {
-          where: { 'channel._id': channelId, status: GROUP_STATUS.OPEN },
-          orderBy: [['createDate', 'desc']],
-          limit: 100,
-        })
+      where: { 'channel._id': channelId, status: GROUP_STATUS.OPEN },
+      orderBy: [['createDate', 'desc']],
+      limit: 100,
+    })
     return { code: 0, data: groupViews(data, clientIdOf(ctx)) }
   }),
 
@@ -233,21 +233,21 @@ export const createActions = {
       const products = snapshots(packing)
       const weight = packing.grams / 1000
       const group = await ctx.store.insert('group-orders', {
-              ...member,
-              channel,
-              address,
-              totalWeight: weight,
-              status: GROUP_STATUS.OPEN,
-              createDate: ctx.now(),
-              // The leader's part comes first: its first parcel names the group's warehouse.
-              orders: [{ ...member, products, money, weight, comment }],
-              deliveryWay,
-              deliveryPrice: freightOf(channel, packing),
-              money,
-              weight,
-              comment,
-              products,
-            })
+        ...member,
+        channel,
+        address,
+        totalWeight: weight,
+        status: GROUP_STATUS.OPEN,
+        createDate: ctx.now(),
+        // The leader's part comes first: its first parcel names the group's warehouse.
+        orders: [{ ...member, products, money, weight, comment }],
+        deliveryWay,
+        deliveryPrice: freightOf(channel, packing),
+        money,
+        weight,
+        comment,
+        products,
+      })
       await takeParcels(ctx, packing, { inGroup: group._id })
       return { code: 0, id: group._id }
     }),

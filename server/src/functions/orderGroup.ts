@@ -68,10 +68,10 @@ export const groupActions = {
       const q = hallQuery(ctx)
       const clientId = clientIdOf(ctx)
       const groups = await ctx.store.find('group-orders', {
-              where: q.mine ? {} : { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
-              orderBy: [['createDate', 'desc']],
-              limit: MAX_SCAN,
-            })
+        where: q.mine ? {} : { status: { $in: [GROUP_STATUS.OPEN, GROUP_STATUS.APPLIED] } },
+        orderBy: [['createDate', 'desc']],
+        limit: MAX_SCAN,
+      })
       const rows = groups.filter((g) => {
         const channel = record(g.channel)
         if (q.mine && g.userId !== clientId && !membersOf(g).some((m) => m.userId === clientId)) return false
@@ -113,10 +113,10 @@ export const groupActions = {
       if (Number(group.status) !== GROUP_STATUS.OPEN) fail(CODES.CONFLICT, ctx.t('group.notOpen'))
       const orders = members.filter((m) => m !== own)
       await ctx.store.patch('group-orders', group._id, {
-                orders,
-                totalWeight: membersGrams(orders) / 1000,
-                ...(orders.length === 0 ? { status: GROUP_CLOSED } : {}),
-              })
+        orders,
+        totalWeight: membersGrams(orders) / 1000,
+        ...(orders.length === 0 ? { status: GROUP_CLOSED } : {}),
+      })
       for (const p of Array.isArray(own.products) ? own.products.map(record) : []) {
         const parcel = typeof p._id === 'string' ? await ctx.store.get('warehouse-cart', p._id) : null
         if (parcel && parcel.userId === clientId && parcel.inGroup === group._id) {

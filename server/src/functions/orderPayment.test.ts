@@ -46,7 +46,7 @@ const statusOf = async (o: Order) => (await t.app.store.get('orders', o._id))?.s
 // The wallet's books, read as income or expense of an amount.
 const history = async (who: SignedIn) =>
   (await t.app.store
-        .find('money-history', { where: { uid: who.uid }, orderBy: [['createDate', 'asc']] }))
+    .find('money-history', { where: { uid: who.uid }, orderBy: [['createDate', 'asc']] }))
     .map((h): Record<string, unknown> => ({ ...h, type: h.source === INCOME ? 'income' : 'expense', amount: h.price }))
 
 /** The record the order list sends: the order as loaded plus the payment fields, from an English app. */

@@ -107,53 +107,53 @@ async function payOrder(ctx: CallContext): Promise<Result> {
   const couponId = sent.myCouponId ?? ''
   try {
     return await ctx.store.transaction(async () => {
-          const order = await payableOrder(ctx.store, user.clientId, sent._id)
-          if (typeof order === 'string') return refused(ctx, order === 'order.notFound' ? CODES.NOT_FOUND : CODES.STATE, order)
-          let coupon: Doc | null = null
-          if (couponId !== '') {
-            const found = await usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
-            if (typeof found === 'string') return refused(ctx, CODES.INVALID, found)
-            coupon = found
-          }
-          const charge = chargeOf(order, coupon?.amount)
-          // The customer agreed to the amount the pop-up showed; charging another one would be a
-          // surprise, so a stale figure is refused rather than silently corrected.
-          if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
-            return refused(ctx, CODES.STATE, 'order.amountChanged')
-          }
+      const order = await payableOrder(ctx.store, user.clientId, sent._id)
+      if (typeof order === 'string') return refused(ctx, order === 'order.notFound' ? CODES.NOT_FOUND : CODES.STATE, order)
+      let coupon: Doc | null = null
+      if (couponId !== '') {
+        const found = await usableCoupon(ctx.store, couponId, user._id, order.payPrice, now)
+        if (typeof found === 'string') return refused(ctx, CODES.INVALID, found)
+        coupon = found
+      }
+      const charge = chargeOf(order, coupon?.amount)
+      // The customer agreed to the amount the pop-up showed; charging another one would be a
+      // surprise, so a stale figure is refused rather than silently corrected.
+      if (sent.actualAmount !== undefined && toCents(sent.actualAmount) !== charge.due) {
+        return refused(ctx, CODES.STATE, 'order.amountChanged')
+      }
 
-          let outTradeNo: string | undefined
-          if (payWay === 'balance') {
-            if (charge.due > 0) {
-              await changeWallet(
-                                ctx.store,
-                                user._id,
-                                { cents: charge.due, type: 'expense', category: 'order', ...bilingual('history.orderPayment', { orderId: String(order.orderId ?? '') }), ref: order._id },
-                                now,
-                              )
-            }
-          } else {
-            if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(ctx, CODES.INVALID, 'order.noPaypalOrder')
-            const claimed = await claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
-            if (typeof claimed === 'string') return refused(ctx, CODES.INVALID, claimed)
-            outTradeNo = claimed._id
-          }
-          if (coupon) await ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
-          await ctx.store.patch('orders', order._id, {
-                    status: ORDER_STATUS.PAID,
-                    payWay,
-                    payDate: now,
-                    // What the payment used, the amounts in whole cents, so that the list and the detail
-                    // show what was paid rather than the freight before the coupon.
-                    actualAmount: charge.due,
-                    myCouponId: coupon?._id ?? '',
-                    deductAmount: charge.deduction,
-                    ...(outTradeNo ? { outTradeNo } : {}),
-                    uid: user._id,
-                  })
-          const money = (await ctx.store.get('uni-id-users', user._id))?.money
-          return { code: 0, money: typeof money === 'number' ? money : 0 }
-        })
+      let outTradeNo: string | undefined
+      if (payWay === 'balance') {
+        if (charge.due > 0) {
+          await changeWallet(
+            ctx.store,
+            user._id,
+            { cents: charge.due, type: 'expense', category: 'order', ...bilingual('history.orderPayment', { orderId: String(order.orderId ?? '') }), ref: order._id },
+            now,
+          )
+        }
+      } else {
+        if (typeof sent.outTradeNo !== 'string' || sent.outTradeNo === '') return refused(ctx, CODES.INVALID, 'order.noPaypalOrder')
+        const claimed = await claimCapture(ctx.store, { uid: user._id, orderId: sent.outTradeNo, cents: charge.due, use: { kind: 'order', id: order._id } }, now)
+        if (typeof claimed === 'string') return refused(ctx, CODES.INVALID, claimed)
+        outTradeNo = claimed._id
+      }
+      if (coupon) await ctx.store.patch('my-coupon', coupon._id, { status: MY_COUPON_USED, useDate: now, orderId: order._id })
+      await ctx.store.patch('orders', order._id, {
+        status: ORDER_STATUS.PAID,
+        payWay,
+        payDate: now,
+        // What the payment used, the amounts in whole cents, so that the list and the detail
+        // show what was paid rather than the freight before the coupon.
+        actualAmount: charge.due,
+        myCouponId: coupon?._id ?? '',
+        deductAmount: charge.deduction,
+        ...(outTradeNo ? { outTradeNo } : {}),
+        uid: user._id,
+      })
+      const money = (await ctx.store.get('uni-id-users', user._id))?.money
+      return { code: 0, money: typeof money === 'number' ? money : 0 }
+    })
   } catch (error) {
     if (error instanceof WalletError) return refused(ctx, CODES.BALANCE, 'order.balanceShort')
     throw error
@@ -165,22 +165,22 @@ async function confirmed(ctx: CallContext): Promise<Result> {
   const user = callerOf(ctx)
   const now = ctx.now()
   return await ctx.store.transaction(async () => {
-      const order = await ownOrder(ctx, sent._id)
-      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
-      if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
-      // Orders paid before the cents were kept as `actualAmount` carry them as `paidCents`.
-      const paid = typeof order.paidCents === 'number' ? order.paidCents : typeof order.actualAmount === 'number' ? order.actualAmount : toCents(order.payPrice)
-      const points = Math.floor(paid / 100) * POINTS_PER_UNIT
-      await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
-      const point = await grantPoints(
-              ctx.store,
-              user._id,
-              points,
-              { category: 'order', ...bilingual('history.receiptConfirmed', { orderId: String(order.orderId ?? '') }), ref: order._id },
-              now,
-            )
-      return { code: 0, point }
-    })
+    const order = await ownOrder(ctx, sent._id)
+    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+    if (order.status !== ORDER_STATUS.DELIVERY) return refused(ctx, CODES.STATE, 'order.notDelivery')
+    // Orders paid before the cents were kept as `actualAmount` carry them as `paidCents`.
+    const paid = typeof order.paidCents === 'number' ? order.paidCents : typeof order.actualAmount === 'number' ? order.actualAmount : toCents(order.payPrice)
+    const points = Math.floor(paid / 100) * POINTS_PER_UNIT
+    await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, confirmDate: now, point: points })
+    const point = await grantPoints(
+      ctx.store,
+      user._id,
+      points,
+      { category: 'order', ...bilingual('history.receiptConfirmed', { orderId: String(order.orderId ?? '') }), ref: order._id },
+      now,
+    )
+    return { code: 0, point }
+  })
 }
 
 async function agreeCompensation(ctx: CallContext): Promise<Result> {
@@ -188,21 +188,21 @@ async function agreeCompensation(ctx: CallContext): Promise<Result> {
   const user = callerOf(ctx)
   const now = ctx.now()
   return await ctx.store.transaction(async () => {
-      const order = await ownOrder(ctx, sent.id)
-      if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
-      if (order.status !== ORDER_STATUS.ISSUE) return refused(ctx, CODES.STATE, 'order.noIssue')
-      // The stored offer is what is credited; the figure the call carries is only what the user saw.
-      const cents = toCents(order.issue_compensation_price)
-      if (cents <= 0) return refused(ctx, CODES.STATE, 'order.noCompensation')
-      const money = await changeWallet(
-              ctx.store,
-              user._id,
-              { cents, type: 'income', category: 'compensation', ...bilingual('history.compensation', { orderId: String(order.orderId ?? '') }), ref: order._id },
-              now,
-            )
-      await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
-      return { code: 0, money }
-    })
+    const order = await ownOrder(ctx, sent.id)
+    if (!order) return refused(ctx, CODES.NOT_FOUND, 'order.notFound')
+    if (order.status !== ORDER_STATUS.ISSUE) return refused(ctx, CODES.STATE, 'order.noIssue')
+    // The stored offer is what is credited; the figure the call carries is only what the user saw.
+    const cents = toCents(order.issue_compensation_price)
+    if (cents <= 0) return refused(ctx, CODES.STATE, 'order.noCompensation')
+    const money = await changeWallet(
+      ctx.store,
+      user._id,
+      { cents, type: 'income', category: 'compensation', ...bilingual('history.compensation', { orderId: String(order.orderId ?? '') }), ref: order._id },
+      now,
+    )
+    await ctx.store.patch('orders', order._id, { status: ORDER_STATUS.DONE, compensationCents: cents, compensationDate: now })
+    return { code: 0, money }
+  })
 }
 
 /** The list's filter: one stored state, or all of them. */
@@ -226,11 +226,11 @@ async function orderList(ctx: CallContext): Promise<Result> {
     where.$or = [{ orderId: contains }, { trackNumber: contains }]
   }
   const data = await ctx.store.find('orders', {
-      where,
-      orderBy: [['createDate', 'desc']],
-      skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
-      limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
-    })
+    where,
+    orderBy: [['createDate', 'desc']],
+    skip: wholeNumber(query.offset, 0, Number.MAX_SAFE_INTEGER),
+    limit: Math.max(1, wholeNumber(query.limit, 10, MAX_PAGE)),
+  })
   return { code: 0, data: { data, total: await ctx.store.count('orders', { where }) } }
 }
 

@@ -105,41 +105,41 @@ export function createShipOrder(ctx: CallContext): Promise<Result> {
     const products = productsOf(t, data.products)
     const service = serviceOf(t, data.service)
     return await ctx.store.transaction(async () => {
-          const channel = await shipChannel(ctx, data.channel)
-          if (!sameCountry(from.fields.country, channel.send_country) || !sameCountry(to.fields.country, channel.country)) {
-            refuseShip(t, 'ship.channelRoute')
-          }
-          const price = await shipPrice(ctx, channel, packages)
-          if (from.save) await saveOnce(ctx, clientId, from.fields)
-          if (to.save) await saveOnce(ctx, clientId, to.fields)
-          const name = String(channel.line_name ?? '')
-          const order = await ctx.store.insert('orders', {
-                  orderId: await newOrderId(ctx.store, ctx.now()),
-                  userId: clientId,
-                  orderType: 'ship',
-                  // Whatever the form says: a new shipment waits for the warehouse's check.
-                  status: ORDER_STATUS.CHECKING,
-                  from: { ...from.fields, needSaveFrom: from.save },
-                  to: { ...to.fields, needSaveTo: to.save },
-                  fromAddress: from.fields,
-                  address: to.fields,
-                  channel,
-                  ...channelNames(channel),
-                  channelTitle: name,
-                  channelType: Number(channel.channel_type),
-                  packages,
-                  products,
-                  service,
-                  totalCount: packages.reduce((sum, p) => sum + p.quantity, 0),
-                  money: products.reduce((sum, p) => sum + p.quantity * toCents(p.unitPrice), 0) / 100,
-                  weight: price.totalWeight,
-                  deliveryPrice: price.deliveryPrice,
-                  insuranceAmount: price.insuredValue,
-                  insurancePrice: price.totalInsurance,
-                  payPrice: price.totalPayPrice,
-                  createDate: ctx.now(),
-                })
-          return { code: 0, id: order._id, orderId: order.orderId }
-        })
+      const channel = await shipChannel(ctx, data.channel)
+      if (!sameCountry(from.fields.country, channel.send_country) || !sameCountry(to.fields.country, channel.country)) {
+        refuseShip(t, 'ship.channelRoute')
+      }
+      const price = await shipPrice(ctx, channel, packages)
+      if (from.save) await saveOnce(ctx, clientId, from.fields)
+      if (to.save) await saveOnce(ctx, clientId, to.fields)
+      const name = String(channel.line_name ?? '')
+      const order = await ctx.store.insert('orders', {
+        orderId: await newOrderId(ctx.store, ctx.now()),
+        userId: clientId,
+        orderType: 'ship',
+        // Whatever the form says: a new shipment waits for the warehouse's check.
+        status: ORDER_STATUS.CHECKING,
+        from: { ...from.fields, needSaveFrom: from.save },
+        to: { ...to.fields, needSaveTo: to.save },
+        fromAddress: from.fields,
+        address: to.fields,
+        channel,
+        ...channelNames(channel),
+        channelTitle: name,
+        channelType: Number(channel.channel_type),
+        packages,
+        products,
+        service,
+        totalCount: packages.reduce((sum, p) => sum + p.quantity, 0),
+        money: products.reduce((sum, p) => sum + p.quantity * toCents(p.unitPrice), 0) / 100,
+        weight: price.totalWeight,
+        deliveryPrice: price.deliveryPrice,
+        insuranceAmount: price.insuredValue,
+        insurancePrice: price.totalInsurance,
+        payPrice: price.totalPayPrice,
+        createDate: ctx.now(),
+      })
+      return { code: 0, id: order._id, orderId: order.orderId }
+    })
   })
 }

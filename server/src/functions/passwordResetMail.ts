@@ -15,4 +15,4 @@ export const passwordResetMail = action(false, async (ctx) => {
   if (off) return off
   if (await ctx.store.count('uni-id-users', { where: { email } }) > 0) await sendCode(ctx, 'mail', email, 'retrieve', false)
   return { code: 0, msg: '' }
-})
+}, { external: true })

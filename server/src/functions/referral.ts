@@ -12,11 +12,11 @@ export const referralActions = {
     const where = { inviter_uid: uid }
     // Only what the list shows: an invitee's contact details are not the inviter's to read.
     const invitedUser = await ctx.store.find('uni-id-users', {
-          where,
-          field: { avatar_file: true, nickname: true, username: true, invite_time: true },
-          orderBy: [['invite_time', 'desc']],
-          ...pageWindow(ctx.data.offset, ctx.data.limit, 10),
-        })
+      where,
+      field: { avatar_file: true, nickname: true, username: true, invite_time: true },
+      orderBy: [['invite_time', 'desc']],
+      ...pageWindow(ctx.data.offset, ctx.data.limit, 10),
+    })
     const result: Record<string, unknown> = { code: 0, msg: '', invitedUser }
     if (ctx.data.needTotal === true) result.total = await ctx.store.count('uni-id-users', { where })
     return result

@@ -45,22 +45,22 @@ const withdraw = action(true, async (ctx) => {
   // The user confirmed the figures on the screen; a different rate by now is asked again.
   if (serviceCharge !== fee || actualPrice !== amount - fee) return refused(ctx, CODES.FEE_CHANGED, 'wallet.feeChanged')
   return await ctx.store.transaction(async (): Promise<Result> => {
-      const id = newId()
-      const now = ctx.now()
-      const moved = await changeMoney(ctx.store, user._id, { amount: -amount, ...bilingual('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
-      if (!moved.ok) return refused(ctx, CODES.INSUFFICIENT, 'wallet.insufficient')
-      await ctx.store.insert('withdraw', {
-              _id: id,
-              uid: user._id,
-              openid: bound,
-              amount,
-              serviceCharge: fee,
-              actualPrice: amount - fee,
-              status: WITHDRAW_OPEN,
-              createDate: now,
-            })
-      return { code: 0, money: moved.balance, id }
+    const id = newId()
+    const now = ctx.now()
+    const moved = await changeMoney(ctx.store, user._id, { amount: -amount, ...bilingual('wallet.withdrawDesc'), category: 'withdraw', ref: { withdrawId: id } }, now)
+    if (!moved.ok) return refused(ctx, CODES.INSUFFICIENT, 'wallet.insufficient')
+    await ctx.store.insert('withdraw', {
+      _id: id,
+      uid: user._id,
+      openid: bound,
+      amount,
+      serviceCharge: fee,
+      actualPrice: amount - fee,
+      status: WITHDRAW_OPEN,
+      createDate: now,
     })
+    return { code: 0, money: moved.balance, id }
+  })
 })
 
 const recharge = action(true, async (ctx) => {
@@ -73,20 +73,20 @@ const recharge = action(true, async (ctx) => {
   // oldest unused capture of the amount.
   if (outTradeNo !== undefined && (typeof outTradeNo !== 'string' || outTradeNo === '')) return refused(ctx, CODES.NO_CAPTURE, 'paypal.notFound')
   return await ctx.store.transaction(async (): Promise<Result> => {
-      const id = newId()
-      const now = ctx.now()
-      const claimed = await claimCapture(ctx.store, { uid: user._id, orderId: outTradeNo, cents: totalFee, use: { kind: 'recharge', id } }, now)
-      if (typeof claimed === 'string') return refused(ctx, CODES.NO_CAPTURE, claimed)
-      const moved = await changeMoney(
-              ctx.store,
-              user._id,
-              { amount: totalFee, ...bilingual('wallet.rechargeDesc'), category: 'recharge', ref: { rechargeId: id, paypalOrderId: claimed._id } },
-              now,
-            )
-      // Throwing undoes the claim with the rest of the transaction.
-      if (!moved.ok) throw new Error(`recharge of ${user._id} not credited: ${moved.reason}`)
-      return { code: 0, money: moved.balance }
-    })
+    const id = newId()
+    const now = ctx.now()
+    const claimed = await claimCapture(ctx.store, { uid: user._id, orderId: outTradeNo, cents: totalFee, use: { kind: 'recharge', id } }, now)
+    if (typeof claimed === 'string') return refused(ctx, CODES.NO_CAPTURE, claimed)
+    const moved = await changeMoney(
+      ctx.store,
+      user._id,
+      { amount: totalFee, ...bilingual('wallet.rechargeDesc'), category: 'recharge', ref: { rechargeId: id, paypalOrderId: claimed._id } },
+      now,
+    )
+    // Throwing undoes the claim with the rest of the transaction.
+    if (!moved.ok) throw new Error(`recharge of ${user._id} not credited: ${moved.reason}`)
+    return { code: 0, money: moved.balance }
+  })
 })
 
 export const walletActions = {

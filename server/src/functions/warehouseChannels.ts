@@ -21,7 +21,7 @@ export const channelActions = {
       return refuse(400, ctx.t('check.countries'))
     }
     const channels = (await ctx.store
-          .find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, orderBy: [['create_date', 'asc']], limit: 1000 }))
+      .find('channel-settings', { where: { status: CHANNEL_ON_OFFER }, orderBy: [['create_date', 'asc']], limit: 1000 }))
       .filter((c) => sameCountry(data.send_country, c.send_country) && sameCountry(data.country, c.country))
     return { code: 0, data: { data: channels } }
   }),

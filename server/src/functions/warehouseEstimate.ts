@@ -79,25 +79,25 @@ export const estimateActions = {
     if (clientId === '') return refuse(403, ctx.t('check.noCustomerNumber'))
     if (typeof id !== 'string' || id === '') return refuse(400, ctx.t('parcel.noClaimTarget'))
     return await ctx.store.transaction(async () => {
-          const parcel = await ctx.store.get('warehouse-cart', id)
-          if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
-          if (parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) {
-            return refuse(409, ctx.t('parcel.hasOwner'))
-          }
-          if (await ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
-            return refuse(409, ctx.t('parcel.claimed'))
-          }
-          const claim = await ctx.store.insert('claim-check', {
-                  // A letter first: the operator's command line would read an all-digit id as a number.
-                  _id: `claim-${newId()}`,
-                  userId: clientId,
-                  uid: user._id,
-                  warehouse_cart_id: id,
-                  ticketNum: parcel.ticketNum ?? '',
-                  status: CLAIM_OPEN,
-                  createDate: ctx.now(),
-                })
-          return { code: 0, id: claim._id }
-        })
+      const parcel = await ctx.store.get('warehouse-cart', id)
+      if (!parcel) return refuse(404, ctx.t('parcel.notFound'))
+      if (parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) {
+        return refuse(409, ctx.t('parcel.hasOwner'))
+      }
+      if (await ctx.store.count('claim-check', { where: { userId: clientId, warehouse_cart_id: id, status: CLAIM_OPEN } }) > 0) {
+        return refuse(409, ctx.t('parcel.claimed'))
+      }
+      const claim = await ctx.store.insert('claim-check', {
+        // A letter first: the operator's command line would read an all-digit id as a number.
+        _id: `claim-${newId()}`,
+        userId: clientId,
+        uid: user._id,
+        warehouse_cart_id: id,
+        ticketNum: parcel.ticketNum ?? '',
+        status: CLAIM_OPEN,
+        createDate: ctx.now(),
+      })
+      return { code: 0, id: claim._id }
+    })
   }),
 } satisfies Record<string, ActionDef>

@@ -86,20 +86,20 @@ export const parcelActions = {
     const userId = clientIdOf(ctx)
     if (userId === '') return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.noCustomerNumber')
     return await ctx.store.transaction(async () => {
-          if (await ticketTaken(ctx.store, userId, declared.ticketNum)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
-          const now = ctx.now()
-          const parcel = await ctx.store.insert('warehouse-cart', {
-                  userId,
-                  status: PARCEL_STATUS.DECLARED,
-                  ...declared,
-                  // The fee of the moment is the backend's; an amount from the client is not taken.
-                  examineFee: await examineFee(ctx.store),
-                  houseImageURL: [],
-                  createDate: now,
-                  createTime: now,
-                })
-          return { code: 0, id: parcel._id }
-        })
+      if (await ticketTaken(ctx.store, userId, declared.ticketNum)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
+      const now = ctx.now()
+      const parcel = await ctx.store.insert('warehouse-cart', {
+        userId,
+        status: PARCEL_STATUS.DECLARED,
+        ...declared,
+        // The fee of the moment is the backend's; an amount from the client is not taken.
+        examineFee: await examineFee(ctx.store),
+        houseImageURL: [],
+        createDate: now,
+        createTime: now,
+      })
+      return { code: 0, id: parcel._id }
+    })
   }),
 
   // Only the declaration's own fields change, and only while the parcel waits:
@@ -107,29 +107,29 @@ export const parcelActions = {
   changeDeclaration: action(true, async (ctx) => {
     const data = record(ctx.data.data)
     return await ctx.store.transaction(async () => {
-          const own = await ownDeclared(ctx, data)
-          if ('refusal' in own) return own.refusal
-          const { parcel } = own
-          const declared = await parseDeclaration(ctx.t, ctx.store, data)
-          if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
-          if (await ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
-          const { money: _money, quantity: _quantity, ...kept } = parcel
-          void _money
-          void _quantity
-          await ctx.store.put('warehouse-cart', { ...kept, ...declared, examineFee: await examineFee(ctx.store), updateDate: ctx.now() } as Doc)
-          return { code: 0, id: parcel._id }
-        })
+      const own = await ownDeclared(ctx, data)
+      if ('refusal' in own) return own.refusal
+      const { parcel } = own
+      const declared = await parseDeclaration(ctx.t, ctx.store, data)
+      if (typeof declared === 'string') return refused(PARCEL_CODES.INVALID, declared)
+      if (await ticketTaken(ctx.store, clientIdOf(ctx), declared.ticketNum, parcel._id)) return refusedWith(ctx, PARCEL_CODES.DUPLICATE, 'parcel.duplicate')
+      const { money: _money, quantity: _quantity, ...kept } = parcel
+      void _money
+      void _quantity
+      await ctx.store.put('warehouse-cart', { ...kept, ...declared, examineFee: await examineFee(ctx.store), updateDate: ctx.now() } as Doc)
+      return { code: 0, id: parcel._id }
+    })
   }),
 
   withdrawDeclaration: action(true, async (ctx) => {
     const data = record(ctx.data.data)
     return await ctx.store.transaction(async () => {
-          const own = await ownDeclared(ctx, data)
-          if ('refusal' in own) return own.refusal
-          const { parcel } = own
-          await ctx.store.remove('warehouse-cart', { doc: parcel._id })
-          return { code: 0, id: parcel._id }
-        })
+      const own = await ownDeclared(ctx, data)
+      if ('refusal' in own) return own.refusal
+      const { parcel } = own
+      await ctx.store.remove('warehouse-cart', { doc: parcel._id })
+      return { code: 0, id: parcel._id }
+    })
   }),
 
   list: readAction(true, async (ctx) => {
@@ -151,10 +151,10 @@ export const parcelActions = {
     const location = record(ctx.data.data).location
     if (location !== undefined && (typeof location !== 'string' || location === '')) return refusedWith(ctx, PARCEL_CODES.INVALID, 'check.badField', { field: 'location' })
     const parcels = await ctx.store.find('warehouse-cart', {
-          where: { userId, status: PARCEL_STATUS.IN_STOCK, ...(location === undefined ? {} : { location }) },
-          orderBy: [['receiveDate', 'desc']],
-          limit: 1000,
-        })
+      where: { userId, status: PARCEL_STATUS.IN_STOCK, ...(location === undefined ? {} : { location }) },
+      orderBy: [['receiveDate', 'desc']],
+      limit: 1000,
+    })
     if (new Set(parcels.map((p) => p.location)).size > 1) {
       return refusedWith(ctx, PARCEL_CODES.MIXED_WAREHOUSES, 'parcel.mixedWarehouses')
     }

@@ -18,14 +18,14 @@ export const basicCommands: Record<string, OperatorCommand> = {
       if (!user) return fail(1, 'no such user')
       if (!text(body.category) || !text(body.desc)) return fail(2, 'category and desc are required')
       const msg = await s.store.insert('message', {
-              uid: user._id,
-              unread: true,
-              category: body.category,
-              desc: body.desc,
-              // The English twin, for English screens; without it they show `desc`.
-              ...(text(body.desc_english) ? { desc_english: body.desc_english } : {}),
-              create_date: s.now(),
-            })
+        uid: user._id,
+        unread: true,
+        category: body.category,
+        desc: body.desc,
+        // The English twin, for English screens; without it they show `desc`.
+        ...(text(body.desc_english) ? { desc_english: body.desc_english } : {}),
+        create_date: s.now(),
+      })
       return { code: 0, id: msg._id }
     },
   },

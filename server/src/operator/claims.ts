@@ -42,18 +42,18 @@ export const claimCommands: Record<string, OperatorCommand> = {
     fields: 'id',
     async run(s, body) {
       return await s.store.transaction(async () => {
-              const claim = await openClaim(s, body)
-              if (isRefusal(claim)) return claim
-              const parcelId = String(claim.warehouse_cart_id)
-              const parcel = await s.store.get('warehouse-cart', parcelId)
-              if (!parcel || parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) return fail(4, 'the parcel is no longer unclaimed in stock')
-              if (await s.store.count('uni-id-users', { where: { clientId: claim.userId } }) === 0) return fail(4, 'the claimant no longer exists')
-              await s.store.patch('warehouse-cart', parcelId, { userId: claim.userId })
-              await s.store.patch('claim-check', claim._id, { status: CLAIM_APPROVED, decideDate: s.now() })
-              // The parcel has its owner: the other claimants' requests are settled with it.
-              const closed = await s.store.remove('claim-check', { where: { warehouse_cart_id: parcelId, status: CLAIM_OPEN } })
-              return { code: 0, parcelId, userId: claim.userId, closed }
-            })
+        const claim = await openClaim(s, body)
+        if (isRefusal(claim)) return claim
+        const parcelId = String(claim.warehouse_cart_id)
+        const parcel = await s.store.get('warehouse-cart', parcelId)
+        if (!parcel || parcel.userId !== '' || parcel.status !== PARCEL_STATUS.IN_STOCK) return fail(4, 'the parcel is no longer unclaimed in stock')
+        if (await s.store.count('uni-id-users', { where: { clientId: claim.userId } }) === 0) return fail(4, 'the claimant no longer exists')
+        await s.store.patch('warehouse-cart', parcelId, { userId: claim.userId })
+        await s.store.patch('claim-check', claim._id, { status: CLAIM_APPROVED, decideDate: s.now() })
+        // The parcel has its owner: the other claimants' requests are settled with it.
+        const closed = await s.store.remove('claim-check', { where: { warehouse_cart_id: parcelId, status: CLAIM_OPEN } })
+        return { code: 0, parcelId, userId: claim.userId, closed }
+      })
     },
   },
 
@@ -62,11 +62,11 @@ export const claimCommands: Record<string, OperatorCommand> = {
     fields: 'id',
     async run(s, body) {
       return await s.store.transaction(async () => {
-              const claim = await openClaim(s, body)
-              if (isRefusal(claim)) return claim
-              await s.store.remove('claim-check', { doc: claim._id })
-              return { code: 0, id: claim._id }
-            })
+        const claim = await openClaim(s, body)
+        if (isRefusal(claim)) return claim
+        await s.store.remove('claim-check', { doc: claim._id })
+        return { code: 0, id: claim._id }
+      })
     },
   },
 }

@@ -28,16 +28,16 @@ export const groupCommands: Record<string, OperatorCommand> = {
       const kg = body.payWeight
       if (typeof kg !== 'number' || !Number.isFinite(kg) || kg <= 0 || kg > MAX_PAY_WEIGHT_KG) return fail(2, 'payWeight must be a number of kilograms above 0')
       return await s.store.transaction(async () => {
-              const group = await groupOf(s, body)
-              if (typeof group === 'string') return fail(4, group)
-              const members = membersOf(group)
-              const index = members.findIndex((m) => m.userId === user.clientId)
-              if (index < 0) return fail(4, 'that user is not a member of the group order')
-              // Grams, then back to kilograms: 1.2 stays 1.2.
-              members[index] = { ...members[index], payWeight: Math.round(kg * 1000) / 1000 }
-              await s.store.patch('group-orders', group._id, { orders: members })
-              return { code: 0, id: group._id, member: members[index] }
-            })
+        const group = await groupOf(s, body)
+        if (typeof group === 'string') return fail(4, group)
+        const members = membersOf(group)
+        const index = members.findIndex((m) => m.userId === user.clientId)
+        if (index < 0) return fail(4, 'that user is not a member of the group order')
+        // Grams, then back to kilograms: 1.2 stays 1.2.
+        members[index] = { ...members[index], payWeight: Math.round(kg * 1000) / 1000 }
+        await s.store.patch('group-orders', group._id, { orders: members })
+        return { code: 0, id: group._id, member: members[index] }
+      })
     },
   },
 
@@ -46,12 +46,12 @@ export const groupCommands: Record<string, OperatorCommand> = {
     fields: 'groupId',
     async run(s, body): Promise<OperatorResult> {
       return await s.store.transaction(async () => {
-              const group = await groupOf(s, body)
-              if (typeof group === 'string') return fail(4, group)
-              if (Number(group.status) !== GROUP_STATUS.APPLIED) return fail(9, 'only a group order its leader has applied for (status 1) can be completed')
-              await s.store.patch('group-orders', group._id, { status: GROUP_STATUS.COMPLETED, completeDate: s.now() })
-              return { code: 0, id: group._id, status: GROUP_STATUS.COMPLETED }
-            })
+        const group = await groupOf(s, body)
+        if (typeof group === 'string') return fail(4, group)
+        if (Number(group.status) !== GROUP_STATUS.APPLIED) return fail(9, 'only a group order its leader has applied for (status 1) can be completed')
+        await s.store.patch('group-orders', group._id, { status: GROUP_STATUS.COMPLETED, completeDate: s.now() })
+        return { code: 0, id: group._id, status: GROUP_STATUS.COMPLETED }
+      })
     },
   },
 

@@ -97,14 +97,14 @@ export const paymentCommands: Record<string, OperatorCommand> = {
         if (v !== undefined) sizes[key === 'weight' ? 'payWeight' : key] = v
       }
       return await s.store.transaction(async () => {
-              const order = await orderOf(s, body)
-              if (isResult(order)) return order
-              if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
-              const cents = payPrice === undefined ? await tariffCents(s, order, sizes) : toCents(payPrice)
-              if (cents === null) return fail(2, "the order's channel is unknown: give payPrice")
-              if (cents <= 0) return fail(2, 'the tariff gives no price for this order: give payPrice')
-              return await changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice: cents / 100, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
-            })
+        const order = await orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status !== ORDER_STATUS.CHECKING) return fail(4, 'only an order waiting for the check (status 0) can be priced')
+        const cents = payPrice === undefined ? await tariffCents(s, order, sizes) : toCents(payPrice)
+        if (cents === null) return fail(2, "the order's channel is unknown: give payPrice")
+        if (cents <= 0) return fail(2, 'the tariff gives no price for this order: give payPrice')
+        return await changed(s, order, { status: ORDER_STATUS.UNPAID, payPrice: cents / 100, ...(examineFee === undefined ? {} : { examineFee }), ...sizes })
+      })
     },
   },
 
@@ -117,11 +117,11 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       const compensation = amountOf(body.compensation, { positive: false })
       if (compensation === null) return fail(2, 'compensation must be an amount of 0 or more')
       return await s.store.transaction(async () => {
-              const order = await orderOf(s, body)
-              if (isResult(order)) return order
-              if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is done')
-              return await changed(s, order, { status: ORDER_STATUS.ISSUE, issue, issue_compensation_price: compensation ?? 0 })
-            })
+        const order = await orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is done')
+        return await changed(s, order, { status: ORDER_STATUS.ISSUE, issue, issue_compensation_price: compensation ?? 0 })
+      })
     },
   },
 
@@ -132,11 +132,11 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       const comment = body.resolvedComment === undefined ? undefined : textOf(body.resolvedComment)
       if (comment === null) return fail(2, 'resolvedComment must be text')
       return await s.store.transaction(async () => {
-              const order = await orderOf(s, body)
-              if (isResult(order)) return order
-              if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is already done')
-              return await changed(s, order, { status: ORDER_STATUS.DONE, ...(comment ? { issue_resolved_comment: comment } : {}) })
-            })
+        const order = await orderOf(s, body)
+        if (isResult(order)) return order
+        if (order.status === ORDER_STATUS.DONE) return fail(4, 'the order is already done')
+        return await changed(s, order, { status: ORDER_STATUS.DONE, ...(comment ? { issue_resolved_comment: comment } : {}) })
+      })
     },
   },
 
@@ -174,18 +174,18 @@ export const paymentCommands: Record<string, OperatorCommand> = {
       if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return fail(2, 'days must be above 0')
       const now = s.now()
       const coupon = await s.store.insert('my-coupon', {
-              uid: user._id,
-              title,
-              amount,
-              usedAmount: usedAmount ?? 0,
-              number: `C${String(randomInt(100_000_000)).padStart(8, '0')}`,
-              style: 1,
-              scope: 'all',
-              status: 0,
-              startDate: now,
-              endDate: now + Math.round(days * DAY),
-              createDate: now,
-            })
+        uid: user._id,
+        title,
+        amount,
+        usedAmount: usedAmount ?? 0,
+        number: `C${String(randomInt(100_000_000)).padStart(8, '0')}`,
+        style: 1,
+        scope: 'all',
+        status: 0,
+        startDate: now,
+        endDate: now + Math.round(days * DAY),
+        createDate: now,
+      })
       return { code: 0, id: coupon._id, coupon }
     },
   },

@@ -26,14 +26,14 @@ function optionalText(value: unknown): string | undefined | null {
 /** Moves the order named by `orderId` from one state to the next, checked and changed at once. */
 async function move(s: Services, body: JsonRecord, from: number, to: number, set: JsonRecord = {}, also?: (order: Doc) => Promise<OperatorResult | null>): Promise<OperatorResult> {
   return await s.store.transaction(async () => {
-      const order = await orderOf(s, body)
-      if (!order) return fail(1, 'no order with that orderId')
-      if (order.status !== from) return fail(4, `the order is in status ${String(order.status)}, not ${from}`)
-      const refused = also ? await also(order) : null
-      if (refused) return refused
-      await s.store.patch('orders', order._id, { ...set, status: to })
-      return { code: 0, order: await s.store.get('orders', order._id) }
-    })
+    const order = await orderOf(s, body)
+    if (!order) return fail(1, 'no order with that orderId')
+    if (order.status !== from) return fail(4, `the order is in status ${String(order.status)}, not ${from}`)
+    const refused = also ? await also(order) : null
+    if (refused) return refused
+    await s.store.patch('orders', order._id, { ...set, status: to })
+    return { code: 0, order: await s.store.get('orders', order._id) }
+  })
 }
 
 export const shippingCommands: Record<string, OperatorCommand> = {
@@ -44,10 +44,10 @@ export const shippingCommands: Record<string, OperatorCommand> = {
       const trackNumber = trackNumberOf(body.trackNumber)
       if (trackNumber === null) return fail(2, `trackNumber is required (1 to ${MAX_TRACK_NUMBER} characters)`)
       return await move(s, body, PAID, SHIPPED, { trackNumber, shipTime: s.now() }, async (order) => {
-              // Tracking answers by number: two orders under one number would show each other's events.
-              const other = await orderByTrackNumber(s.store, trackNumber)
-              return other && other._id !== order._id ? fail(4, 'another order already has that trackNumber') : null
-            })
+        // Tracking answers by number: two orders under one number would show each other's events.
+        const other = await orderByTrackNumber(s.store, trackNumber)
+        return other && other._id !== order._id ? fail(4, 'another order already has that trackNumber') : null
+      })
     },
   },
 

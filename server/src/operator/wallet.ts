@@ -26,11 +26,11 @@ async function decide(s: Services, body: JsonRecord, then: (w: Doc) => Promise<O
   if (typeof body.id !== 'string' || body.id === '') return fail(2, 'id (the withdrawal _id) is required')
   const id = body.id
   return await s.store.transaction(async () => {
-      const w = await s.store.get('withdraw', id)
-      if (!w) return fail(1, 'no such withdrawal')
-      if (w.status !== WITHDRAW_OPEN) return fail(3, 'the withdrawal has been decided already')
-      return await then(w)
-    })
+    const w = await s.store.get('withdraw', id)
+    if (!w) return fail(1, 'no such withdrawal')
+    if (w.status !== WITHDRAW_OPEN) return fail(3, 'the withdrawal has been decided already')
+    return await then(w)
+  })
 }
 
 export const walletCommands: Record<string, OperatorCommand> = {
@@ -59,9 +59,9 @@ export const walletCommands: Record<string, OperatorCommand> = {
     fields: 'id',
     async run(s, body) {
       return await decide(s, body, async (w) => {
-              await s.store.patch('withdraw', w._id, { status: WITHDRAW_PAID, decideDate: s.now() })
-              return { code: 0, id: w._id }
-            })
+        await s.store.patch('withdraw', w._id, { status: WITHDRAW_PAID, decideDate: s.now() })
+        return { code: 0, id: w._id }
+      })
     },
   },
 
@@ -70,17 +70,17 @@ export const walletCommands: Record<string, OperatorCommand> = {
     fields: 'id, desc?',
     async run(s, body) {
       return await decide(s, body, async (w) => {
-              const now = s.now()
-              const back = await changeMoney(
-                              s.store,
-                              String(w.uid),
-                              { amount: Number(w.amount), ...descOf(body, 'history.withdrawRefund'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
-                              now,
-                            )
-              if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
-              await s.store.patch('withdraw', w._id, { status: WITHDRAW_REFUSED, decideDate: now })
-              return { code: 0, id: w._id, money: back.balance }
-            })
+        const now = s.now()
+        const back = await changeMoney(
+          s.store,
+          String(w.uid),
+          { amount: Number(w.amount), ...descOf(body, 'history.withdrawRefund'), category: 'withdraw-refund', ref: { withdrawId: w._id } },
+          now,
+        )
+        if (!back.ok) return fail(4, `the amount cannot go back: ${LEDGER_REFUSAL[back.reason]}`)
+        await s.store.patch('withdraw', w._id, { status: WITHDRAW_REFUSED, decideDate: now })
+        return { code: 0, id: w._id, money: back.balance }
+      })
     },
   },
 

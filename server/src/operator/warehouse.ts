@@ -44,27 +44,27 @@ async function insertParcel(s: Services, { userId, status, body }: ParcelInput):
   const warehouse = await warehouseOf(s, body)
   if (typeof warehouse === 'string') return fail(2, warehouse)
   return await s.store.transaction(async () => {
-      // One owner (or the unowned pile) holds a tracking number once; a second
-      // record of the same parcel would be counted and packed twice.
-      if (await s.store.count('warehouse-cart', { where: { userId, ticketNum } }) > 0) {
-        return fail(4, userId ? 'the user already has a parcel with that trackNumber' : 'an unclaimed parcel has that trackNumber')
-      }
-      const now = s.now()
-      const parcel = await s.store.insert('warehouse-cart', {
-            userId,
-            status,
-            location: warehouse._id,
-            ...warehouseNames(warehouse),
-            ticketNum,
-            ...(weight === undefined ? {} : { weight }),
-            houseImageURL: [],
-            createDate: now,
-            createTime: now,
-            // Only a parcel the warehouse holds has been received.
-            ...(status === 1 ? { receiveDate: now } : {}),
-          })
-      return { code: 0, id: parcel._id, parcel }
+    // One owner (or the unowned pile) holds a tracking number once; a second
+    // record of the same parcel would be counted and packed twice.
+    if (await s.store.count('warehouse-cart', { where: { userId, ticketNum } }) > 0) {
+      return fail(4, userId ? 'the user already has a parcel with that trackNumber' : 'an unclaimed parcel has that trackNumber')
+    }
+    const now = s.now()
+    const parcel = await s.store.insert('warehouse-cart', {
+      userId,
+      status,
+      location: warehouse._id,
+      ...warehouseNames(warehouse),
+      ticketNum,
+      ...(weight === undefined ? {} : { weight }),
+      houseImageURL: [],
+      createDate: now,
+      createTime: now,
+      // Only a parcel the warehouse holds has been received.
+      ...(status === 1 ? { receiveDate: now } : {}),
     })
+    return { code: 0, id: parcel._id, parcel }
+  })
 }
 
 const MAX_HOUSE_PHOTOS = 20
@@ -92,12 +92,12 @@ async function receiveDeclared(s: Services, user: Doc, body: JsonRecord): Promis
   const photos = imageRecords(translator('en'), typeof body.photos === 'string' ? [body.photos] : body.photos, MAX_HOUSE_PHOTOS)
   if (typeof photos === 'string') return fail(2, `photos: ${photos}`)
   return await s.store.transaction(async () => {
-      const parcel = await s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
-      if (!parcel) return fail(5, 'the user has declared no parcel with that trackNumber')
-      if (parcel.status !== 0) return fail(4, 'that parcel has already been received')
-      await s.store.patch('warehouse-cart', parcel._id, { status: 1, receiveDate: s.now(), weight, ...size, houseImageURL: photos })
-      return { code: 0, id: parcel._id, parcel: await s.store.get('warehouse-cart', parcel._id) }
-    })
+    const parcel = await s.store.findOne('warehouse-cart', { userId: user.clientId as string, ticketNum })
+    if (!parcel) return fail(5, 'the user has declared no parcel with that trackNumber')
+    if (parcel.status !== 0) return fail(4, 'that parcel has already been received')
+    await s.store.patch('warehouse-cart', parcel._id, { status: 1, receiveDate: s.now(), weight, ...size, houseImageURL: photos })
+    return { code: 0, id: parcel._id, parcel: await s.store.get('warehouse-cart', parcel._id) }
+  })
 }
 
 export const warehouseCommands: Record<string, OperatorCommand> = {
@@ -144,12 +144,12 @@ export const warehouseCommands: Record<string, OperatorCommand> = {
       const fields = await orderFieldsOf(s, user, body)
       if (typeof fields === 'string') return fail(2, fields)
       const order = await s.store.insert('orders', {
-              ...fields,
-              orderId: await newOrderId(s.store, s.now()),
-              userId: user.clientId,
-              status: body.status,
-              createDate: s.now(),
-            })
+        ...fields,
+        orderId: await newOrderId(s.store, s.now()),
+        userId: user.clientId,
+        status: body.status,
+        createDate: s.now(),
+      })
       return { code: 0, id: order._id, orderId: order.orderId }
     },
   },

@@ -4,9 +4,12 @@ import type { Store } from '../store/store.ts'
 import { DAY, HOUR } from '../auth/time.ts'
 
 export async function seedIfEmpty(store: Store, now: number, siteUrl: string): Promise<boolean> {
-  if (!await store.isEmpty()) return false
-  await store.transaction(async () => await seed(store, now, siteUrl))
-  return true
+  // Looked at in the same transaction: two instances starting together on one database seed once.
+  return await store.transaction(async () => {
+    if (!(await store.isEmpty())) return false
+    await seed(store, now, siteUrl)
+    return true
+  })
 }
 
 const warehouses = [

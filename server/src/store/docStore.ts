@@ -73,7 +73,12 @@ export interface DocStore {
 export class StoreUnavailable extends Error {
   constructor(cause: unknown) {
     super('the database cannot be reached', { cause })
+    this.name = 'StoreUnavailable'
   }
+}
+
+export function isStoreUnavailable(error: unknown): error is StoreUnavailable {
+  return error instanceof StoreUnavailable
 }
 
 /** A transaction as its async context sees it; each engine keeps its own state beside this. */

@@ -18,22 +18,22 @@ beforeAll(async () => {
   const store = t.app.store
   const now = t.clock.now
   await store.transaction(async () => {
-        // The heavy user's rows, then as many of other users'.
-        for (const [uid, clientId] of [
-          [me.uid, me.clientId],
-          ['someone-else', 'OM999999'],
-        ]) {
-          for (let i = 0; i < HEAVY.message; i++) await store.insert('message', { uid, category: 'Notice', title: `m${i}`, unread: i % 3 === 0, create_date: now - i * 60000 })
-          for (let i = 0; i < HEAVY.orders; i++) await store.insert('orders', { userId: clientId, orderId: `D${i}`, trackNumber: `T${i}`, status: i % 7, createDate: now - i * 60000 })
-          for (let i = 0; i < HEAVY.parcels; i++) {
-            await store.insert('warehouse-cart', { userId: clientId, ticketNum: `SF${i}`, name: `parcel ${i}`, status: i % 3, createDate: now - i * 60000, receiveDate: now - i * 30000 })
-          }
-          for (const collection of ['money-history', 'point-history'] as const) {
-            for (let i = 0; i < HEAVY.history; i++) await store.insert(collection, { uid, source: 1, price: 100, point: 1, createDate: now - i * 3600000 })
-          }
-          await store.insert('withdraw', { uid, status: 0, price: 100 })
-        }
-      })
+    // The heavy user's rows, then as many of other users'.
+    for (const [uid, clientId] of [
+      [me.uid, me.clientId],
+      ['someone-else', 'OM999999'],
+    ]) {
+      for (let i = 0; i < HEAVY.message; i++) await store.insert('message', { uid, category: 'Notice', title: `m${i}`, unread: i % 3 === 0, create_date: now - i * 60000 })
+      for (let i = 0; i < HEAVY.orders; i++) await store.insert('orders', { userId: clientId, orderId: `D${i}`, trackNumber: `T${i}`, status: i % 7, createDate: now - i * 60000 })
+      for (let i = 0; i < HEAVY.parcels; i++) {
+        await store.insert('warehouse-cart', { userId: clientId, ticketNum: `SF${i}`, name: `parcel ${i}`, status: i % 3, createDate: now - i * 60000, receiveDate: now - i * 30000 })
+      }
+      for (const collection of ['money-history', 'point-history'] as const) {
+        for (let i = 0; i < HEAVY.history; i++) await store.insert(collection, { uid, source: 1, price: 100, point: 1, createDate: now - i * 3600000 })
+      }
+      await store.insert('withdraw', { uid, status: 0, price: 100 })
+    }
+  })
 })
 afterAll(() => t?.close())
 

@@ -7,14 +7,14 @@ let store: SqliteStore
 beforeAll(async () => {
   store = new SqliteStore(':memory:')
   await store.insert('question', {
-        _id: 'a',
-        name: '100% cotton',
-        n: 1,
-        flag: true,
-        tags: ['x', 'y'],
-        address: { city: 'Moscow', zip: '125009' },
-        status: 0,
-      })
+    _id: 'a',
+    name: '100% cotton',
+    n: 1,
+    flag: true,
+    tags: ['x', 'y'],
+    address: { city: 'Moscow', zip: '125009' },
+    status: 0,
+  })
   await store.insert('question', { _id: 'b', name: 'cotton_blend', n: 2, flag: false, tags: ['y'], address: { city: 'Almaty' }, status: 1 })
   await store.insert('question', { _id: 'c', name: 'Wool', n: '2', status: 2 })
   await store.insert('question', { _id: 'd', name: "it's", status: null })
@@ -59,10 +59,10 @@ describe('conditions', () => {
     await store.insert('notice', { _id: 'n1', title: 'Кроссовки Ärmel' })
     const titles = async (text: string, ignoreCase: boolean) =>
       (await store.find('notice', { where: { title: { $contains: { text, ignoreCase } } } })).map((d) => d._id)
-    expect([titles('кроссовки äRMEL', true), titles('кроссовки', false)]).toEqual([['n1'], []])
+    expect([await titles('кроссовки äRMEL', true), await titles('кроссовки', false)]).toEqual([['n1'], []])
   })
 
-  it('a condition of a shape met before reads as if compiled afresh, whatever its values', () => {
+  it('a condition of a shape met before reads as if compiled afresh, whatever its values', async () => {
     // Each list runs in order: the first compiles the shape, the rest reuse it with other values.
     const runs: [Record<string, unknown>, string[]][][] = [
       [
@@ -92,7 +92,7 @@ describe('conditions', () => {
         [{ name: { $contains: { text: 'WOOL', ignoreCase: true } } }, ['c']],
       ],
     ]
-    for (const run of runs) for (const [where, expected] of run) expect([where, ids(where)]).toEqual([where, expected])
+    for (const run of runs) for (const [where, expected] of run) expect([where, await ids(where)]).toEqual([where, expected])
   })
 
   it('the own-document condition needs the caller id', async () => {
@@ -116,16 +116,16 @@ describe('refused queries', () => {
     ['$contains with a bare text', { name: { $contains: 'x' } }],
     ['other condition text', "name=='x'"],
     ['a list as condition', [1]],
-  ])('%s', (_name, where) => {
-    expect(async () => await store.find('question', { where: where as Record<string, unknown> })).toThrow(QueryError)
+  ])('%s', async (_name, where) => {
+    await expect(store.find('question', { where: where as Record<string, unknown> })).rejects.toThrow(QueryError)
   })
 
   it('rejects injected names in orderBy and field selection, and the table survives', async () => {
     // Sort orders are kept once compiled: a good one asked for first must not let a bad one by.
     expect(await store.find('question', { orderBy: [['n', 'asc']] })).toHaveLength(4)
-    expect(async () => await store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).toThrow(QueryError)
-    expect(async () => await store.find('question', { orderBy: [['n', 'sideways']] })).toThrow(QueryError)
-    expect(async () => await store.find('question', { field: { "name') --": true } })).toThrow(QueryError)
+    await expect(store.find('question', { orderBy: [['n; DROP TABLE question', 'asc']] })).rejects.toThrow(QueryError)
+    await expect(store.find('question', { orderBy: [['n', 'sideways']] })).rejects.toThrow(QueryError)
+    await expect(store.find('question', { field: { "name') --": true } })).rejects.toThrow(QueryError)
     expect(await store.count('question')).toBe(4)
   })
 })
@@ -151,7 +151,7 @@ describe('update', () => {
     expect(await s.update('notice', { where: {} }, { title: 'a' })).toBe(1)
     expect(await s.update('notice', { doc: 'y' }, { 'meta.seen': 2 })).toBe(1)
     expect(await s.get('notice', 'y')).toEqual({ _id: 'y', title: 'a', meta: { seen: 2 } })
-    expect(async () => await s.update('notice', { doc: 'y' }, { _id: 'z' })).toThrow(QueryError)
+    await expect(s.update('notice', { doc: 'y' }, { _id: 'z' })).rejects.toThrow(QueryError)
     await s.close()
   })
 })

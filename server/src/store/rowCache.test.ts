@@ -34,7 +34,7 @@ describe('reads by id after a change', () => {
   ] as const
 
   it.each(changes)('%s', async (_name, change, expected) => {
-    change()
+    await change()
     const read = await store.get('uni-id-tokens', 'h1')
     if (expected === null) expect(read).toBeNull()
     else expect(read).toMatchObject(expected)
@@ -47,15 +47,15 @@ describe('reads by id after a change', () => {
   })
 
   it('a row read inside a rolled-back transaction is not served afterwards', async () => {
-    expect(async () =>
-      await store.transaction(async () => {
-                await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
-                await store.patch('uni-id-tokens', 'h1', { expires: 1 })
-                expect(await store.get('uni-id-tokens', 'h3')).not.toBeNull()
-                expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 1 })
-                throw new Error('abort')
-              }),
-    ).toThrow('abort')
+    await expect(
+      store.transaction(async () => {
+        await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+        await store.patch('uni-id-tokens', 'h1', { expires: 1 })
+        expect(await store.get('uni-id-tokens', 'h3')).not.toBeNull()
+        expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 1 })
+        throw new Error('abort')
+      }),
+    ).rejects.toThrow('abort')
     expect(await store.get('uni-id-tokens', 'h3')).toBeNull()
     expect(await store.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 100 })
   })
@@ -67,18 +67,18 @@ describe('reads by id after a change', () => {
   })
 
   it.each(changes)('a page read before: %s', async (_name, change) => {
-    change()
+    await change()
     expect(await page()).toBe(await fresh())
   })
 
   it('a page read inside a rolled-back transaction is not served afterwards', async () => {
-    expect(async () =>
-      await store.transaction(async () => {
-                await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
-                expect(await page()).toContain('"h3"')
-                throw new Error('abort')
-              }),
-    ).toThrow('abort')
+    await expect(
+      store.transaction(async () => {
+        await store.insert('uni-id-tokens', { _id: 'h3', uid: 'u3', expires: 1 })
+        expect(await page()).toContain('"h3"')
+        throw new Error('abort')
+      }),
+    ).rejects.toThrow('abort')
     expect(await page()).not.toContain('"h3"')
     expect(await page()).toBe(await fresh())
   })

@@ -11,7 +11,6 @@ import {
   compileFields,
   compileOrderBy,
   compileWhere,
-  type QueryEnv,
   type Sql,
   type Where,
 } from './query.ts'

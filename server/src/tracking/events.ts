@@ -32,7 +32,7 @@ export async function orderByTrackNumber(store: Store, trackNumber: string): Pro
 
 export async function eventsOf(store: Store, trackNumber: string): Promise<TrackingEvent[]> {
   return (await store
-      .find('tracking', { where: { trackNumber }, orderBy: [['seq', 'asc']], limit: MAX_EVENTS }))
+    .find('tracking', { where: { trackNumber }, orderBy: [['seq', 'asc']], limit: MAX_EVENTS }))
     .map((doc) => ({
       trackNumber,
       desc: String(doc.desc ?? ''),
@@ -46,12 +46,12 @@ export async function eventsOf(store: Store, trackNumber: string): Promise<Track
 /** Appends one event after the ones already recorded; null when the number has its fill. */
 export async function recordEvent(store: Store, event: Omit<TrackingEvent, 'seq'>): Promise<TrackingEvent | null> {
   return await store.transaction(async () => {
-      const seq = await store.count('tracking', { where: { trackNumber: event.trackNumber } }) + 1
-      if (seq > MAX_EVENTS) return null
-      const stored = { ...event, seq }
-      await store.insert('tracking', { ...stored })
-      return stored
-    })
+    const seq = await store.count('tracking', { where: { trackNumber: event.trackNumber } }) + 1
+    if (seq > MAX_EVENTS) return null
+    const stored = { ...event, seq }
+    await store.insert('tracking', { ...stored })
+    return stored
+  })
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
