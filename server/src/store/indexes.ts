@@ -1,6 +1,7 @@
 // Which document fields the store indexes, and which may hold a list. Both are data in one
 // place: the query compiler writes each field's JSON path into the SQL exactly as the index
 // declares it, so that SQLite can match the two.
+import { createHash } from 'node:crypto'
 import type { Collection } from './collections.ts'
 
 /** A field whose JSON type is indexed beside its value (see `typed`). */
@@ -87,6 +88,15 @@ export function sqlJsonPath(keys: readonly string[]): string {
   return `'$.${parts.join('.')}'`
 }
 
+/**
+ * A field of a jsonb column in PostgreSQL (`doc -> 'a' -> 'b'`), checked like sqlJsonPath. The
+ * query compiler and the index statements both write it so, which lets an index serve a query.
+ */
+export function pgJsonValue(column: string, keys: readonly string[]): string {
+  sqlJsonPath(keys)
+  return `${column}${keys.map((key) => ` -> '${key}'`).join('')}`
+}
+
 function fieldName(field: IndexField): string {
   return typeof field === 'string' ? field : `${field.typed}_t`
 }
@@ -111,5 +121,23 @@ export function indexStatements(collection: Collection): string[] {
       })
       .join(', ')
     return `CREATE INDEX IF NOT EXISTS "${indexName(collection, fields)}" ON "${collection}" (${columns})`
+  })
+}
+
+/**
+ * The declared indexes of a collection on PostgreSQL, by name. A jsonb value carries its JSON
+ * type, so a typed field needs no column of its own. Missing values sort first, as in SQLite,
+ * and the insertion order comes last, so that a page sorted by the fields and then by insertion
+ * (either way) reads in index order. The name ends in a digest of the statement: an index whose
+ * declaration changes gets a new name, and the one of the old declaration is dropped as undeclared.
+ */
+export function pgIndexStatements(collection: Collection): { name: string; sql: string }[] {
+  return (INDEXES[collection] ?? []).map((fields) => {
+    const columns = fields.map((f) => `(${pgJsonValue('doc', (typeof f === 'string' ? f : f.typed).split('.'))}) NULLS FIRST`)
+    const target = `"${collection}" (${[...columns, 'seq'].join(', ')})`
+    const digest = createHash('sha256').update(target).digest('hex').slice(0, 8)
+    // PostgreSQL keeps 63 bytes of a name.
+    const name = `${indexName(collection, fields).slice(0, 50)}_${digest}`
+    return { name, sql: `CREATE INDEX IF NOT EXISTS "${name}" ON ${target}` }
   })
 }

@@ -1,8 +1,8 @@
-// Turns the client's JSON conditions into SQL over `doc` JSON columns.
-// Field names are validated and then written into the SQL as JSON path
-// literals, so that the expression indexes on them can serve the query;
-// every value is a bound parameter.
-import { sqlJsonPath } from './indexes.ts'
+// Turns the client's JSON conditions into SQL over `doc` JSON columns, for SQLite (JSON text)
+// or PostgreSQL (jsonb). Field names are validated and then written into the SQL as JSON path
+// literals, so that the expression indexes on them can serve the query; every value is a bound
+// parameter, written `?` whatever the engine (PostgreSQL's store numbers them as it sends them).
+import { pgJsonValue, sqlJsonPath } from './indexes.ts'
 
 export class QueryError extends Error {
   readonly code = 'INVALID_QUERY'
@@ -51,7 +51,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-type Scalar = string | number | boolean | null
+export type Scalar = string | number | boolean | null
 
 function isScalar(v: unknown): v is Scalar {
   return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))
@@ -60,10 +60,12 @@ function isScalar(v: unknown): v is Scalar {
 export interface CompileOptions {
   /** Fields that may hold a list: a plain value matches one of its elements. */
   listFields?: readonly string[]
+  /** The engine the SQL is for; SQLite when not given. */
+  dialect?: Dialect
 }
 
 /** A field as it appears in SQL: the key column or a JSON path into `doc`. */
-interface FieldRef {
+export interface FieldRef {
   isId: boolean
   isList: boolean
   /** The SQL literal of its JSON path, and the SQL text of its value and of its JSON type. */
@@ -72,8 +74,30 @@ interface FieldRef {
   type: string
 }
 
-function fieldSql(field: string): string {
-  return `json_extract(t.doc, ${sqlJsonPath(checkField(field).split('.'))})`
+/**
+ * What differs between the engines: how a field's value is read and compared. The shape of a
+ * condition (and, or, not) is the same SQL for both. Leaves get fields other than `_id`.
+ */
+export interface Dialect {
+  /** Tells the compiled shapes and orders of one dialect from another's. */
+  readonly key: string
+  readonly yes: string
+  readonly no: string
+  /** The column that holds the insertion order: the default order and the last tie-breaker. */
+  readonly rowOrder: string
+  ref(keys: string[]): Omit<FieldRef, 'isId' | 'isList'>
+  /** A field (not a list field) equal to a scalar, of the same JSON type. */
+  plainMatch(f: FieldRef, v: Scalar): Sql
+  /** A list field equal to the value, or a list that holds it. */
+  listMatch(f: FieldRef, v: Scalar): Sql
+  /** A field equal to one of two or more values of one kind. */
+  oneOf(f: FieldRef, values: Scalar[], kind: Kind): Sql
+  /** A field compared with a number or a text, of that JSON type. */
+  compare(f: FieldRef, sqlOp: string, v: number | string): Sql
+  /** A text field (or the id, `f.isId`) that holds the text as it stands. */
+  contains(f: FieldRef, text: string, ignoreCase: boolean): Sql
+  /** A sort key, ascending or descending, missing values first when ascending. */
+  sortKey(field: string, dir: 'ASC' | 'DESC'): string
 }
 
 class Builder {
@@ -81,22 +105,17 @@ class Builder {
   /** Every field a leaf of the condition looks at. */
   readonly fields = new Set<string>()
   private readonly listFields: ReadonlySet<string>
+  private readonly d: Dialect
   constructor(
     readonly env: QueryEnv,
     opts: CompileOptions = {},
   ) {
     this.listFields = new Set(opts.listFields ?? [])
+    this.d = opts.dialect ?? sqlite
   }
 
   ref(field: string): FieldRef {
-    const path = sqlJsonPath(checkField(field).split('.'))
-    return {
-      isId: field === '_id',
-      isList: this.listFields.has(field),
-      path,
-      value: `json_extract(t.doc, ${path})`,
-      type: `json_type(t.doc, ${path})`,
-    }
+    return { isId: field === '_id', isList: this.listFields.has(field), ...this.d.ref(checkField(field).split('.')) }
   }
 
   count(): void {
@@ -110,30 +129,20 @@ class Builder {
   eq(f: FieldRef, v: Scalar): Sql {
     this.count()
     if (f.isId) {
-      return typeof v === 'string' ? { sql: 't._id = ?', params: [v] } : { sql: '0', params: [] }
+      return typeof v === 'string' ? { sql: 't._id = ?', params: [v] } : { sql: this.d.no, params: [] }
     }
-    if (!f.isList) return plainMatch(f, v)
     // A list field matches when one of its elements equals the value, as in
     // the document databases the client was written against.
-    const plain = plainMatch(f, v)
-    const member = typedMatch('e.type', 'e.value', v)
-    return {
-      sql:
-        `(coalesce(${plain.sql}, 0) OR (${f.type} IS 'array' AND ` +
-        `EXISTS (SELECT 1 FROM json_each(t.doc, ${f.path}) AS e WHERE ${member.sql})))`,
-      params: [...plain.params, ...member.params],
-    }
+    return f.isList ? this.d.listMatch(f, v) : this.d.plainMatch(f, v)
   }
 
   /** $in over values of one kind is one IN list; mixed kinds and list fields are an OR. */
   oneOf(f: FieldRef, values: Scalar[]): Sql {
-    if (values.length === 0) return { sql: '0', params: [] }
+    if (values.length === 0) return { sql: this.d.no, params: [] }
     const kind = sameKind(values)
     if (f.isId || f.isList || kind === null || values.length === 1) return this.or(values.map((v) => this.eq(f, v)))
     this.count()
-    const marks = values.map(() => '?').join(', ')
-    if (!values.some((v) => mayBeOtherType(v as string | number))) return { sql: `${f.value} IN (${marks})`, params: values }
-    return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
+    return this.d.oneOf(f, values, kind)
   }
 
   compare(f: FieldRef, op: string, v: unknown): Sql {
@@ -141,12 +150,12 @@ class Builder {
     const sqlOp = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }[op]
     if (!sqlOp) throw new QueryError(`unknown operator ${op}`)
     if (typeof v === 'number' && Number.isFinite(v)) {
-      if (f.isId) return { sql: '0', params: [] }
-      return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'number')})`, params: [v] }
+      if (f.isId) return { sql: this.d.no, params: [] }
+      return this.d.compare(f, sqlOp, v)
     }
     if (typeof v === 'string') {
       if (f.isId) return { sql: `t._id ${sqlOp} ?`, params: [v] }
-      return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'text')})`, params: [v] }
+      return this.d.compare(f, sqlOp, v)
     }
     throw new QueryError(`${op} needs a number or a text`)
   }
@@ -159,13 +168,7 @@ class Builder {
     if (arg.ignoreCase !== undefined && typeof arg.ignoreCase !== 'boolean') {
       throw new QueryError('$contains ignoreCase must be a boolean')
     }
-    // instr() is a plain substring search: % and _ are ordinary characters.
-    const value = f.isId ? 't._id' : f.value
-    const typeOk = f.isId ? '1' : typeTest(f.type, 'text')
-    // casefold() is the store's own function: SQLite's lower() folds only ASCII letters.
-    const hay = arg.ignoreCase ? `casefold(${value})` : value
-    const needle = arg.ignoreCase ? 'casefold(?)' : '?'
-    return { sql: `coalesce(${typeOk} AND instr(${hay}, ${needle}) > 0, 0)`, params: [arg.text] }
+    return this.d.contains(f, arg.text, arg.ignoreCase === true)
   }
 
   /** The condition on one field: a plain value, a nested record or operators. */
@@ -196,7 +199,7 @@ class Builder {
         case '$neq': {
           if (!isScalar(arg)) throw new QueryError('$neq needs a plain value')
           const inner = this.eq(f, arg)
-          return { sql: `NOT coalesce(${inner.sql}, 0)`, params: inner.params }
+          return { sql: `NOT coalesce(${inner.sql}, ${this.d.no})`, params: inner.params }
         }
         case '$in': {
           if (!Array.isArray(arg) || arg.length > MAX_IN || !arg.every(isScalar)) {
@@ -246,7 +249,7 @@ class Builder {
   }
 
   and(parts: Sql[]): Sql {
-    if (parts.length === 0) return { sql: '1', params: [] }
+    if (parts.length === 0) return { sql: this.d.yes, params: [] }
     if (parts.length === 1) return parts[0]
     return { sql: '(' + parts.map((p) => p.sql).join(' AND ') + ')', params: parts.flatMap((p) => p.params) }
   }
@@ -257,7 +260,7 @@ class Builder {
   }
 }
 
-type Kind = 'number' | 'text'
+export type Kind = 'number' | 'text'
 
 function sameKind(values: Scalar[]): Kind | null {
   if (values.every((v) => typeof v === 'number')) return 'number'
@@ -287,7 +290,7 @@ function numberType(v: number): 'integer' | 'real' {
 }
 
 /** A field's value equal to a scalar, its type included. */
-function plainMatch(f: FieldRef, v: Scalar): Sql {
+function sqlitePlainMatch(f: FieldRef, v: Scalar): Sql {
   // JSON null and a missing field both extract as NULL.
   if (v === null) return { sql: `${f.value} IS NULL`, params: [] }
   if (typeof v === 'boolean') return { sql: `(${f.value} = ${v ? 1 : 0} AND ${f.type} IS '${v}')`, params: [] }
@@ -305,11 +308,109 @@ function typedMatch(typeExpr: string, valueExpr: string, v: Scalar): Sql {
   return { sql: `(${valueExpr} = ? AND ${typeTest(typeExpr, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
 }
 
+/** SQLite: JSON text read with json_extract (booleans read as 1 and 0), types by json_type. */
+export const sqlite: Dialect = {
+  key: 'sqlite',
+  yes: '1',
+  no: '0',
+  rowOrder: 't.rowid',
+  ref(keys) {
+    const path = sqlJsonPath(keys)
+    return { path, value: `json_extract(t.doc, ${path})`, type: `json_type(t.doc, ${path})` }
+  },
+  plainMatch: sqlitePlainMatch,
+  listMatch(f, v) {
+    const plain = sqlitePlainMatch(f, v)
+    const member = typedMatch('e.type', 'e.value', v)
+    return {
+      sql:
+        `(coalesce(${plain.sql}, 0) OR (${f.type} IS 'array' AND ` +
+        `EXISTS (SELECT 1 FROM json_each(t.doc, ${f.path}) AS e WHERE ${member.sql})))`,
+      params: [...plain.params, ...member.params],
+    }
+  },
+  oneOf(f, values, kind) {
+    const marks = values.map(() => '?').join(', ')
+    if (!values.some((v) => mayBeOtherType(v as string | number))) return { sql: `${f.value} IN (${marks})`, params: values }
+    return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
+  },
+  compare(f, sqlOp, v) {
+    return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+  },
+  contains(f, text, ignoreCase) {
+    // instr() is a plain substring search: % and _ are ordinary characters.
+    const value = f.isId ? 't._id' : f.value
+    const typeOk = f.isId ? '1' : typeTest(f.type, 'text')
+    // casefold() is the store's own function: SQLite's lower() folds only ASCII letters.
+    const hay = ignoreCase ? `casefold(${value})` : value
+    const needle = ignoreCase ? 'casefold(?)' : '?'
+    return { sql: `coalesce(${typeOk} AND instr(${hay}, ${needle}) > 0, 0)`, params: [text] }
+  },
+  sortKey(field, dir) {
+    return `json_extract(t.doc, ${sqlJsonPath(field.split('.'))}) ${dir}`
+  },
+}
+
+/**
+ * PostgreSQL: jsonb read with `->`, whose equality and order already tell the JSON types apart
+ * (1 is neither true nor "1"). A parameter written `?::jsonb` goes out as the JSON text of its
+ * value. `fold` names the collation whose lower() folds the case of every script (an ICU one
+ * where the server has ICU), for searches that ignore case.
+ */
+export function postgresDialect(fold: string): Dialect {
+  const lower = (text: string) => `lower(${text} COLLATE "${fold.replace(/"/g, '')}")`
+  const typeIs = (f: FieldRef, kind: Kind) => `jsonb_typeof(${f.value}) = '${kind === 'number' ? 'number' : 'string'}'`
+  const plainMatch = (f: FieldRef, v: Scalar): Sql => {
+    // JSON null and a missing field both match null, as in SQLite (both read as NULL there).
+    if (v === null) return { sql: `(${f.value} IS NULL OR ${f.value} = 'null'::jsonb)`, params: [] }
+    if (typeof v === 'boolean') return { sql: `${f.value} = '${v}'::jsonb`, params: [] }
+    return { sql: `${f.value} = ?::jsonb`, params: [v] }
+  }
+  return {
+    key: `postgres:${fold}`,
+    yes: 'true',
+    no: 'false',
+    rowOrder: 't.seq',
+    ref(keys) {
+      const value = pgJsonValue('t.doc', keys)
+      return { path: value, value, type: `jsonb_typeof(${value})` }
+    },
+    plainMatch,
+    listMatch(f, v) {
+      const plain = plainMatch(f, v)
+      return {
+        sql: `(coalesce(${plain.sql}, false) OR (jsonb_typeof(${f.value}) = 'array' AND ${f.value} @> jsonb_build_array(?::jsonb)))`,
+        params: [...plain.params, v],
+      }
+    },
+    oneOf(f, values) {
+      return { sql: `${f.value} IN (${values.map(() => '?::jsonb').join(', ')})`, params: values }
+    },
+    compare(f, sqlOp, v) {
+      return { sql: `(${f.value} ${sqlOp} ?::jsonb AND ${typeIs(f, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+    },
+    contains(f, text, ignoreCase) {
+      // strpos() is a plain substring search: % and _ are ordinary characters.
+      const value = f.isId ? 't._id' : `(${f.value} #>> '{}')`
+      const typeOk = f.isId ? 'true' : typeIs(f, 'text')
+      const hay = ignoreCase ? lower(value) : value
+      const needle = ignoreCase ? lower('?::text') : '?::text'
+      return { sql: `coalesce(${typeOk} AND strpos(${hay}, ${needle}) > 0, false)`, params: [text] }
+    },
+    sortKey(field, dir) {
+      // Missing values first when ascending and last when descending, as SQLite orders NULL; the
+      // indexes hold them so, which lets a page read in index order either way.
+      return `${pgJsonValue('t.doc', field.split('.'))} ${dir} NULLS ${dir === 'ASC' ? 'FIRST' : 'LAST'}`
+    },
+  }
+}
+
 export function compileWhere(where: unknown, env: QueryEnv = {}, opts: CompileOptions = {}): Sql {
-  if (where === undefined || where === null) return { sql: '1', params: [] }
+  const d = opts.dialect ?? sqlite
+  if (where === undefined || where === null) return { sql: d.yes, params: [] }
   if (typeof where === 'string') {
     if (where.replace(/\s+/g, '') !== OWN_DOCUMENT) throw new QueryError('unsupported condition text')
-    return env.uid ? { sql: 't._id = ?', params: [env.uid] } : { sql: '0', params: [] }
+    return env.uid ? { sql: 't._id = ?', params: [env.uid] } : { sql: d.no, params: [] }
   }
   if (!isPlainObject(where)) throw new QueryError('condition must be a record')
   return compileRecord(where, env, opts).sql
@@ -334,7 +435,7 @@ function compileRecord(where: Record<string, unknown>, env: QueryEnv, opts: Comp
   const values: unknown[] = []
   const shape = shapeOf(where, values, 0)
   if (shape === null || values.length > MAX_SHAPE_VALUES) return compileAfresh(where, env, opts)
-  const key = `${opts.listFields?.join(',') ?? ''}|${shape}`
+  const key = `${opts.dialect?.key ?? sqlite.key}|${opts.listFields?.join(',') ?? ''}|${shape}`
   let known = shapes.get(key)
   if (known === undefined) {
     const compiled = compileAfresh(where, env, opts)
@@ -486,13 +587,14 @@ function orderKey(orderBy: unknown[]): string | null {
   return JSON.stringify(orderBy)
 }
 
-export function compileOrderBy(orderBy: unknown): Sql {
-  if (orderBy === undefined || orderBy === null) return { sql: 't.rowid', params: [] }
+export function compileOrderBy(orderBy: unknown, d: Dialect = sqlite): Sql {
+  if (orderBy === undefined || orderBy === null) return { sql: d.rowOrder, params: [] }
   if (!Array.isArray(orderBy) || orderBy.length > 5) throw new QueryError('orderBy must be a short list')
-  const key = orderKey(orderBy)
+  const text = orderKey(orderBy)
+  const key = text === null ? null : `${d.key}|${text}`
   const known = key === null ? undefined : orders.get(key)
   if (known !== undefined) return { sql: known, params: [] }
-  const sql = compileOrderEntries(orderBy)
+  const sql = compileOrderEntries(orderBy, d)
   if (key !== null) {
     if (orders.size >= MAX_ORDERS) orders.clear()
     orders.set(key, sql)
@@ -500,7 +602,7 @@ export function compileOrderBy(orderBy: unknown): Sql {
   return { sql, params: [] }
 }
 
-function compileOrderEntries(orderBy: unknown[]): string {
+function compileOrderEntries(orderBy: unknown[], d: Dialect): string {
   const parts: string[] = []
   let last: SortDirection = 'asc'
   for (const entry of orderBy) {
@@ -510,12 +612,13 @@ function compileOrderEntries(orderBy: unknown[]): string {
     const field = checkField(entry[0])
     const dir = entry[1] === undefined ? 'asc' : entry[1]
     if (dir !== 'asc' && dir !== 'desc') throw new QueryError('orderBy direction is asc or desc')
-    parts.push(`${field === '_id' ? 't._id' : fieldSql(field)} ${dir.toUpperCase()}`)
+    const upper = dir === 'asc' ? 'ASC' : 'DESC'
+    parts.push(field === '_id' ? `t._id ${upper}` : d.sortKey(field, upper))
     last = dir
   }
   // The row number breaks ties, so paging through equal keys is stable. It runs the way the
   // last key does, which is the order an index on those keys holds the rows in.
-  parts.push(`t.rowid ${last.toUpperCase()}`)
+  parts.push(`${d.rowOrder} ${last.toUpperCase()}`)
   return parts.join(', ')
 }
 
@@ -531,4 +634,36 @@ export function compileFields(field: unknown): { include: boolean; fields: strin
   if (included.length > 0) return { include: true, fields: included }
   if (entries.length === 0) return null
   return { include: false, fields: entries.map(([k]) => k) }
+}
+
+/** The rows a selection names: one document by id and/or a condition (either engine). */
+export function compileSelection(sel: { doc?: unknown; where?: unknown; env?: QueryEnv }, opts: CompileOptions = {}): Sql {
+  const where = compileWhere(sel.where, sel.env, opts)
+  if (sel.doc === undefined) return where
+  if (typeof sel.doc !== 'string') throw new QueryError('doc must be an id text')
+  return { sql: `(t._id = ? AND ${where.sql})`, params: [sel.doc, ...where.params] }
+}
+
+export const DEFAULT_LIMIT = 100
+export const MAX_LIMIT = 1000
+
+/** A page's limit and skip, checked, with their defaults and the largest page. */
+export function pageBounds(q: { skip?: unknown; limit?: unknown }): { limit: number; skip: number } {
+  return { limit: clampInt(q.limit, DEFAULT_LIMIT, 0, MAX_LIMIT), skip: clampInt(q.skip, 0, 0, Number.MAX_SAFE_INTEGER) }
+}
+
+export function clampInt(v: unknown, dflt: number, min: number, max: number): number {
+  if (v === undefined || v === null) return dflt
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min) throw new QueryError('skip and limit are whole numbers')
+  return Math.min(v, max)
+}
+
+/** The fields an update sets, checked: `_id` is never changed. */
+export function checkSetFields(set: Record<string, unknown>): string[] {
+  const fields = Object.keys(set)
+  for (const f of fields) {
+    checkField(f)
+    if (f === '_id' || f.startsWith('_id.')) throw new QueryError('_id cannot be changed')
+  }
+  return fields
 }
