@@ -6,6 +6,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { StoreUnavailable } from './store/docStore.ts'
+import { isStoreUnavailable } from './store/pgStore.ts'
 
 export interface Hits {
   /** Hits in the current window, this one included. */
@@ -60,13 +61,6 @@ export class MemoryHits implements HitCounter {
 
 const TABLE = 'rate_hits'
 const SWEEP_MS = 60_000
-
-/** Whether a database error means the server cannot be reached (down, restarting, cut off). */
-function unreachable(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code
-  if (typeof code !== 'string') return error instanceof Error && /timeout|terminat|connect/i.test(error.message)
-  return /^(08|57P|53)/.test(code) || /^E[A-Z]+$/.test(code)
-}
 
 /** The counters of every instance on one PostgreSQL database. */
 export class PgHits implements HitCounter {
@@ -132,7 +126,7 @@ export class PgHits implements HitCounter {
       }))
       return await this.pool.query<R>(text, values)
     } catch (error) {
-      throw unreachable(error) ? new StoreUnavailable(error) : error
+      throw isStoreUnavailable(error) ? new StoreUnavailable(error) : error
     }
   }
 
