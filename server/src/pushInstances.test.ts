@@ -153,7 +153,9 @@ describe('the operator push of one backend instance', () => {
     await holder.fn('uni-id-cf', { action: 'updatePushClientId', params: { push_client_id: 'cid-far' } }, me.token)
     const s = await openStream((holder.app.fastify.server.address() as { port: number }).port, 'cid-far', me.token)
     expect(s.res.statusCode).toBe(200)
-    await until(() => sender.app.services.push.otherInstances() === 1)
+    // On PostgreSQL each test app is itself two instances: all of them meet on the bus.
+    const others = holder.instances.length + sender.instances.length - 1
+    await until(() => sender.instances.every((i) => i.services.push.otherInstances() === others))
     expect(await sender.operator('push', { cid: 'cid-far', title: 'Arrived', url: '/pages/main/package' })).toMatchObject({ code: 0, delivered: 1 })
     await until(() => s.text().includes('data:'))
     expect(s.text()).toContain('/pages/main/package')
