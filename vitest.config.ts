@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { catalogueParts } from './app/buildPlugins'
+import { postgresMissing } from './server/src/testing/postgres'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
 
@@ -33,6 +34,23 @@ export default defineConfig({
           include: ['server/src/**/*.test.ts', 'eslint/**/*.test.ts'],
         },
       },
+      // The server tests again, each test app two instances on one PostgreSQL database. Left
+      // out where no PostgreSQL is installed, but for CI, which installs one (a missing one fails).
+      ...(postgresMissing() === null || process.env.CI === 'true'
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: ['server/src/**/*.test.ts'],
+                // Suites about one engine, or that start their own PostgreSQL, ran in `server`.
+                exclude: ['server/src/store/**', 'server/src/testing/**', 'server/src/bus*.test.ts', 'server/src/pg*.test.ts'],
+                env: { TEST_STORE: 'postgres' },
+                globalSetup: ['server/src/testing/postgresRun.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

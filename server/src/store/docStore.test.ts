@@ -300,8 +300,7 @@ for (const engine of engines) {
         expect(await store.get('withdraw', 'acct')).toEqual({ _id: 'acct', balance: 1, kept: true })
       })
 
-      // The SQLite store still runs the work of a savepoint it rolled back.
-      ;(engine.name === 'sqlite' ? it.fails : it)('afterCommit work of a savepoint undone does not run', async () => {
+      it('afterCommit work of a savepoint undone does not run', async () => {
         const ran: string[] = []
         await store.transaction(async () => {
           await store
@@ -380,11 +379,16 @@ describe.skipIf(!server)('the postgres store only', () => {
     }
   })
 
-  it('refuses a text it cannot keep as bad input', async () => {
+  it('keeps a text jsonb cannot hold with U+FFFD in place of a NUL or half an emoji, and finds it again', async () => {
     const store = await openPgStore(await freshDatabase(server!.url))
     try {
-      await expect(store.insert('notice', { title: 'a\u0000b' })).rejects.toThrow(QueryError)
-      expect(await store.count('notice')).toBe(0)
+      const cut = '😀'.slice(0, 1)
+      await store.insert('notice', { _id: 'n', title: 'a\u0000b', body: `x${cut}`, tags: [cut] })
+      expect(await store.get('notice', 'n')).toEqual({ _id: 'n', title: 'a\ufffdb', body: 'x\ufffd', tags: ['\ufffd'] })
+      expect(await store.count('notice', { where: { body: `x${cut}` } })).toBe(1)
+      // A whole emoji stays as it is.
+      await store.patch('notice', 'n', { body: '😀' })
+      expect((await store.get('notice', 'n'))?.body).toBe('😀')
     } finally {
       await store.close()
     }

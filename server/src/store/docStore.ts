@@ -77,9 +77,23 @@ export class StoreUnavailable extends Error {
   }
 }
 
-export function isStoreUnavailable(error: unknown): error is StoreUnavailable {
-  return error instanceof StoreUnavailable
+/** Connection refused or lost, server shutting down or starting, out of connections. */
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
+  '57P01', '57P02', '57P03', '53300',
+])
+const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection is closed/i
+
+/** Whether an error means the database cannot be reached now (the caller answers 503). */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return true
+  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable)
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
+  return UNAVAILABLE_MESSAGES.test(error.message)
 }
+
 
 /** A transaction as its async context sees it; each engine keeps its own state beside this. */
 export interface OpenTransaction {

@@ -8,11 +8,22 @@
 // SERIALIZABLE: the money paths read a balance and write it back, and the database refuses the
 // second of two such transactions that overlap, which is then run again from the start.
 import pg from 'pg'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
-import { StoreUnavailable, type Doc, type DocStore, type FindQuery, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
+import {
+  StoreUnavailable,
+  currentTransaction,
+  isStoreUnavailable,
+  transactionContext,
+  type Doc,
+  type DocStore,
+  type FindQuery,
+  type OpenTransaction,
+  type Selector,
+  type TextPage,
+  type UpdateOptions,
+} from './docStore.ts'
 import { newId } from './ids.ts'
 import { LIST_FIELDS, pgIndexStatements, pgJsonValue } from './indexes.ts'
 import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
@@ -31,7 +42,7 @@ import {
   type Where,
 } from './query.ts'
 
-export { StoreUnavailable } from './docStore.ts'
+export { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
 
 export interface PgStoreOptions {
   /** Connections of this instance's pool. */
@@ -51,13 +62,12 @@ export class DuplicateId extends Error {
 }
 
 /** The transaction whose body is running, as its async context sees it. */
-interface Transaction {
+interface Transaction extends OpenTransaction {
+  store: PgStore
   client: pg.PoolClient
   /** Work waiting for the transaction to commit. */
   committed: (() => void)[]
   savepoints: number
-  /** Set once it has ended: work it started that is still running is outside it now. */
-  ended: boolean
   /** A conflict with another transaction: this run cannot commit and is run again. */
   conflict: unknown
   /** The connection failed: nothing more can be done on it. */
@@ -70,22 +80,6 @@ class Conflict {
 }
 
 const CONFLICT_CODES = new Set(['40001', '40P01'])
-/** Connection refused or lost, server shutting down or starting, out of connections. */
-const UNAVAILABLE_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE',
-  '57P01', '57P02', '57P03', '53300',
-])
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|connection is closed/i
-
-/** Whether an error means the database cannot be reached now (the caller answers 503). */
-export function isStoreUnavailable(error: unknown): boolean {
-  if (error instanceof StoreUnavailable) return true
-  if (error instanceof AggregateError) return error.errors.some(isStoreUnavailable)
-  if (!(error instanceof Error)) return false
-  const code = (error as { code?: unknown }).code
-  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true
-  return UNAVAILABLE_MESSAGES.test(error.message)
-}
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code
@@ -178,6 +172,20 @@ function ownIndexPrefix(collection: Collection): string {
   return `${collection.replace(/[^A-Za-z0-9_]/g, '_')}__`
 }
 
+/** What PostgreSQL's jsonb cannot hold, found in JSON text: a NUL character or half of a surrogate pair. */
+const UNSTORABLE = /\\u(0000|d[89a-f][0-9a-f]{2})/i
+const LONE_OR_NUL = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/**
+ * The JSON text of a value as jsonb takes it. jsonb refuses text with a NUL character or a lone
+ * half of a surrogate pair (what a client's text cut in the middle of an emoji holds), which SQLite
+ * stores; here each becomes U+FFFD, the replacement character, so the write goes through.
+ */
+export function storableJson(value: unknown): string {
+  const text = JSON.stringify(value)
+  return UNSTORABLE.test(text) ? JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? v.replace(LONE_OR_NUL, '\ufffd') : v)) : text
+}
+
 /** A statement as PostgreSQL takes it: `?` numbered, and the name it is prepared under. */
 interface Prepared {
   name: string
@@ -190,7 +198,6 @@ const MAX_PREPARED = 2000
 
 export class PgStore implements DocStore {
   readonly engine = 'postgres'
-  private readonly context = new AsyncLocalStorage<Transaction>()
   private readonly prepared = new Map<string, Prepared>()
   private readonly maxAttempts: number
 
@@ -231,7 +238,7 @@ export class PgStore implements DocStore {
 
   private async attempt<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.connect()
-    const tx: Transaction = { client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
+    const tx: Transaction = { store: this, client, committed: [], savepoints: 0, ended: false, conflict: null, lost: false }
     // The server may drop the connection while the body awaits something else: the next
     // statement then fails, and the connection is not given back to the pool.
     const lost = () => void (tx.lost = true)
@@ -240,7 +247,7 @@ export class PgStore implements DocStore {
     try {
       await this.exec(tx, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
       try {
-        result = await this.context.run(tx, fn)
+        result = await transactionContext.run(tx, fn)
       } catch (error) {
         await this.rollback(tx)
         throw tx.conflict ? new Conflict(tx.conflict) : error
@@ -302,8 +309,9 @@ export class PgStore implements DocStore {
   }
 
   private current(): Transaction | undefined {
-    const tx = this.context.getStore()
-    return tx && !tx.ended ? tx : undefined
+    const tx = currentTransaction<Transaction>()
+    // Another store's transaction (tests open several stores) is not this one's.
+    return tx?.store === this ? tx : undefined
   }
 
   private async connect(): Promise<pg.PoolClient> {
@@ -326,7 +334,7 @@ export class PgStore implements DocStore {
   /** A statement of the store: on the connection of the transaction under way, else the pool's. */
   private async run<R extends pg.QueryResultRow>(statement: Sql): Promise<pg.QueryResult<R>> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? JSON.stringify(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? storableJson(v) : v))
     const tx = this.current()
     try {
       return await (tx ? tx.client : this.pool).query<R>({ name: p.name, text: p.text, values })
@@ -522,7 +530,7 @@ export class PgStore implements DocStore {
   /** How PostgreSQL runs a statement of this store (EXPLAIN, one step a line). */
   async explain(statement: Sql): Promise<string> {
     const p = this.prepare(statement.sql)
-    const values = statement.params.map((v, i) => (p.json[i] ? JSON.stringify(v) : v))
+    const values = statement.params.map((v, i) => (p.json[i] ? storableJson(v) : v))
     const { rows } = await this.pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${p.text}`, values)
     return rows.map((row) => row['QUERY PLAN']).join('\n')
   }

@@ -110,6 +110,7 @@ export class SqliteStore implements DocStore {
     const outer = this.current()
     if (outer) {
       const name = `s${++outer.savepoints}`
+      const waiting = outer.committed.length
       this.db.exec(`SAVEPOINT ${name}`)
       try {
         const result = await fn()
@@ -117,6 +118,8 @@ export class SqliteStore implements DocStore {
         return result
       } catch (error) {
         if (this.db.inTransaction) this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        // Work the rolled-back part asked for must not run.
+        outer.committed.length = waiting
         throw error
       }
     }

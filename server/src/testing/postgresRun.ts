@@ -1,0 +1,10 @@
+// Set-up of the server tests' PostgreSQL run: one throwaway server for the whole run (or the one
+// TEST_DATABASE_URL names), each test file making its own databases on it.
+import { startPostgres } from './postgres.ts'
+
+export default async function setUp(): Promise<(() => Promise<void>) | undefined> {
+  const server = await startPostgres()
+  if (!server) return undefined
+  process.env.TEST_DATABASE_URL = server.url
+  return () => server.stop()
+}
