@@ -12,6 +12,8 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
   if (mode === 'app') {
     const app = await createApp({
       dataDir: dataDir ?? ':memory:',
+      // Instances on one PostgreSQL database (the instances row) share it and dataDir.
+      databaseUrl: process.env.DATABASE_URL || undefined,
       staticDir,
       operatorKey: process.env.BENCH_OPERATOR_KEY,
       logLevel: 'silent',

@@ -40,12 +40,14 @@ export interface Load {
  * warm-up; every answer must be 2xx. `bodies` are taken in turn, each slice its own share of
  * them, so that a list longer than the store's page cache measures reads, not that cache.
  */
-export async function loadRoute(work: string, url: string, bodies: unknown[], headers: Record<string, string>): Promise<Load> {
+export async function loadRoute(work: string, url: string | string[], bodies: unknown[], headers: Record<string, string>): Promise<Load> {
+  // Several addresses (instances of one backend): the slices are spread over them in turn.
+  const urls = typeof url === 'string' ? [url] : url
   const bodiesFile = join(work, `bodies-${randomBytes(4).toString('hex')}.json`)
   writeFileSync(bodiesFile, JSON.stringify(bodies.map((body) => JSON.stringify(body))))
   const slices = Array.from({ length: LOAD.slices }, (_, slice) => {
     const job: LoadSlice = {
-      url,
+      url: urls[slice % urls.length],
       connections: LOAD.connections / LOAD.slices,
       seconds: LOAD.seconds,
       headers: { ...BROWSER_HEADERS, ...headers },
@@ -66,7 +68,7 @@ export async function loadRoute(work: string, url: string, bodies: unknown[], he
   const results = await Promise.all(slices)
   const errors = results.reduce((n, r) => n + r.errors, 0)
   const non2xx = results.reduce((n, r) => n + r.non2xx, 0)
-  if (errors > 0 || non2xx > 0) throw new Error(`${url}: ${errors} errors, ${non2xx} answers not 2xx`)
+  if (errors > 0 || non2xx > 0) throw new Error(`${urls.join(', ')}: ${errors} errors, ${non2xx} answers not 2xx`)
   // The slices ran at once: their rates add up; the slowest slice's p99 stands for the run.
   return { rps: results.reduce((n, r) => n + r.rps, 0), p99: Math.max(...results.map((r) => r.p99)) }
 }

@@ -36,6 +36,8 @@ export interface AppOptions {
   filesDir?: string
   /** The bus to the other instances (tests); PostgreSQL's with databaseUrl, else in-process. */
   bus?: Bus
+  /** Load balancers whose X-Forwarded-For is believed (addresses or CIDRs). */
+  trustProxy?: string[]
   /** Key of the operator API; a random one when absent. */
   operatorKey?: string
   /** Whether the sandbox sign-in providers are accepted (default true). */
@@ -98,6 +100,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     logger: level === 'silent' ? false : { level },
     // Keep-alive sockets must not hold up close().
     forceCloseConnections: true,
+    ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   })
   const bus = opts.bus ?? openBus(opts.databaseUrl, fastify.log)
   const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log, bus })

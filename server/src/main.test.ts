@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { createApp, type App } from './app.ts'
 import { isLoopback, readSettings } from './settings.ts'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -55,6 +56,34 @@ describe('the address the server listens on', () => {
     // On every interface the address a phone opens is unknown: SITE_URL must say it.
     expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(/SITE_URL is not set.*phone cannot load/)
     expect(readSettings({ HOST: '::', SITE_URL: 'http://192.168.1.20:8080/' })).toMatchObject({ siteUrl: 'http://192.168.1.20:8080' })
+  })
+
+  it('believes X-Forwarded-For only from the load balancers TRUST_PROXY lists', async () => {
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16 ,::1' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', '::1'])
+    expect(readSettings({}).trustProxy).toBeUndefined()
+    for (const bad of ['true', '*', '10.0.0.5; rm']) expect(() => readSettings({ TRUST_PROXY: bad })).toThrow(/TRUST_PROXY must list/)
+    // One sign-in per address: behind the balancer, two customers are two addresses.
+    const signIn = (app: App, from: string, forwarded: string) =>
+      app.fastify.inject({
+        method: 'POST',
+        url: '/api/functions/uni-id-cf',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': forwarded, 'x-device-id': `d-${forwarded}` },
+        payload: { action: 'loginByGoogle', params: { sandbox: true, provider: 'google', openid: forwarded, email: `${forwarded}@example.com` } },
+      })
+    const limits = { max: { 'signin-ip': 1 } }
+    const behind = await createApp({ dataDir: ':memory:', trustProxy: ['10.0.0.5'], rateLimits: limits })
+    const direct = await createApp({ dataDir: ':memory:', rateLimits: limits })
+    try {
+      const statuses = async (app: App, from: string) => [(await signIn(app, from, '203.0.113.1')).statusCode, (await signIn(app, from, '203.0.113.2')).statusCode]
+      expect(await statuses(behind, '10.0.0.5')).toEqual([200, 200])
+      // Not from the balancer: the header is the sender's own word, and both count as the sender.
+      expect(await statuses(direct, '10.0.0.5')).toEqual([200, 429])
+      expect(await statuses(behind, '10.0.0.9')).toEqual([200, 429])
+    } finally {
+      await behind.close()
+      await direct.close()
+    }
   })
 
   it('warns at start when sandbox sign-in is on and others can reach the server', async () => {

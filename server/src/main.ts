@@ -38,6 +38,7 @@ const app = await createApp({
   dataDir: settings.dataDir,
   filesDir: settings.filesDir,
   databaseUrl: settings.databaseUrl,
+  trustProxy: settings.trustProxy,
   operatorKey,
   sandbox: settings.sandbox,
   providers: readProviderSettings(),

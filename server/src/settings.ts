@@ -16,6 +16,8 @@ export interface Settings {
   operatorKey?: string
   /** A PostgreSQL address: the store lives there, shared by every instance, instead of in DATA_DIR. */
   databaseUrl?: string
+  /** The load balancers whose X-Forwarded-For names the caller's address (addresses or CIDRs). */
+  trustProxy?: string[]
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -44,10 +46,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     siteUrl: (env.SITE_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     operatorKey: env.OPERATOR_KEY || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   }
 }
 
 const DEFAULT_HOST = '127.0.0.1'
+
+/**
+ * TRUST_PROXY: the addresses (or CIDR ranges) of the load balancers in front of the backend.
+ * Only a request from one of them has its caller's address read from X-Forwarded-For; the abuse
+ * limits and the push streams count per caller, so behind a balancer without this every customer
+ * would count as one. Trusting every sender would let anyone pick the address they are counted
+ * under, so a list is required.
+ */
+function trustedProxies(value: string | undefined): string[] | undefined {
+  const list = (value ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '')
+  if (list.length === 0) return undefined
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry)) throw new Error(`TRUST_PROXY must list the load balancers' addresses or CIDR ranges (comma-separated), not ${JSON.stringify(entry)}`)
+  }
+  return list
+}
 
 /** Whether only this machine can reach an address: 127.0.0.0/8, ::1 or localhost. */
 export function isLoopback(host: string): boolean {

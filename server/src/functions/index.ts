@@ -220,7 +220,12 @@ export async function callFunction(services: Services, req: CallRequest): Promis
       t,
     })
   }
-  const result = await (req.keep ? req.keep(work, { atomic: def.external !== true }) : work())
+  // A change that waits on nothing but the store runs as one transaction, so its reads and
+  // writes are never interleaved with another request's (SQLite) and a conflicting one is run
+  // again (PostgreSQL).
+  const atomic = def.external !== true && def.reads !== true
+  const change = atomic ? () => services.store.transaction(work) : work
+  const result = await (req.keep ? req.keep(change, { atomic }) : change())
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && !refused && def.renew !== false && result.token === undefined) {
