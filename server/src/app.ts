@@ -18,6 +18,9 @@ import type { Services } from './functions/types.ts'
 import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
+import type { Bus } from './bus.ts'
+import { openHits } from './hitCounter.ts'
+import { openBus } from './pgBus.ts'
 import { readProviderSettings, type ProviderSettings } from './providers/config.ts'
 import { createProviders } from './providers/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
@@ -29,6 +32,10 @@ export interface AppOptions {
   dataDir: string
   /** A PostgreSQL address: the store is there instead of in dataDir. */
   databaseUrl?: string
+  /** Where uploads are kept; every instance on one database must share it (default dataDir/files). */
+  filesDir?: string
+  /** The bus to the other instances (tests); PostgreSQL's with databaseUrl, else in-process. */
+  bus?: Bus
   /** Load balancers whose X-Forwarded-For is believed (addresses or CIDRs). */
   trustProxy?: string[]
   /** Key of the operator API; a random one when absent. */
@@ -79,7 +86,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     filesDir = mkdtempSync(join(tmpdir(), 'ombrasi-files-'))
   } else {
     mkdirSync(opts.dataDir, { recursive: true })
-    filesDir = join(opts.dataDir, 'files')
+    filesDir = opts.filesDir ?? join(opts.dataDir, 'files')
     mkdirSync(filesDir, { recursive: true })
   }
 
@@ -95,7 +102,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
     forceCloseConnections: true,
     ...(opts.trustProxy ? { trustProxy: opts.trustProxy } : {}),
   })
-  const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log })
+  const bus = opts.bus ?? openBus(opts.databaseUrl, fastify.log)
+  const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log, bus })
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
   await registerRoutes(fastify, services, {
     operatorKey,
@@ -130,6 +138,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
       services.push.close()
       services.providers.close()
       await fastify.close()
+      if (!opts.bus) await bus.close()
+      await services.hits?.close()
       await store.close()
       if (memory) rmSync(filesDir, { recursive: true, force: true })
     },
@@ -137,8 +147,8 @@ export async function createApp(opts: AppOptions): Promise<App> {
 }
 
 /** The services every route and function works with, on the store and log of this app. */
-function createServices(opts: AppOptions, base: { store: Store; now: () => number; siteUrl: string; filesDir: string; log: FastifyBaseLogger }): Services {
-  const { store, now, siteUrl, filesDir, log } = base
+function createServices(opts: AppOptions, base: { store: Store; now: () => number; siteUrl: string; filesDir: string; log: FastifyBaseLogger; bus: Bus }): Services {
+  const { store, now, siteUrl, filesDir, log, bus } = base
   const tokens = new Tokens(store, now)
   const ownerOf = async (cid: string) => (await store.findOne('uni-id-users', { push_client_id: cid }))?._id ?? null
   const webPush = new WebPushSender(store, {
@@ -164,7 +174,10 @@ function createServices(opts: AppOptions, base: { store: Store; now: () => numbe
       limits: opts.pushLimits,
       ownerOf,
       sessionLive: async (sid) => await tokens.sessionLive(sid),
+      bus,
+      log,
     }),
+    hits: openHits(opts.databaseUrl, now),
     webPush,
     pushSenders: [webPush, fcm],
     sandbox: opts.sandbox ?? true,

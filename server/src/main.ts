@@ -36,6 +36,7 @@ if (!operatorKey && inMemory) {
 
 const app = await createApp({
   dataDir: settings.dataDir,
+  filesDir: settings.filesDir,
   databaseUrl: settings.databaseUrl,
   trustProxy: settings.trustProxy,
   operatorKey,

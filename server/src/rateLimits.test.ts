@@ -4,6 +4,10 @@ import { testApp, type TestApp } from './testing.ts'
 let t: TestApp
 afterEach(() => t?.close())
 
+let turn = 0
+/** The instance that takes the next request: on PostgreSQL they take turns, and a limit holds across them. */
+const instance = () => t.instances[turn++ % t.instances.length].fastify
+
 interface From {
   ip?: string
   device?: string
@@ -15,7 +19,7 @@ async function call(name: string, data: Record<string, unknown>, from: From = {}
   const headers: Record<string, string> = { 'x-device-id': from.device ?? 'dev-1' }
   if (from.token) headers.authorization = `Bearer ${from.token}`
   if (from.lang) headers['accept-language'] = from.lang
-  const res = await t.app.fastify.inject({
+  const res = await instance().inject({
     method: 'POST',
     url: `/api/functions/${name}`,
     headers,
@@ -95,7 +99,7 @@ describe('abuse limits', () => {
     // Far deeper, to any function or the database: a refusal, never a failure of the server.
     const abyss = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`
     for (const url of ['/api/functions/order', '/api/db']) {
-      const res = await t.app.fastify.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: abyss })
+      const res = await instance().inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: abyss })
       expect(res.statusCode, url).toBe(400)
     }
     expect(await t.app.store.count('log')).toBe(0)
@@ -122,7 +126,7 @@ describe('abuse limits', () => {
   it('wrong operator keys per address; while refused, the right key is refused too', async () => {
     t = await testApp()
     const operator = (key: string, ip = '198.51.100.5') =>
-      t.app.fastify.inject({ method: 'POST', url: '/api/operator/claims', headers: { authorization: `Bearer ${key}`, 'accept-language': 'en' }, payload: {}, remoteAddress: ip })
+      instance().inject({ method: 'POST', url: '/api/operator/claims', headers: { authorization: `Bearer ${key}`, 'accept-language': 'en' }, payload: {}, remoteAddress: ip })
     for (let i = 0; i < 20; i++) expect((await operator(`wrong-${i}`)).statusCode).toBe(401)
     const refused = await operator(t.app.operatorKey)
     expect(refused.statusCode).toBe(429)
@@ -134,7 +138,7 @@ describe('abuse limits', () => {
 
   it('captcha images per device', async () => {
     t = await testApp({ rateLimits: { max: { 'captcha-device': 2 } } })
-    const get = (ip: string) => t.app.fastify.inject({ url: '/api/captcha?scene=register&deviceId=dev-c', remoteAddress: ip })
+    const get = (ip: string) => instance().inject({ url: '/api/captcha?scene=register&deviceId=dev-c', remoteAddress: ip })
     expect((await get('198.51.100.1')).statusCode).toBe(200)
     expect((await get('198.51.100.2')).statusCode).toBe(200)
     const refused = await get('198.51.100.3')
@@ -148,7 +152,7 @@ describe('abuse limits', () => {
     t = await testApp({ rateLimits: { max: { 'upload-user': 1 } } })
     const me = await t.signIn('me')
     const post = (ip: string) =>
-      t.app.fastify.inject({
+      instance().inject({
         method: 'POST',
         url: '/api/files',
         headers: { authorization: `Bearer ${me.token}`, 'content-type': 'multipart/form-data; boundary=x', 'accept-language': 'en' },

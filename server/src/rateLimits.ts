@@ -8,6 +8,7 @@ import { bearerToken } from './auth/session.ts'
 import { DAY, HOUR, MINUTE } from './auth/time.ts'
 import { limitedCall, limitedCalls } from './functions/index.ts'
 import { record, type LimitedCall, type Services } from './functions/types.ts'
+import { rateLimitStore, type HitCounter } from './hitCounter.ts'
 import { callerLanguage, message, type MessageKey } from './messages.ts'
 
 export const RATE_LIMITED = 429
@@ -192,7 +193,9 @@ export async function registerRateLimits(
 ): Promise<(route: LimitedRoute) => RouteLimits> {
   const sizeCap = (route: LimitedRoute): RouteLimits => (route === 'function' ? { onRequest: logSizeCap } : {})
   if (opts === false) return sizeCap
-  await app.register(fastifyRateLimit, { global: false })
+  // Shared counters when the instances share a database; else the plugin's own, in memory.
+  const shared = services.hits?.shared ? { store: rateLimitStore(services.hits) } : {}
+  await app.register(fastifyRateLimit, { global: false, ...shared })
   const limiters = LIMIT_RULES.map((rule) => ({
     rule,
     check: app.createRateLimit({
@@ -245,30 +248,19 @@ export async function registerRateLimits(
  * which guess was right.
  */
 export class WrongKeys {
-  private readonly misses = new Map<string, { count: number; until: number }>()
-
   constructor(
-    private readonly now: () => number,
+    private readonly counter: HitCounter,
     private readonly max = 20,
     private readonly windowMs = 10 * MINUTE,
   ) { }
 
   /** Seconds the address must still wait, 0 when it may try. */
-  blockedFor(ip: string): number {
-    const entry = this.misses.get(ip)
-    const now = this.now()
-    if (!entry || entry.until <= now) return 0
-    return entry.count >= this.max ? Math.ceil((entry.until - now) / 1000) : 0
+  async blockedFor(ip: string): Promise<number> {
+    const { count, ttl } = await this.counter.peek(`operator-key|${ip}`)
+    return count >= this.max ? Math.ceil(ttl / 1000) : 0
   }
 
-  miss(ip: string): void {
-    const now = this.now()
-    const entry = this.misses.get(ip)
-    if (entry && entry.until > now) entry.count++
-    else {
-      // Kept small: addresses whose window is over go before a new one is counted.
-      if (this.misses.size >= 10_000) for (const [key, e] of this.misses) if (e.until <= now) this.misses.delete(key)
-      this.misses.set(ip, { count: 1, until: now + this.windowMs })
-    }
+  async miss(ip: string): Promise<void> {
+    await this.counter.hit(`operator-key|${ip}`, this.windowMs)
   }
 }

@@ -1,7 +1,7 @@
 // Settings of the sandbox process, read from the environment, and the
 // operator key file shared by the server and the operator CLI.
 import { randomBytes } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 export interface Settings {
@@ -9,6 +9,8 @@ export interface Settings {
   /** The address to listen on: this machine only unless HOST says otherwise. */
   host: string
   dataDir: string
+  /** Where uploads are kept: DATA_DIR/files unless FILES_DIR names another folder. */
+  filesDir?: string
   sandbox: boolean
   siteUrl: string
   operatorKey?: string
@@ -32,11 +34,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     )
   }
   const hostInUrl = isLoopback(host) || wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  // ':memory:' keeps everything in memory for this run only (tests, throw-away demos).
+  const dataDir = env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data')
   return {
     port,
     host,
-    // ':memory:' keeps everything in memory for this run only (tests, throw-away demos).
-    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR || './data'),
+    dataDir,
+    // Instances on one database must all see every upload: FILES_DIR is then a shared folder.
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : dataDir === ':memory:' ? undefined : join(dataDir, 'files'),
     sandbox: flag !== '0' && flag !== 'false',
     siteUrl: (env.SITE_URL || `http://${hostInUrl}:${port}`).replace(/\/+$/, ''),
     operatorKey: env.OPERATOR_KEY || undefined,
@@ -80,11 +85,42 @@ export function readOperatorKeyFile(dataDir: string): string | null {
   return key === '' ? null : key
 }
 
-/** The key kept in DATA_DIR, created (mode 0600) when there is none yet. */
+/**
+ * The key kept in DATA_DIR, created (mode 0600) when there is none yet. Instances that start
+ * together on a shared DATA_DIR all end up with the one key that was written first.
+ */
 export function ensureOperatorKey(dataDir: string): { key: string; created: boolean } {
   const existing = readOperatorKeyFile(dataDir)
   if (existing) return { key: existing, created: false }
-  const key = randomBytes(24).toString('base64url')
-  writeFileSync(join(dataDir, OPERATOR_KEY_FILE), key + '\n', { mode: 0o600 })
-  return { key, created: true }
+  const made = createOnce(join(dataDir, OPERATOR_KEY_FILE), randomBytes(24).toString('base64url') + '\n')
+  return { key: made.content.trim(), created: made.created }
+}
+
+const WAIT = new Int32Array(new SharedArrayBuffer(4))
+
+/**
+ * The content of a file that holds a secret made once (mode 0600): written by whichever process
+ * comes first, read back by the others. The content goes into a temporary file first, which is
+ * then linked into place: the link fails when the file exists, so two processes cannot both
+ * write, and nobody reads a file half written. A file that exists but stays empty (a write cut
+ * off) is written again.
+ */
+export function createOnce(file: string, content: string): { content: string; created: boolean } {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`
+  writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' })
+  try {
+    linkSync(tmp, file)
+    return { content, created: true }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    rmSync(tmp, { force: true })
+  }
+  for (let i = 0; i < 20; i++) {
+    const found = readFileSync(file, 'utf8')
+    if (found.trim() !== '') return { content: found, created: false }
+    Atomics.wait(WAIT, 0, 0, 50)
+  }
+  writeFileSync(file, content, { mode: 0o600 })
+  return { content, created: true }
 }

@@ -3,12 +3,13 @@
 // library does both). A subscription is kept under the push client id derived from its
 // endpoint, for the account that registered it; the push service's "gone" forgets it.
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import type { Agent } from 'node:https'
 import { join } from 'node:path'
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push'
 import type { PushMessage } from './push.ts'
 import type { PushOutcome, PushSender } from './pushSender.ts'
+import { createOnce } from './settings.ts'
 import type { Store } from './store/store.ts'
 
 export interface VapidKeys {
@@ -35,19 +36,16 @@ function validKeys(v: unknown): v is VapidKeys {
 export function ensureVapidKeys(dataDir: string): { keys: VapidKeys; created: boolean } {
   if (dataDir === ':memory:') return { keys: generateVAPIDKeys(), created: true }
   const file = join(dataDir, VAPID_KEY_FILE)
-  if (existsSync(file)) {
-    let stored: unknown
-    try {
-      stored = JSON.parse(readFileSync(file, 'utf8'))
-    } catch {
-      stored = null
-    }
-    if (validKeys(stored)) return { keys: { publicKey: stored.publicKey, privateKey: stored.privateKey }, created: false }
-    throw new Error(`${file} does not hold a VAPID key pair; remove it to have a new one made`)
+  // Instances starting together on one DATA_DIR agree on the pair written first.
+  const found = existsSync(file) ? { content: readFileSync(file, 'utf8'), created: false } : createOnce(file, JSON.stringify(generateVAPIDKeys()) + '\n')
+  let stored: unknown
+  try {
+    stored = JSON.parse(found.content)
+  } catch {
+    stored = null
   }
-  const keys = generateVAPIDKeys()
-  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600, flag: 'wx' })
-  return { keys, created: true }
+  if (!validKeys(stored)) throw new Error(`${file} does not hold a VAPID key pair; remove it to have a new one made`)
+  return { keys: { publicKey: stored.publicKey, privateKey: stored.privateKey }, created: found.created }
 }
 
 /** The push client id of a subscription: the same endpoint always gives the same id. */

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Captchas } from '../auth/captcha.ts'
 import type { Guards } from '../auth/guards.ts'
+import type { HitCounter } from '../hitCounter.ts'
 import type { Outbox } from '../auth/outbox.ts'
 import type { Clock } from '../auth/time.ts'
 import type { Tokens } from '../auth/tokens.ts'
@@ -35,6 +36,8 @@ export interface Services {
   filesDir: string
   /** The kept answers of repeated request ids (set once the routes are registered). */
   replies?: Replies
+  /** Abuse counters every instance sees (in the database on PostgreSQL); in-process when absent. */
+  hits?: HitCounter
 }
 
 export interface CallContext extends Services {

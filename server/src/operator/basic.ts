@@ -2,6 +2,7 @@
 // codes, captcha answers) and who is registered.
 import { publicUser } from '../auth/users.ts'
 import { isValidCid } from '../push.ts'
+import { BusPayloadTooLarge } from '../bus.ts'
 import { sendToClosedApps } from '../pushSender.ts'
 import { findUser, USER_FIELDS } from './lookup.ts'
 import { fail, type OperatorCommand } from './types.ts'
@@ -49,7 +50,13 @@ export const basicCommands: Record<string, OperatorCommand> = {
         payload: { url: body.url },
       }
       // The open app hears it on its stream; a closed one through the senders (Web Push).
-      const delivered = await s.push.send([cid], message)
+      let delivered: number
+      try {
+        delivered = await s.push.send([cid], message)
+      } catch (error) {
+        if (error instanceof BusPayloadTooLarge) return fail(2, 'the message is too long to push: shorten title and content')
+        throw error
+      }
       return { code: 0, cid, delivered, ...(await sendToClosedApps(s.pushSenders, cid, message)) }
     },
   },

@@ -4,21 +4,22 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { Services } from '../functions/types.ts'
 import { message } from '../messages.ts'
 import { isOperatorKey, runOperatorCommand } from '../operator/index.ts'
+import { MemoryHits } from '../hitCounter.ts'
 import { WrongKeys } from '../rateLimits.ts'
 import { JsonBody, language } from './requests.ts'
 
 const COMMAND = { params: Type.Object({ command: Type.String() }), body: JsonBody }
 
 export const operatorRoutes: FastifyPluginAsyncTypebox<{ services: Services; operatorKey: string }> = async (app, { services, operatorKey }) => {
-  const wrongKeys = new WrongKeys(services.now)
+  const wrongKeys = new WrongKeys(services.hits ?? new MemoryHits(services.now))
   app.post('/api/operator/:command', { schema: COMMAND, attachValidation: true }, async (req, reply) => {
-    const wait = wrongKeys.blockedFor(req.ip)
+    const wait = await wrongKeys.blockedFor(req.ip)
     if (wait > 0) {
       const text = message(language(req), 'operator.tooManyKeys', { seconds: wait })
       return reply.code(429).header('Retry-After', String(wait)).send({ code: 429, msg: text, message: text })
     }
     if (!isOperatorKey(operatorKey, req.headers.authorization)) {
-      wrongKeys.miss(req.ip)
+      await wrongKeys.miss(req.ip)
       return reply.code(401).send({ code: 401, msg: 'operator key missing or wrong' })
     }
     // A command without a body takes no arguments.
