@@ -16,10 +16,10 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          // On a heavily loaded machine a few page tests have been seen to find their page not yet
-          // open (a navigation or timer of the test before reaching into theirs); until that is
-          // found, CI tries such a test again rather than failing a run that passes alone.
-          retry: process.env.CI ? 2 : 0,
+          // The first test of a file loads the code of the tab shell and of its page (Vant's
+          // widgets included) through the transform; on a machine loaded several times over its
+          // cores that alone takes up to about 7 s, the later tests a few hundred ms.
+          testTimeout: 20000,
           include: ['app/src/**/*.test.ts'],
           setupFiles: ['app/src/testing/setup.ts'],
           // Vant ships its styles beside its modules; they must go through the bundler. The wrap's

@@ -19,6 +19,8 @@ afterEach(async () => {
   vi.unstubAllEnvs()
   delete window.google
   delete window.AppleID
+  // A sheet whose code is still on its way mounts (and closes) after the test: wait for it too.
+  await vi.dynamicImportSettled()
   await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull(), { timeout: 2000 })
 })
 

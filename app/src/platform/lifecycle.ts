@@ -1,5 +1,5 @@
 // Page lifecycle composables, bound to the page instance that is being set up.
-import { inject, type InjectionKey } from 'vue'
+import { inject, onUnmounted, type InjectionKey } from 'vue'
 import type { Handler, PageEntry, PageHook } from './pageStack'
 import { pageStack } from './pageStack'
 
@@ -75,5 +75,23 @@ export function usePageTitle(): (title: string) => void {
   const entry = usePage()
   return (title) => {
     if (entry) pageStack.setTitle(entry, title)
+  }
+}
+
+/**
+ * Closes this page after `ms` (a page that says it is done, then goes back). The wait belongs
+ * to the page: left meanwhile (back by hand, a relaunch) or covered by another page, it goes
+ * back from nothing else, rather than taking the page the user is on along.
+ */
+export function useBackLater(): (ms: number) => void {
+  const entry = usePage()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cancel = () => clearTimeout(timer)
+  onUnmounted(cancel)
+  return (ms) => {
+    cancel()
+    timer = setTimeout(() => {
+      if (!entry || pageStack.top() === entry) void pageStack.back(1)
+    }, ms)
   }
 }

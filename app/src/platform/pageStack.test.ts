@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh } from './lifecycle'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, useBackLater } from './lifecycle'
 import { pageStack, type PageRow } from './pageStack'
 import { harness, openApp, settle, signedIn } from '@/testing/harness'
 
@@ -121,6 +121,37 @@ describe('page stack', () => {
     expect(log).toContain('a refresh')
     expect(pageStack.top()!.refreshing.value).toBe(false)
     expect(app.route()).toBe('pages/test/a')
+  })
+})
+
+describe('a page that goes back after a while', () => {
+  const donePage = {
+    setup() {
+      const backLater = useBackLater()
+      return () => h('button', { onClick: () => backLater(2000) }, 'done')
+    },
+  }
+
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['still on top, goes back from itself', async () => undefined, ['pages/index/tabbar', 'pages/test/a']],
+    ['left by hand meanwhile, leaves the page beneath', () => pageStack.back(1), ['pages/index/tabbar', 'pages/test/a']],
+    ['covered by another page, leaves that page', () => pageStack.push('/pages/test/b'), ['pages/index/tabbar', 'pages/test/a', 'pages/test/done', 'pages/test/b']],
+  ])('%s', async (_case, meanwhile, routes) => {
+    const app = await withPages()
+    pageStack.install([...pageStack.rows(), { path: 'pages/test/done', title: 'done', barTitle: null, pullDown: false, load: async () => ({ default: donePage }) }])
+    await pageStack.push('/pages/test/a')
+    await pageStack.push('/pages/test/done')
+    await settle()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    app.top().querySelector('button')!.click()
+    vi.advanceTimersByTime(1000)
+    await meanwhile()
+    await settle()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(app.routes()).toEqual(routes)
   })
 })
 

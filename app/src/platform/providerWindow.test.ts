@@ -35,6 +35,8 @@ afterEach(async () => {
   vi.restoreAllMocks()
   vi.unstubAllEnvs()
   // Each sheet goes once its closing animation has run.
+  // A sheet whose code is still on its way mounts (and closes) after the test: wait for it too.
+  await vi.dynamicImportSettled()
   await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull(), { timeout: 2000 })
 })
 

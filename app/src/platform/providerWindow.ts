@@ -51,6 +51,8 @@ export function waitForProvider(url: string, o: { provider: string; prefix: stri
         ...(opened ? {} : { open: () => openWindow(url) }),
         onReady: (_el: HTMLElement, close: () => void) => {
           closeSheet = close
+          // The provider answered while the sheet's code was still on its way.
+          if (done) close()
         },
       },
       false,

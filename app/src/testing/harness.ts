@@ -169,6 +169,8 @@ export async function openApp(options: OpenOptions = {}): Promise<OpenedApp> {
   const i18n = createCatalogue(chooseLanguage())
   installHooks()
   watchTyping()
+  // A test that opens the app again starts it afresh: the app before would still draw the stack.
+  mounted?.unmount()
   const wrapper = mount(App, { global: { plugins: [pinia, i18n] }, attachTo: document.body })
   mounted = wrapper
   await pageStack.start(`/${ENTRY_PAGE}`, options.url)

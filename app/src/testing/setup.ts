@@ -1,11 +1,15 @@
 import { beforeEach } from 'vitest'
 import { LANGUAGES, loadMoreTexts } from '@/lang/i18n'
 import { resetPlatform } from './harness'
+import { cancelTimersOfLastTest, trackTimers } from './timers'
+
+trackTimers()
 
 // The app fetches the texts of the language chosen; tests build either catalogue at once.
 await Promise.all(LANGUAGES.map((language) => loadMoreTexts(language)))
 
 beforeEach(() => {
+  cancelTimersOfLastTest()
   resetPlatform()
 })
 
