@@ -52,6 +52,8 @@ export function readAheadEntry(): Plugin {
 }
 
 const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
+/** Shown before any page on a first start, listed beside them (key `declaration`). */
+const DECLARATION = fileURLToPath(new URL('./src/components/PrivacyDeclaration.vue', import.meta.url))
 /** Files every page opened from outside may need: the page table, the pull-down gesture. */
 const PAGE_COMMONS = ['./src/pages/pageTable.ts', './src/platform/pullDownFrame.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url)))
 
@@ -93,6 +95,11 @@ export function pageChunks(): Plugin {
         const pages: Record<string, number[]> = {}
         for (const chunk of chunks.values()) {
           const id = chunk.facadeModuleId
+          if (chunk.isDynamicEntry && id === DECLARATION) {
+            const own = new Set<string>()
+            reach(chunk.fileName, own, first)
+            pages.declaration = [...own].map(numberOf)
+          }
           if (!chunk.isDynamicEntry || !id?.startsWith(PAGES_DIR) || !id.endsWith('.vue')) continue
           const own = new Set<string>()
           reach(chunk.fileName, own, first)

@@ -4,6 +4,8 @@
 // file waits for the one that imports it.
 
 export const PAGE_CHUNKS_ID = 'page-chunks'
+/** The key of the first-run declaration's files in the data block, beside the pages'. */
+export const DECLARATION = 'declaration'
 
 /** The page path of an address's hash ("pages/main/delivery"), or null for the tab shell. */
 export function openedPage(hash: string): string | null {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createEventParser, webPush as push, TOKEN_POLL_MS } from './push'
+import { createEventParser, webPush as push, TOKEN_POLL_MS } from './pushChannels'
 import { storage } from './storage'
 
 describe('event stream parsing', () => {
