@@ -141,6 +141,15 @@ async function firstCodeFiles(): Promise<string[]> {
 }
 
 type Catalogue = Record<string, Record<string, string>>
+const PAGE_TABLE = join(SRC, 'pages', 'pageTable.ts')
+/** A row of the page table: path, title, bar title key. */
+const BAR_TITLE = /\[\s*'pages\/[^']*',\s*'[^']*',\s*'([A-Za-z]+\.[A-Za-z]+)'/g
+
+/** The catalogue keys of the pages' bar titles, as the page table names them. */
+async function barTitleKeys(): Promise<string[]> {
+  return [...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => m[1])
+}
+
 /** The widget kit's texts beyond its built-in Chinese ones. */
 const VANT_LOCALES: Record<string, string> = { en: 'en-US' }
 
@@ -179,8 +188,19 @@ export function catalogueParts(): Plugin {
       if (!match || !id.startsWith('\0')) return null
       const [, language, part] = match
       this.addWatchFile(join(SRC, 'lang', `${language}.ts`))
-      const [texts, first] = await Promise.all([catalogueOf(language), namespaces()])
+      this.addWatchFile(PAGE_TABLE)
+      const [texts, first, titles] = await Promise.all([catalogueOf(language), namespaces(), barTitleKeys()])
       const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => first.has(name) === (part === 'first')))
+      // The first part also holds each page's bar title, which the frame of a page opened from
+      // outside shows before the page's code and the rest of the texts arrive (the rest part
+      // holds the whole namespace again, and replaces this one then).
+      if (part === 'first') {
+        for (const key of titles) {
+          const [name, entry] = key.split('.')
+          const text = texts[name]?.[entry]
+          if (!first.has(name) && text !== undefined) picked[name] = { ...picked[name], [entry]: text }
+        }
+      }
       // The first part brings the widget kit's own texts in that language along.
       const widgets = part === 'first' && VANT_LOCALES[language] ? `export { default as widgets } from 'vant/es/locale/lang/${VANT_LOCALES[language]}'\n` : ''
       return `${widgets}export default ${JSON.stringify(picked)}`

@@ -12,12 +12,14 @@ import { watchPushRegistration } from '@/common/pushRegistration'
 import { registerServiceWorker } from '@/platform/serviceWorker'
 import { loadMoreTexts } from '@/lang/i18n'
 import UnavailablePage from '@/components/UnavailablePage.vue'
+import OpeningPage from '@/components/OpeningPage.vue'
 import { useUserStore } from '@/store/modules/user'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
   pageStack.install(entryRows, loadPageTable)
   pageStack.useUnavailablePage(UnavailablePage)
+  pageStack.useOpeningPage(OpeningPage)
   pageStack.attachHistory(win)
   push.start()
   // Inside the phone apps: the back button walks the page stack, and a link of the site opens its page.

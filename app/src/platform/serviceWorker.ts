@@ -22,7 +22,11 @@ export async function registerServiceWorker(win: Window): Promise<void> {
   const workers = win.navigator.serviceWorker
   // Controlled already: a worker that installs now is a new version, and waits.
   const updating = () => workers.controller !== null
+  // The first install is also announced as found: each worker is followed once.
+  const followed = new WeakSet<ServiceWorker>()
   const follow = (worker: ServiceWorker) => {
+    if (followed.has(worker)) return
+    followed.add(worker)
     const firstInstall = !updating()
     worker.addEventListener('statechange', () => {
       if (worker.state === 'installed' && updating()) updateWaiting.value = true
