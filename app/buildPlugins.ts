@@ -62,6 +62,7 @@ const PAGE_COMMONS = ['./src/pages/pageTable.ts', './src/platform/pullDownFrame.
  * files each page needs beyond the first download: its own chunk, the chunks it imports, their
  * style sheets, the page table and the pull-down gesture. A page opened from outside then has them fetched as one
  * group, beside the app's own code, instead of one import after the other once the app runs.
+ * Beside them, the catalogue key of each page's bar title (`titles`).
  */
 export function pageChunks(): Plugin {
   return {
@@ -69,7 +70,7 @@ export function pageChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const chunks = new Map<string, OutputChunk>()
         for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item)
         // What the entries import is fetched anyway.
@@ -106,7 +107,9 @@ export function pageChunks(): Plugin {
           pages[`pages/${id.slice(PAGES_DIR.length, -'.vue'.length)}`] = [...new Set([...table, ...own])].map(numberOf)
         }
         if (files.length === 0) return []
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages }), injectTo: 'head-prepend' }]
+        // And each page's bar title key, for the frame it shows before its code has come.
+        const titles = await barTitles()
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages, titles }), injectTo: 'head-prepend' }]
       },
     },
   }
@@ -143,12 +146,13 @@ async function firstCodeFiles(): Promise<string[]> {
 type Catalogue = Record<string, Record<string, string>>
 const PAGE_TABLE = join(SRC, 'pages', 'pageTable.ts')
 /** A row of the page table: path, title, bar title key. */
-const BAR_TITLE = /\[\s*'pages\/[^']*',\s*'[^']*',\s*'([A-Za-z]+\.[A-Za-z]+)'/g
+const BAR_TITLE = /\[\s*'(pages\/[^']*)',\s*'[^']*',\s*'([A-Za-z]+\.[A-Za-z]+)'/g
 
-/** The catalogue keys of the pages' bar titles, as the page table names them. */
-async function barTitleKeys(): Promise<string[]> {
-  return [...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => m[1])
+/** The catalogue key of each page's bar title, by its path, as the page table names them. */
+async function barTitles(): Promise<Record<string, string>> {
+  return Object.fromEntries([...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => [m[1], m[2]]))
 }
+const barTitleKeys = async () => Object.values(await barTitles())
 
 /** The widget kit's texts beyond its built-in Chinese ones. */
 const VANT_LOCALES: Record<string, string> = { en: 'en-US' }

@@ -373,7 +373,12 @@ export const pageStack = {
    * The opened page's code is fetched at once, beside the entry page; the entry page beneath it
    * sleeps until it is first shown, so that the page asked for makes the first calls.
    */
-  async start(entryPage: string, openedAt?: string): Promise<void> {
+  /**
+   * Opens the entry page, and above it the page at `openedAt` (a link's address). `barTitle`,
+   * the catalogue key of that page's bar title where known before the page table has come, lets
+   * its stand-in show at once.
+   */
+  async start(entryPage: string, openedAt?: string, barTitle: string | null = null): Promise<void> {
     const deep = openedAt !== undefined && splitUrl(openedAt).path !== splitUrl(entryPage).path
     if (!deep) {
       await navigate('relaunch', entryPage)
@@ -381,12 +386,14 @@ export const pageStack = {
     }
     pageStack.preload(openedAt)
     starting.value = true
+    if (barTitle) opening.value = { path: splitUrl(openedAt).path, title: '', barTitle, pullDown: false }
     try {
       await navigate('relaunch', entryPage, {}, false)
       // Refused (or failed), it leaves the entry page on top, which the page host then wakes.
       await navigate('push', openedAt)
     } finally {
       starting.value = false
+      opening.value = null
     }
   },
   /** True while the entry page and an opened address are put on the stack: nothing wakes yet. */
