@@ -52,6 +52,8 @@ export function readAheadEntry(): Plugin {
 }
 
 const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url))
+/** Shown before any page on a first start, listed beside them (key `declaration`). */
+const DECLARATION = fileURLToPath(new URL('./src/components/PrivacyDeclaration.vue', import.meta.url))
 /** Files every page opened from outside may need: the page table, the pull-down gesture. */
 const PAGE_COMMONS = ['./src/pages/pageTable.ts', './src/platform/pullDownFrame.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url)))
 
@@ -60,6 +62,7 @@ const PAGE_COMMONS = ['./src/pages/pageTable.ts', './src/platform/pullDownFrame.
  * files each page needs beyond the first download: its own chunk, the chunks it imports, their
  * style sheets, the page table and the pull-down gesture. A page opened from outside then has them fetched as one
  * group, beside the app's own code, instead of one import after the other once the app runs.
+ * Beside them, the catalogue key of each page's bar title (`titles`).
  */
 export function pageChunks(): Plugin {
   return {
@@ -67,7 +70,7 @@ export function pageChunks(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(_html, ctx) {
         const chunks = new Map<string, OutputChunk>()
         for (const item of Object.values(ctx.bundle ?? {})) if (item.type === 'chunk') chunks.set(item.fileName, item)
         // What the entries import is fetched anyway.
@@ -93,13 +96,20 @@ export function pageChunks(): Plugin {
         const pages: Record<string, number[]> = {}
         for (const chunk of chunks.values()) {
           const id = chunk.facadeModuleId
+          if (chunk.isDynamicEntry && id === DECLARATION) {
+            const own = new Set<string>()
+            reach(chunk.fileName, own, first)
+            pages.declaration = [...own].map(numberOf)
+          }
           if (!chunk.isDynamicEntry || !id?.startsWith(PAGES_DIR) || !id.endsWith('.vue')) continue
           const own = new Set<string>()
           reach(chunk.fileName, own, first)
           pages[`pages/${id.slice(PAGES_DIR.length, -'.vue'.length)}`] = [...new Set([...table, ...own])].map(numberOf)
         }
         if (files.length === 0) return []
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages }), injectTo: 'head-prepend' }]
+        // And each page's bar title key, for the frame it shows before its code has come.
+        const titles = await barTitles()
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages, titles }), injectTo: 'head-prepend' }]
       },
     },
   }
@@ -134,6 +144,16 @@ async function firstCodeFiles(): Promise<string[]> {
 }
 
 type Catalogue = Record<string, Record<string, string>>
+const PAGE_TABLE = join(SRC, 'pages', 'pageTable.ts')
+/** A row of the page table: path, title, bar title key. */
+const BAR_TITLE = /\[\s*'(pages\/[^']*)',\s*'[^']*',\s*'([A-Za-z]+\.[A-Za-z]+)'/g
+
+/** The catalogue key of each page's bar title, by its path, as the page table names them. */
+async function barTitles(): Promise<Record<string, string>> {
+  return Object.fromEntries([...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => [m[1], m[2]]))
+}
+const barTitleKeys = async () => Object.values(await barTitles())
+
 /** The widget kit's texts beyond its built-in Chinese ones. */
 const VANT_LOCALES: Record<string, string> = { en: 'en-US' }
 
@@ -172,8 +192,19 @@ export function catalogueParts(): Plugin {
       if (!match || !id.startsWith('\0')) return null
       const [, language, part] = match
       this.addWatchFile(join(SRC, 'lang', `${language}.ts`))
-      const [texts, first] = await Promise.all([catalogueOf(language), namespaces()])
+      this.addWatchFile(PAGE_TABLE)
+      const [texts, first, titles] = await Promise.all([catalogueOf(language), namespaces(), barTitleKeys()])
       const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => first.has(name) === (part === 'first')))
+      // The first part also holds each page's bar title, which the frame of a page opened from
+      // outside shows before the page's code and the rest of the texts arrive (the rest part
+      // holds the whole namespace again, and replaces this one then).
+      if (part === 'first') {
+        for (const key of titles) {
+          const [name, entry] = key.split('.')
+          const text = texts[name]?.[entry]
+          if (!first.has(name) && text !== undefined) picked[name] = { ...picked[name], [entry]: text }
+        }
+      }
       // The first part brings the widget kit's own texts in that language along.
       const widgets = part === 'first' && VANT_LOCALES[language] ? `export { default as widgets } from 'vant/es/locale/lang/${VANT_LOCALES[language]}'\n` : ''
       return `${widgets}export default ${JSON.stringify(picked)}`
@@ -224,6 +255,114 @@ export function precompress(): Plugin {
     },
     async closeBundle() {
       if (writes) await precompressDir(outDir)
+    },
+  }
+}
+
+const VANT_ES = fileURLToPath(new URL('../node_modules/vant/es/', import.meta.url))
+const KIT_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*(['"])vant\2;?/g
+
+/** Which of the widget kit's folders exports each name its index re-exports (`showToast`: toast). */
+async function kitFolders(): Promise<Map<string, string>> {
+  const index = await readFile(join(VANT_ES, 'index.mjs'), 'utf8')
+  const folders = new Map<string, string>()
+  for (const [, folder] of index.matchAll(/export \* from "\.\/([a-z-]+)\/index\.mjs"/g)) {
+    const own = await readFile(join(VANT_ES, folder, 'index.mjs'), 'utf8')
+    for (const [, names] of own.matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const name of names.split(',').map((n) => n.trim().split(/\s+as\s+/).pop() ?? '')) if (name && name !== 'default') folders.set(name, folder)
+    }
+  }
+  return folders
+}
+
+/**
+ * `import { Field, showToast } from 'vant'` becomes an import of each widget's own module. The
+ * result is the same code; but the module graph then holds only the widgets the app uses, so
+ * that the chunk plan below sees which pages share which widget (through the kit's index, every
+ * page would seem to import every widget).
+ */
+export function vantDirectImports(): Plugin {
+  let folders: Promise<Map<string, string>> | undefined
+  return {
+    name: 'vant-direct-imports',
+    apply: 'build',
+    enforce: 'post',
+    async transform(code, id) {
+      if (!id.startsWith(SRC) || !code.includes('vant')) return null
+      folders ??= kitFolders()
+      const known = await folders
+      let changed = false
+      const out = code.replace(KIT_IMPORT, (whole, list: string) => {
+        const byFolder = new Map<string, string[]>()
+        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const folder = known.get(spec.split(/\s+as\s+/)[0])
+          if (!folder) return whole
+          byFolder.set(folder, [...(byFolder.get(folder) ?? []), spec])
+        }
+        changed = true
+        return [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${folder}/index.mjs';`).join('\n')
+      })
+      return changed ? { code: out, map: null } : null
+    },
+  }
+}
+
+/** A module that this many pages import goes in the one chunk of widely shared code. */
+const WIDELY_SHARED = 4
+/** Modules fewer pages share are grouped by the pages that share them; a group smaller than
+ * this (bytes before minifying) joins its nearest neighbour rather than being a file of its own. */
+const SMALL_GROUP = 10_000
+
+/**
+ * The chunks, planned rather than left to the bundler's own splitting: the read-ahead entry and
+ * what it imports; the app's entry and everything else it imports; what many pages import beyond
+ * those (the widgets, components and calls most pages use) as one chunk; and what a few pages
+ * share in a few chunks by the pages that share it. A page opened from outside then needs about
+ * ten files rather than forty, each of them on its own round trip on a slow link. A module that
+ * one page or one import() alone loads stays with it.
+ */
+export function pageChunkGroups(): Plugin {
+  const early = new Set<string>()
+  const first = new Set<string>()
+  const shared = new Set<string>()
+  const fewShare = new Set<string>()
+  const group = (name: string, members: Set<string>, priority: number) => ({ name, test: (id: string) => members.has(id), includeDependenciesRecursively: false, priority })
+  return {
+    name: 'page-chunk-groups',
+    apply: 'build',
+    config(config) {
+      if (resolve(config.root ?? process.cwd()) !== resolve(APP_ROOT)) return
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group('readAhead', early, 3), group('index', first, 2), group('pages-shared', shared, 1), { ...group('pages', fewShare, 0), entriesAware: true, entriesAwareMergeThreshold: SMALL_GROUP }] } } } } }
+    },
+    buildEnd() {
+      const info = (id: string) => this.getModuleInfo(id)
+      /** Every module `from` imports, directly or not; an import() starts a chunk of its own. */
+      const closure = (from: string[]) => {
+        const seen = new Set<string>()
+        const visit = (id: string) => {
+          if (seen.has(id)) return
+          seen.add(id)
+          const module = info(id)
+          const later = new Set(module?.dynamicallyImportedIds ?? [])
+          for (const next of module?.importedIds ?? []) if (!later.has(next)) visit(next)
+        }
+        for (const id of from) visit(id)
+        return seen
+      }
+      const ids = [...this.getModuleIds()]
+      const entries = ids.filter((id) => info(id)?.isEntry)
+      const initial = closure(entries)
+      early.clear()
+      first.clear()
+      for (const id of closure([READ_AHEAD])) early.add(id)
+      for (const id of initial) if (!early.has(id)) first.add(id)
+      const users = new Map<string, number>()
+      const apart = new Set(ids.filter((id) => !initial.has(id) && (info(id)?.dynamicImporters.length ?? 0) > 0))
+      const pages = [...apart].filter((id) => id.startsWith(PAGES_DIR) && id.endsWith('.vue'))
+      for (const entry of pages) for (const id of closure([entry])) users.set(id, (users.get(id) ?? 0) + 1)
+      shared.clear()
+      fewShare.clear()
+      for (const [id, count] of users) if (count >= 2 && !initial.has(id) && !apart.has(id)) (count >= WIDELY_SHARED ? shared : fewShare).add(id)
     },
   }
 }

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { catalogueParts, pageChunks, precompress, readAheadEntry, vantIcons } from './buildPlugins'
+import { catalogueParts, pageChunkGroups, pageChunks, precompress, readAheadEntry, vantDirectImports, vantIcons } from './buildPlugins'
 import { pwa } from './pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: '/',
-    plugins: [vantIcons(), catalogueParts(), vue(), readAheadEntry(), pageChunks(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
+    plugins: [vantIcons(), catalogueParts(), vue(), vantDirectImports(), readAheadEntry(), pageChunkGroups(), pageChunks(), ...(mode === 'native' ? [] : [pwa(), precompress()])],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,6 +1,6 @@
-// A page opened from outside (a link to #/pages/main/delivery) starts at once: its own data call
-// goes out first, Home beneath it reads nothing until it is shown; and the list pages do not
-// move while their first page arrives.
+// A page opened from outside (a link to #/pages/main/delivery) starts at once: its bar shows
+// before its code has come, its own data call goes out first, Home beneath it reads nothing until
+// it is shown; and the list pages do not move while their first page arrives.
 import { beforeAll, describe, expect, test } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import { WATCH_SHIFTS, useBrowserSuite } from './harness.ts'
@@ -65,6 +65,25 @@ describe('a page opened from outside', () => {
     await page.goBack()
     await page.getByText('Warehouse hours during Spring Festival').waitFor()
     expect(calls.filter((call) => HOME_CALLS.test(call))).toEqual(expect.arrayContaining(['db notice get', 'order order/getProgressGroupOrder']))
+  })
+
+  test('shows its top bar and title before its code has come, and nothing moves when the page takes over', async () => {
+    const page = await signedInPage()
+    // The page's own chunk held back until the stand-in has been seen.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/delivery-[^/]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${suite.server.url}/#/pages/main/delivery`)
+    await page.getByRole('heading', { name: 'Order & Delivery' }).waitFor()
+    expect(await page.getByText('Desk lamp').count()).toBe(0)
+    release()
+    await page.getByText('Desk lamp').first().waitFor()
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    expect(await page.getByRole('heading', { name: 'Order & Delivery' }).count()).toBe(1)
+    expect(await page.evaluate('window.__shift')).toBe(0)
   })
 
   // Each list page as a link opens it, with what marks its first page as arrived.

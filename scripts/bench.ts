@@ -2,7 +2,10 @@
 // the same run's figure for a baseline (an empty Vue + Vant page built with the app's own Vite
 // settings and served by the same backend; a bare Fastify route; the smaller store), runs
 // interleaved, medians, with the aims met or not. Timed aims live here, never in the tests.
-//   --only load   just the load rows (the 10k store, a bare route beside), in seconds
+//   --only GROUPS   just these rows, a comma list of: bytes, install, start, tap, lighthouse
+//                   (every Lighthouse page, the deep link's LCP and the shifts it sees), backend
+//                   (the scale and HTTP rows and the load), load (the load rows alone, in seconds)
+//   --runs N        Lighthouse runs of each page (3 unless told)
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -34,8 +37,13 @@ import { repoRoot, stopChildren, type NodeChild } from './processes.ts'
 const APP_DIST = join(repoRoot, 'dist', 'app')
 const START_RUNS = 10
 const TAP_RUNS = 5
-const LIGHTHOUSE_RUNS = 3
-/** Lighthouse runs at once: each in a browser of its own. */
+/** `--runs N`: Lighthouse runs of each page. */
+const LIGHTHOUSE_RUNS = (() => {
+  const at = process.argv.indexOf('--runs')
+  const runs = at < 0 ? 3 : Number(process.argv[at + 1])
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('usage: bench.ts [--runs N]: N a whole number of runs')
+  return runs
+})()
 const LIGHTHOUSE_AT_ONCE = 2
 const STORE_ROUNDS = 10
 const STORE_RUNS = 20
@@ -43,14 +51,21 @@ const HTTP_RUNS = 100
 const SIGN_INS = 30
 /** Documents in each grown collection: the small store and the large one. */
 const SCALES = [10_000, 1_000_000]
-/** `--only load` runs the load rows alone, for quick rounds on the server's hot path. */
-const ONLY_LOAD = (() => {
-  const args = process.argv.slice(2)
-  const at = args.indexOf('--only')
-  if (at < 0) return false
-  if (args[at + 1] !== 'load') throw new Error('usage: bench.ts [--only load]')
-  return true
+const GROUPS = ['bytes', 'install', 'start', 'tap', 'lighthouse', 'backend', 'load'] as const
+type Group = (typeof GROUPS)[number]
+/** `--only a,b`: the row groups to run, for quick rounds on one figure; every group unless told. */
+const ONLY: Set<Group> = (() => {
+  const at = process.argv.indexOf('--only')
+  if (at < 0) return new Set(GROUPS.filter((g) => g !== 'load'))
+  const asked = (process.argv[at + 1] ?? '').split(',')
+  const unknown = asked.filter((g) => !(GROUPS as readonly string[]).includes(g))
+  if (asked.length === 0 || unknown.length) throw new Error(`usage: bench.ts [--only ${GROUPS.join(',')}]: not a group: ${unknown.join(', ')}`)
+  return new Set(asked as Group[])
 })()
+/** The load rows alone: the 10k store only, no browser. */
+const ONLY_LOAD = ONLY.has('load') && !ONLY.has('backend')
+const wants = (group: Group) => ONLY.has(group)
+const BROWSER_GROUPS: Group[] = ['bytes', 'install', 'start', 'tap', 'lighthouse']
 const SIGN_IN_PAGE = '/#/pages/ucenter/login-page/pwd-login/pwd-login'
 /** The signed-in pages Lighthouse scores, opened by their address as a link does. */
 const SIGNED_IN_PAGES = [
@@ -109,7 +124,7 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
   try {
     browser = await launchBrowser()
     const b = browser
-    const bytes = await section('bytes transferred by network idle of Home', async () => ({
+    const bytes = !wants('bytes') ? null : await section('bytes transferred by network idle of Home', async () => ({
       app: await transferredBytes(b, app),
       base: await transferredBytes(b, base),
     }))
@@ -128,10 +143,10 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
       rows.push(['Everything transferred by network idle of Home', kB(bytes.app.all), kB(bytes.base.all), ratio(bytes.app.all, bytes.base.all), '-', '-'])
     }
 
-    const install = await section('install check of Home', () => installabilityErrors(b, app))
+    const install = !wants('install') ? null : await section('install check of Home', () => installabilityErrors(b, app))
     if (install) rows.push(['Installable (the browser\'s install check)', install.length ? install.join(', ') : 'yes', '-', '-', 'yes', met(install.length === 0)])
 
-    const starts = await section(`cold start, ${START_RUNS} runs each, Slow 4G and ${CPU_SLOWDOWN}x CPU`, async () => {
+    const starts = !wants('start') ? null : await section(`cold start, ${START_RUNS} runs each, Slow 4G and ${CPU_SLOWDOWN}x CPU`, async () => {
       const times = { app: [] as number[], base: [] as number[], shift: 0 }
       // Alternating spreads the machine's own ups and downs over both.
       for (let i = 0; i < START_RUNS; i++) {
@@ -154,7 +169,7 @@ async function browserFigures(rows: Row[], app: Subject, base: Subject, signedIn
       worstShift = starts.shift
     }
 
-    const taps = await section(`signed-in tap to the message list, ${TAP_RUNS} runs each at ${CPU_SLOWDOWN}x CPU`, async () => {
+    const taps = !wants('tap') ? null : await section(`signed-in tap to the message list, ${TAP_RUNS} runs each at ${CPU_SLOWDOWN}x CPU`, async () => {
       const times = { app: [] as number[], base: [] as number[] }
       for (let i = 0; i < TAP_RUNS; i++) {
         times.app.push(await tapToPage(b, signedIn, tap))
@@ -323,8 +338,9 @@ async function main(): Promise<number> {
   const procs: NodeChild[] = []
   const rows: Row[] = []
   try {
-    if (ONLY_LOAD) {
-      await backendFigures(rows, work, true)
+    const backend = () => (wants('backend') || ONLY_LOAD ? backendFigures(rows, work, ONLY_LOAD) : Promise.resolve())
+    if (!BROWSER_GROUPS.some(wants)) {
+      await backend()
       return finish(rows, began)
     }
     process.stderr.write('building the baseline page ...\n')
@@ -366,7 +382,7 @@ async function main(): Promise<number> {
     }
     // A tap that loads a chunk and reads from the backend, as the app's tap does.
     const baseTap: Tap = { target: 'Open', opened: { selector: 'p', text: 'Opened' } }
-    const homeShift = await browserFigures(rows, app, base, signedIn, tap, baseTap)
+    const homeShift = BROWSER_GROUPS.some((g) => g !== 'lighthouse' && wants(g)) ? await browserFigures(rows, app, base, signedIn, tap, baseTap) : NaN
 
     const pages: LighthousePage[] = [
       { name: 'Home', url: `${appServer.url}/`, aim: AIM.lighthouse.performance },
@@ -374,7 +390,7 @@ async function main(): Promise<number> {
       ...SIGNED_IN_PAGES.map(([name, path]) => ({ name: `${name}, signed in`, url: `${appServer.url}${path}`, storage, aim: AIM.signedInPerformance })),
     ]
     const emptyPage: LighthousePage = { name: 'empty page', url: `${baseServer.url}/`, aim: 0 }
-    const scores = await section(`Lighthouse mobile, ${pages.length + 1} pages, ${LIGHTHOUSE_RUNS} runs each`, () => lighthouseFigures([emptyPage, ...pages]))
+    const scores = !wants('lighthouse') ? null : await section(`Lighthouse mobile, ${pages.length + 1} pages, ${LIGHTHOUSE_RUNS} runs each`, () => lighthouseFigures([emptyPage, ...pages]))
     if (scores) {
       lighthouseRows(rows, pages, scores, scores.get(emptyPage.name))
       const home = scores.get('Home')
@@ -391,11 +407,14 @@ async function main(): Promise<number> {
       }
     }
     // Every page the bench opens, as far as it sees its shifts: the cold starts of Home and each Lighthouse load.
-    const shifts: [string, number][] = [["Home's cold starts", homeShift], ...pages.map((p): [string, number] => [p.name, scores?.get(p.name)?.cls ?? NaN])]
+    const shifts: [string, number][] = [
+      ...(wants('start') ? [["Home's cold starts", homeShift] as [string, number]] : []),
+      ...(scores ? pages.map((p): [string, number] => [p.name, scores.get(p.name)?.cls ?? NaN]) : []),
+    ]
     for (const [name, shift] of shifts) rows.push([`Layout shift, ${name} (worst run)`, shift.toFixed(3), '-', '-', '0', met(shift === 0)])
     await stopChildren(procs.splice(0))
 
-    await backendFigures(rows, work, false)
+    await backend()
   } finally {
     await stopChildren(procs)
     rmSync(work, { recursive: true, force: true })

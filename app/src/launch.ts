@@ -1,5 +1,6 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
-import { pageStack, hashAddress } from '@/platform/pageStack'
+import { pageStack, hashAddress, splitUrl } from '@/platform/pageStack'
+import { barTitleOf } from '@/platform/pagePreload'
 import { checkSession } from '@/api/account'
 import { push } from '@/platform/push'
 import { appEvents } from '@/platform/appEvents'
@@ -12,19 +13,22 @@ import { watchPushRegistration } from '@/common/pushRegistration'
 import { registerServiceWorker } from '@/platform/serviceWorker'
 import { loadMoreTexts } from '@/lang/i18n'
 import UnavailablePage from '@/components/UnavailablePage.vue'
+import OpeningPage from '@/components/OpeningPage.vue'
 import { useUserStore } from '@/store/modules/user'
 
 export async function launch(win: Window): Promise<void> {
   installHooks()
   pageStack.install(entryRows, loadPageTable)
   pageStack.useUnavailablePage(UnavailablePage)
+  pageStack.useOpeningPage(OpeningPage)
   pageStack.attachHistory(win)
   push.start()
   // Inside the phone apps: the back button walks the page stack, and a link of the site opens its page.
   await appEvents.listen({ back: () => pageStack.back(), open: (address) => void pageStack.push(address) })
   watchTyping(win.document)
   // An address typed into the bar or followed from a link opens above the tab shell.
-  await pageStack.start(`/${ENTRY_PAGE}`, hashAddress(win.location.hash) ?? (await appEvents.launchAddress()))
+  const opened = hashAddress(win.location.hash) ?? (await appEvents.launchAddress())
+  await pageStack.start(`/${ENTRY_PAGE}`, opened, opened === undefined ? null : barTitleOf(win.document, splitUrl(opened).path))
   checkSessionUnderOpenedPage()
   warmUpOnFirstTouch(win)
   watchPushRegistration()

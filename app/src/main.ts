@@ -6,7 +6,7 @@ import App from './App.vue'
 import { useUserStore } from './store/modules/user'
 import { chooseLanguage, createCatalogue, loadTexts } from './lang/i18n'
 import { launch } from './launch'
-import { useSheetPlugins } from './platform/auth'
+import { useSheetPlugins } from './platform/sheetHost'
 // The read-ahead entry runs first, as its own script; imported here as well, it is one file
 // with the code the two share rather than a third file of its own.
 import './readAhead'

@@ -2,15 +2,22 @@
 // screen needs while the app's own code is still on its way. For Home those are the notices it
 // shows first (in the same form as Home reads them, so the two match); for a page opened from
 // outside it is that page's code, and Home, not shown, reads nothing.
-// It also fetches the texts of the chosen language that the app's first code leaves out.
+// It also fetches the texts of the chosen language that the app's first code leaves out, and
+// on a first start the declaration's code.
 import { readAhead } from '@/platform/cloud'
 import { openedPage, preloadPage } from '@/platform/pagePreload'
 import { fetchTexts, storedLanguage } from '@/lang/stored'
+import { storage } from '@/platform/storage'
+import { PRIVACY_KEY } from '@/common/privacyKey'
+import { DECLARATION } from '@/platform/pagePreload'
 
 const opened = openedPage(window.location.hash)
 const language = storedLanguage() ?? 'en'
+// A first start shows the declaration alone: its files come beside the app's.
+const declaring = storage.get(PRIVACY_KEY) !== true
+if (declaring) preloadPage(document, DECLARATION)
 if (opened) preloadPage(document, opened)
 else readAhead({ collection: 'notice', action: 'get' })
 void fetchTexts(language).catch(() => undefined)
-// A page beyond the first screen is drawn with the rest of the texts.
-if (opened) void fetchTexts(language, 'rest').catch(() => undefined)
+// A page beyond the first screen, and the declaration, are drawn with the rest of the texts.
+if (opened || declaring) void fetchTexts(language, 'rest').catch(() => undefined)

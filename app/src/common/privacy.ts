@@ -3,8 +3,9 @@
 // `privacy_agreed` (the value true) and never asked again.
 import { ref } from 'vue'
 import { storage } from '@/platform/storage'
+import { PRIVACY_KEY } from './privacyKey'
 
-export const PRIVACY_KEY = 'privacy_agreed'
+export { PRIVACY_KEY }
 
 export const privacyAgreed = ref(false)
 

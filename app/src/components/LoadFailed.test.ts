@@ -6,7 +6,7 @@ import { onPageLoad, onPageShow } from '@/platform/lifecycle'
 import { pageStack, type PageRow } from '@/platform/pageStack'
 import { harness, openApp, settle, signedIn } from '@/testing/harness'
 import { createCatalogue } from '@/lang/i18n'
-import { lazyTab } from './lazyTab'
+import { lazyComponent } from './lazyComponent'
 
 const OFFLINE = 'This page could not be loaded'
 
@@ -77,7 +77,7 @@ describe('a page whose code cannot be fetched', () => {
 describe('a tab whose code cannot be fetched', () => {
   it('shows the offline message instead of nothing, and the tab once a retry succeeds', async () => {
     const { state, load } = flakyLoader(defineComponent({ props: { label: { type: String, default: '' } }, setup: (props) => () => h('p', `tab ${props.label}`) }))
-    const Tab = lazyTab(load)
+    const Tab = lazyComponent(load)
     const wrapper = mount(Tab, { props: { label: 'me' }, global: { plugins: [createCatalogue('en')] } })
     await settle()
     expect(wrapper.text()).toContain(OFFLINE)
@@ -91,7 +91,7 @@ describe('a tab whose code cannot be fetched', () => {
   it('tries again when the network returns while a tapped retry is still failing', async () => {
     let fail!: () => void
     let calls = 0
-    const Tab = lazyTab(async () => {
+    const Tab = lazyComponent(async () => {
       calls++
       if (calls === 1) throw new TypeError('offline')
       if (calls === 2) return new Promise((_, reject) => (fail = () => reject(new TypeError('still offline'))))

@@ -4,6 +4,8 @@
 // file waits for the one that imports it.
 
 export const PAGE_CHUNKS_ID = 'page-chunks'
+/** The key of the first-run declaration's files in the data block, beside the pages'. */
+export const DECLARATION = 'declaration'
 
 /** The page path of an address's hash ("pages/main/delivery"), or null for the tab shell. */
 export function openedPage(hash: string): string | null {
@@ -11,20 +13,31 @@ export function openedPage(hash: string): string | null {
   return path.startsWith('pages/') ? path : null
 }
 
-/** The data block: every file once, and each page's files by their number in that list. */
+/** The data block: every file once, each page's files by their number in that list, each page's bar title key. */
 interface PageChunks {
   files: string[]
   pages: Record<string, number[]>
+  titles: Record<string, string>
+}
+
+function pageChunks(doc: Document): Partial<PageChunks> {
+  try {
+    return JSON.parse(doc.getElementById(PAGE_CHUNKS_ID)?.textContent ?? '{}') as Partial<PageChunks>
+  } catch {
+    return {}
+  }
+}
+
+/** The catalogue key of the bar title of the page at `path`, as the data block lists it. */
+export function barTitleOf(doc: Document, path: string): string | null {
+  const titles = pageChunks(doc).titles
+  const key = titles && Object.hasOwn(titles, path) ? titles[path] : undefined
+  return typeof key === 'string' ? key : null
 }
 
 /** Preloads the files of `path` listed in the page; answers whether the page lists any. */
 export function preloadPage(doc: Document, path: string): boolean {
-  let listed: Partial<PageChunks>
-  try {
-    listed = JSON.parse(doc.getElementById(PAGE_CHUNKS_ID)?.textContent ?? '{}') as Partial<PageChunks>
-  } catch {
-    return false
-  }
+  const listed = pageChunks(doc)
   const numbers = listed.pages && Object.hasOwn(listed.pages, path) ? listed.pages[path] : undefined
   if (!Array.isArray(numbers) || !Array.isArray(listed.files)) return false
   const files = numbers.map((n) => listed.files?.[n])

@@ -103,6 +103,10 @@ const interceptors: Interceptor[] = []
 const failureHandlers: Array<(failure: NavigationFailure) => void> = []
 let nextId = 1
 const starting = ref(false)
+/** The row of the page being opened from outside, while its code is on its way. */
+const opening = shallowRef<PageRow | null>(null)
+/** What stands for that page meanwhile (its frame and bar title); none draws nothing. */
+let openingPage: Component | undefined
 let queue: Promise<unknown> = Promise.resolve()
 let history: HistorySync | undefined
 
@@ -188,12 +192,15 @@ async function makeEntry(kind: NavigationKind, url: string, options: PushOptions
   const load = row.pullDown ? async () => (await Promise.all([loadPage(), loadPullDown()]))[0] : loadPage
   let component: Component
   let unavailable = false
+  if (starting.value && kind === 'push') opening.value = row
   try {
     component = (await load()).default
   } catch (error) {
     if (!unavailablePage) return `${kind}:fail ${(error as Error).message}`
     component = unavailablePage
     unavailable = true
+  } finally {
+    opening.value = null
   }
   const entry: PageEntry = {
     id: nextId++,
@@ -366,7 +373,12 @@ export const pageStack = {
    * The opened page's code is fetched at once, beside the entry page; the entry page beneath it
    * sleeps until it is first shown, so that the page asked for makes the first calls.
    */
-  async start(entryPage: string, openedAt?: string): Promise<void> {
+  /**
+   * Opens the entry page, and above it the page at `openedAt` (a link's address). `barTitle`,
+   * the catalogue key of that page's bar title where known before the page table has come, lets
+   * its stand-in show at once.
+   */
+  async start(entryPage: string, openedAt?: string, barTitle: string | null = null): Promise<void> {
     const deep = openedAt !== undefined && splitUrl(openedAt).path !== splitUrl(entryPage).path
     if (!deep) {
       await navigate('relaunch', entryPage)
@@ -374,16 +386,26 @@ export const pageStack = {
     }
     pageStack.preload(openedAt)
     starting.value = true
+    if (barTitle) opening.value = { path: splitUrl(openedAt).path, title: '', barTitle, pullDown: false }
     try {
       await navigate('relaunch', entryPage, {}, false)
       // Refused (or failed), it leaves the entry page on top, which the page host then wakes.
       await navigate('push', openedAt)
     } finally {
       starting.value = false
+      opening.value = null
     }
   },
   /** True while the entry page and an opened address are put on the stack: nothing wakes yet. */
   starting: readonly(starting),
+  /** The page opened from outside whose code is on its way, and what stands for it meanwhile. */
+  opening(): { row: PageRow; page: Component } | null {
+    return opening.value && openingPage ? { row: opening.value, page: openingPage } : null
+  },
+  /** The stand-in drawn for a page opened from outside until its code has arrived: it gets the page's `row`. */
+  useOpeningPage(component: Component): void {
+    openingPage = markRaw(component)
+  },
   /** Forgets every page, hook and interceptor; for test isolation. */
   reset(): void {
     stack.splice(0)
@@ -393,6 +415,7 @@ export const pageStack = {
     queue = Promise.resolve()
     leaveListeners.clear()
     starting.value = false
+    opening.value = null
   },
   /** Mirrors the top page in the URL hash; the browser's back goes back one page. */
   attachHistory(win: Window): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createEventParser, webPush as push, TOKEN_POLL_MS } from './push'
+import { realPlatform } from '@/testing/platformChoice'
+import { createEventParser, webPush, TOKEN_POLL_MS } from './pushChannels'
 import { storage } from './storage'
 
 describe('event stream parsing', () => {
@@ -11,9 +12,16 @@ describe('event stream parsing', () => {
   })
 })
 
-describe('the push stream', () => {
+// The stream itself, and the app's push, which loads the stream's code only once a token is
+// there: a listener added before then hears the first message either way.
+const appPush = realPlatform.push
+describe.each([
+  ['the push stream', webPush],
+  ["the app's push", appPush],
+])('%s', (_name, push) => {
   afterEach(() => {
-    push.stop()
+    appPush.stop()
+    webPush.stop()
     storage.remove('uni_id_token')
     vi.unstubAllGlobals()
     vi.useRealTimers()
@@ -37,7 +45,8 @@ describe('the push stream', () => {
 
     storage.set('uni_id_token', 'tok-1')
     await vi.advanceTimersByTimeAsync(TOKEN_POLL_MS)
-    expect(fetchStub).toHaveBeenCalledOnce()
+    // The app's push fetches the stream's code first.
+    await vi.waitFor(() => expect(fetchStub).toHaveBeenCalledOnce())
     const [url, init] = fetchStub.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe(`/api/push?cid=${push.clientId()}`)
     expect(url).not.toContain('tok-1')

@@ -1,12 +1,11 @@
-// Push messages for this device, delivered by the backend as server-sent events while the app
-// is open. The stream is opened with the sign-in token (a header, so it never lands in an
-// address or a log), only while one is stored, and opened again after it breaks. While the app
-// is closed, pushes come through Web Push (webPush.ts) and the service worker shows them; inside
-// the phone apps, through the system's push service (native/push.ts).
-import { BACKEND_URL, deviceId } from './cloud'
+// Push messages for this device. What the app uses at once is here: the device's push client
+// id, the listeners, and a notification tapped while the app runs; the channels that carry the
+// messages (the backend's event stream, Web Push, the phone's push service) are loaded as soon as
+// something can arrive through them: at start for a signed-in user or inside the phone apps,
+// else once a sign-in token is stored. Listeners added before they load hear every message.
 import { storage } from './storage'
-import { webPushSubscription, type NotificationState } from './webPush'
-import { insideWrap, nativeCode } from './wrap'
+import type { NotificationState } from './webPush'
+import { insideWrap } from './wrap'
 
 export type { NotificationState }
 
@@ -43,12 +42,11 @@ export interface PushApi {
   stop(): void
 }
 
-const CID_KEY = '__push_cid'
+export const CID_KEY = '__push_cid'
+/** Where the wrap keeps the device's FCM push client id once the system has given it. */
+export const NATIVE_CID_KEY = '__push_fcm'
 /** How often a signed-out device looks for a token (no request is sent meanwhile). */
 export const TOKEN_POLL_MS = 2000
-/** Waits before reopening a broken or refused stream: doubled each time, reset once one opens. */
-const RETRY_FIRST_MS = 2000
-const RETRY_MAX_MS = 60000
 
 function randomId(): string {
   const bytes = new Uint8Array(16)
@@ -56,208 +54,125 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Splits a server-sent event stream into the data of its events. */
-export function createEventParser(onData: (data: string) => void): (chunk: string) => void {
-  let buffer = ''
-  let data: string[] = []
-  return (chunk) => {
-    buffer += chunk
-    const lines = buffer.split(/\r\n|\r|\n/)
-    buffer = lines.pop() ?? ''
-    for (const line of lines) {
-      if (line === '') {
-        if (data.length > 0) onData(data.join('\n'))
-        data = []
-      } else if (line.startsWith('data:')) {
-        data.push(line.slice(line.startsWith('data: ') ? 6 : 5))
-      }
-      // Comments (": keep-alive") and other fields carry nothing for us.
-    }
-  }
-}
-
-const listeners: Array<(message: PushMessage) => void> = []
-let running = false
-/** The client id the open stream was opened for. */
-let streamCid = ''
-let controller: AbortController | undefined
-let timer: ReturnType<typeof setTimeout> | undefined
-let retryMs = RETRY_FIRST_MS
-
-function storedToken(): string {
+export function storedToken(): string {
   const token = storage.get<string>('uni_id_token')
   return typeof token === 'string' ? token : ''
 }
 
-function hand(message: PushMessage): void {
-  for (const listener of listeners) listener(message)
+/** The browser's client id, made on first use. */
+export function webClientId(): string {
+  let cid = storage.get<string>(CID_KEY)
+  if (typeof cid !== 'string' || !cid) {
+    cid = randomId()
+    storage.set(CID_KEY, cid)
+  }
+  return cid
 }
 
-function deliver(data: string): void {
-  let message: PushMessage
-  try {
-    message = JSON.parse(data) as PushMessage
-  } catch {
+// Inside the wrap the phone's push service gives the id, until its plugin turns out to be missing.
+let webIds = false
+
+/** The phone's push service is missing: the browser's ids serve from now on. */
+export function useWebIds(): void {
+  webIds = true
+}
+
+type Channels = typeof import('./pushChannels')
+let channels: Promise<Channels> | undefined
+
+function loadChannels(): Promise<Channels> {
+  // A load that failed (offline) is tried again on the next use.
+  channels ??= import('./pushChannels').catch((error: unknown) => {
+    channels = undefined
+    throw error
+  })
+  return channels
+}
+
+const messageListeners: Array<(message: PushMessage) => void> = []
+const openListeners: Array<(url: string | null) => void> = []
+let running = false
+let tokenTimer: ReturnType<typeof setInterval> | undefined
+let forwarding = false
+
+function opened(url: string | null): void {
+  for (const listener of openListeners) listener(url)
+}
+
+/** The channels hand every message and tapped notification to the listeners here. */
+async function startChannels(): Promise<void> {
+  const loaded = await loadChannels()
+  if (!running) return
+  if (!forwarding) {
+    forwarding = true
+    loaded.channels.onMessage((message) => {
+      for (const listener of messageListeners) listener(message)
+    })
+    loaded.channels.onOpen(opened)
+  }
+  loaded.channels.start()
+}
+
+function startWhenPossible(): void {
+  // Nothing reaches a signed-out browser: the channels wait for a token.
+  if (!insideWrap() && !storedToken()) {
+    tokenTimer ??= setInterval(() => {
+      if (!storedToken()) return
+      clearInterval(tokenTimer)
+      tokenTimer = undefined
+      startWhenPossible()
+    }, TOKEN_POLL_MS)
     return
   }
-  hand(message)
+  startChannels().catch((error: unknown) => {
+    console.warn('push: channels not loaded, tried again shortly', error)
+    if (running) setTimeout(startWhenPossible, TOKEN_POLL_MS)
+  })
 }
 
-function later(ms: number): void {
-  if (!running) return
-  clearTimeout(timer)
-  timer = setTimeout(() => void connect(), ms)
-}
+let swListening = false
 
-function retry(): void {
-  const wait = retryMs
-  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
-  later(wait)
-}
-
-async function connect(): Promise<void> {
-  const token = storedToken()
-  if (!token) return later(TOKEN_POLL_MS)
-  controller = new AbortController()
-  streamCid = webPush.clientId()
-  try {
-    const response = await fetch(`${BACKEND_URL}/api/push?cid=${encodeURIComponent(streamCid)}`, {
-      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId() },
-      signal: controller.signal,
-      cache: 'no-store',
-    })
-    if (response.status !== 200 || !response.body) return retry()
-    retryMs = RETRY_FIRST_MS
-    const reader = response.body.getReader()
-    const decoder = new TextDecoder()
-    const parse = createEventParser(deliver)
-    for (;;) {
-      const { value, done } = await reader.read()
-      if (done) break
-      parse(decoder.decode(value, { stream: true }))
-    }
-  } catch {
-    // Offline, aborted or cut off: tried again below.
-  }
-  retry()
-}
-
-/** Opens the stream again when the device's client id has changed under it. */
-function useCid(cid: string | undefined): void {
-  if (cid) storage.set(CID_KEY, cid)
-  else storage.remove(CID_KEY)
-  if (!running || streamCid === webPush.clientId()) return
-  controller?.abort()
-  retryMs = RETRY_FIRST_MS
-  later(0)
-}
-
-/** The browser's implementation; `push` is what the app uses (and the test harness replaces). */
-export const webPush: PushApi = {
-  clientId() {
-    let cid = storage.get<string>(CID_KEY)
-    if (typeof cid !== 'string' || !cid) {
-      cid = randomId()
-      storage.set(CID_KEY, cid)
-    }
-    return cid
-  },
-  onMessage(listener) {
-    listeners.push(listener)
-  },
-  onOpen(listener) {
-    webPushSubscription.onOpen(listener)
-  },
-  notificationState() {
-    return webPushSubscription.state()
-  },
-  async subscribe(ask) {
-    const device = await webPushSubscription.subscribe(ask)
-    // The stream listens under the same id, so one push reaches the open and the closed app.
-    if (device) useCid(device.cid)
-    return device
-  },
-  async forgetDevice() {
-    await webPushSubscription.unsubscribe()
-    useCid(undefined)
-  },
-  start() {
-    if (running || typeof fetch === 'undefined') return
-    running = true
-    retryMs = RETRY_FIRST_MS
-    void connect()
-  },
-  stop() {
-    running = false
-    clearTimeout(timer)
-    controller?.abort()
-  },
-}
-
-/** Where the wrap keeps the device's FCM push client id once the system has given it. */
-const NATIVE_CID_KEY = '__push_fcm'
-const nativePush = nativeCode(() => import('./native/push'))
-/** Who hears of a notification tapped inside the wrap. */
-const nativeOpenListeners: Array<(url: string | null) => void> = []
-// Inside the wrap until its push plugin turns out to be missing.
-let nativeActive: boolean | undefined
-
-/** Inside the wrap, the system's push service (FCM); in the browser, the event stream. */
 export const push: PushApi = {
   clientId() {
-    if (nativeActive ?? insideWrap()) {
+    if (!webIds && insideWrap()) {
       const cid = storage.get<string>(NATIVE_CID_KEY)
       // Empty until the system has registered the device (after sign-in and permission).
       return typeof cid === 'string' ? cid : ''
     }
-    return webPush.clientId()
+    return webClientId()
   },
-  onMessage: webPush.onMessage,
+  onMessage(listener) {
+    messageListeners.push(listener)
+  },
   onOpen(listener) {
-    nativeOpenListeners.push(listener)
-    webPush.onOpen(listener)
+    openListeners.push(listener)
+    // A notification tapped while the app runs reaches it through the service worker, whether
+    // or not the channels have loaded yet.
+    if (swListening || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+    swListening = true
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; url?: unknown } | null
+      if (data?.type === 'open-page') opened(typeof data.url === 'string' ? data.url : null)
+    })
   },
   async notificationState() {
-    if (!(nativeActive ?? insideWrap())) return webPush.notificationState()
-    const native = await nativePush()
-    return native ? native.nativeNotificationState() : 'unsupported'
+    return (await loadChannels()).channels.notificationState()
   },
   async subscribe(ask) {
-    if (!(nativeActive ?? insideWrap())) return webPush.subscribe(ask)
-    // The system hands the device's token over once signed in and allowed (native/push.ts).
-    const cid = push.clientId()
-    return cid ? { cid } : null
+    return (await loadChannels()).channels.subscribe(ask)
   },
   async forgetDevice() {
-    if (!(nativeActive ?? insideWrap())) return webPush.forgetDevice()
+    return (await loadChannels()).channels.forgetDevice()
   },
   start() {
-    if (!insideWrap()) {
-      nativeActive = false
-      return webPush.start()
-    }
-    nativeActive = true
-    void nativePush()
-      .then(async (native) => {
-        if (!native) throw new Error('no push plugin')
-        await native.startNativePush({
-          deliver: hand,
-          open: (url) => {
-            for (const listener of nativeOpenListeners) listener(url)
-          },
-          saveClientId: (cid) => storage.set(NATIVE_CID_KEY, cid),
-          signedIn: () => storedToken() !== '',
-        })
-      })
-      .catch((error: unknown) => {
-        // No push plugin: the event stream serves while the app is open.
-        console.warn('native push unavailable', error)
-        nativeActive = false
-        webPush.start()
-      })
+    if (running || typeof fetch === 'undefined') return
+    running = true
+    startWhenPossible()
   },
   stop() {
-    webPush.stop()
-    if (nativeActive) void nativePush().then((native) => native?.stopNativePush())
+    running = false
+    clearInterval(tokenTimer)
+    tokenTimer = undefined
+    void channels?.then((loaded) => loaded.channels.stop())
   },
 }

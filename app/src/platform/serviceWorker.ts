@@ -1,13 +1,13 @@
 // The service worker of the installed app: registered once the first screen is up, it keeps
 // the app shell for starts without network. A new version waits until the user takes it
-// (the app's notice), then the app reloads into it.
+// (the app's notice), then the app reloads into it. The browser's own registration does all
+// of it, so that no helper library is downloaded on every start.
 import { ref } from 'vue'
-import type { Workbox } from 'workbox-window'
 
 /** True while a new version is installed and waiting for the user. */
 export const updateWaiting = ref(false)
 
-let workbox: Workbox | undefined
+let registration: ServiceWorkerRegistration | undefined
 
 /** The code and styles this page fetched before a worker ran, for it to keep. */
 function loadedAssets(win: Window): string[] {
@@ -19,19 +19,31 @@ function loadedAssets(win: Window): string[] {
 
 export async function registerServiceWorker(win: Window): Promise<void> {
   if (!('serviceWorker' in win.navigator) || !win.isSecureContext || import.meta.env.DEV) return
-  const { Workbox } = await import('workbox-window')
-  const wb = new Workbox('/sw.js', { scope: '/' })
-  workbox = wb
-  wb.addEventListener('waiting', () => {
-    updateWaiting.value = true
-  })
-  // The first install: what this visit fetched before the worker ran is cached as well, so
-  // Home and the chosen language's texts open offline from now on.
-  wb.addEventListener('activated', (event) => {
-    if (!event.isUpdate) void wb.getSW().then((sw) => sw.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loadedAssets(win) } }))
-  })
+  const workers = win.navigator.serviceWorker
+  // Controlled already: a worker that installs now is a new version, and waits.
+  const updating = () => workers.controller !== null
+  // The first install is also announced as found: each worker is followed once.
+  const followed = new WeakSet<ServiceWorker>()
+  const follow = (worker: ServiceWorker) => {
+    if (followed.has(worker)) return
+    followed.add(worker)
+    const firstInstall = !updating()
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && updating()) updateWaiting.value = true
+      // The first install: what this visit fetched before the worker ran is cached as well, so
+      // Home and the chosen language's texts open offline from now on.
+      if (worker.state === 'activated' && firstInstall) worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: loadedAssets(win) } })
+    })
+  }
   try {
-    await wb.register()
+    const reg = await workers.register('/sw.js', { scope: '/' })
+    registration = reg
+    // A version that was already waiting when the app started (another tab installed it).
+    if (reg.waiting && updating()) updateWaiting.value = true
+    if (reg.installing) follow(reg.installing)
+    reg.addEventListener('updatefound', () => {
+      if (reg.installing) follow(reg.installing)
+    })
   } catch (failure) {
     console.warn('service worker: not registered', failure)
   }
@@ -39,8 +51,8 @@ export async function registerServiceWorker(win: Window): Promise<void> {
 
 /** Lets the waiting version take over and reloads the app into it. */
 export function reloadIntoUpdate(win: Window = window): void {
-  const wb = workbox
-  if (!wb) return win.location.reload()
-  wb.addEventListener('controlling', () => win.location.reload())
-  wb.messageSkipWaiting()
+  const waiting = registration?.waiting
+  if (!waiting) return win.location.reload()
+  win.navigator.serviceWorker.addEventListener('controllerchange', () => win.location.reload(), { once: true })
+  waiting.postMessage({ type: 'SKIP_WAITING' })
 }

@@ -1,7 +1,7 @@
 // Web Push in the browser: a subscription with the browser's push service, made for the
 // backend's VAPID key, so pushes reach the service worker while the app is closed. Its push
 // client id is derived from its endpoint (the backend derives the same), so every new
-// subscription is a new device id. A tap on a notification reaches the running app here.
+// subscription is a new device id.
 
 /** What the settings page says about pushes on this device. */
 export type NotificationState = 'on' | 'off' | 'blocked' | 'unsupported'
@@ -99,14 +99,5 @@ export const webPushSubscription = {
     } catch (failure) {
       console.warn('push: unsubscribing failed', failure)
     }
-  },
-
-  /** Calls back with the page of each notification the user taps while the app runs. */
-  onOpen(listener: (url: string | null) => void): void {
-    if (!webPushSupported()) return
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; url?: unknown } | null
-      if (data?.type === 'open-page') listener(typeof data.url === 'string' ? data.url : null)
-    })
   },
 }

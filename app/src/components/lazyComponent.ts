@@ -1,13 +1,14 @@
-// A tab content fetched on first use; offline it shows the offline message with a retry
+// A component fetched on first use (a tab's content, a notice shown now and then) with the
+// texts beyond the first screen's; offline it shows the offline message with a retry
 // instead of staying blank.
 import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
 import { loadMoreTexts } from '@/lang/i18n'
 import { retryableImport } from '@/platform/moduleLoad'
 import LoadFailed from './LoadFailed.vue'
 
-export function lazyTab(importTab: () => Promise<{ default: Component }>): Component {
+export function lazyComponent(importTab: () => Promise<{ default: Component }>): Component {
   const importCode = retryableImport(importTab)
-  // The tab's texts are not among the first screen's.
+  // Its texts are not among the first screen's.
   const load = async () => (await Promise.all([importCode(), loadMoreTexts()]))[0]
   let loaded: Component | undefined
   return defineComponent({
