@@ -4,7 +4,9 @@
 // interleaved, medians, with the aims met or not. Timed aims live here, never in the tests.
 //   --only GROUPS   just these rows, a comma list of: bytes, install, start, tap, lighthouse
 //                   (every Lighthouse page, the deep link's LCP and the shifts it sees), backend
-//                   (the scale and HTTP rows and the load), load (the load rows alone, in seconds)
+//                   (the scale and HTTP rows and the load), postgres (the PostgreSQL store's scale
+//                   rows and one, two and four instances on one database), load (the load rows
+//                   alone, in seconds)
 //   --runs N        Lighthouse runs of each page (3 unless told)
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -29,7 +31,9 @@ import {
   type Scaled,
   type StoreFigures,
 } from './bench/backend.ts'
+import { instanceRows } from './bench/instances.ts'
 import { lighthouse, medianScores, type Scores } from './bench/lighthouse.ts'
+import { postgresStoreRows } from './benchPostgres.ts'
 import { CPU_SLOWDOWN, buildBaseline, coldStart, installabilityErrors, tapToPage, transferredBytes, type Subject, type Tap } from './bench/pages.ts'
 import { postJson, sandboxSignIn, startBenchServer } from './bench/servers.ts'
 import { repoRoot, stopChildren, type NodeChild } from './processes.ts'
@@ -51,7 +55,7 @@ const HTTP_RUNS = 100
 const SIGN_INS = 30
 /** Documents in each grown collection: the small store and the large one. */
 const SCALES = [10_000, 1_000_000]
-const GROUPS = ['bytes', 'install', 'start', 'tap', 'lighthouse', 'backend', 'load'] as const
+const GROUPS = ['bytes', 'install', 'start', 'tap', 'lighthouse', 'backend', 'postgres', 'load'] as const
 type Group = (typeof GROUPS)[number]
 /** `--only a,b`: the row groups to run, for quick rounds on one figure; every group unless told. */
 const ONLY: Set<Group> = (() => {
@@ -328,6 +332,14 @@ async function backendFigures(rows: Row[], work: string, onlyLoad: boolean): Pro
   }
 }
 
+/** The PostgreSQL rows: the store's reads at 10k and 1M documents, and instances on one database. */
+async function postgresFigures(rows: Row[], work: string): Promise<void> {
+  const store = await section('PostgreSQL store, 10k and 1M documents per collection, in-process', () => postgresStoreRows({ aim: { ratio: AIM.scaleRatio, ms: AIM.scaleMs } }))
+  rows.push(...(store ?? []))
+  const instances = await section(`PostgreSQL, 1, 2 and 4 instances on one database, ${LOAD.rounds} rounds in turn`, () => instanceRows(work, APP_DIST))
+  rows.push(...(instances ?? [['PostgreSQL instances on one database', 'not run: no PostgreSQL installed', '-', '-', '-', '-']]))
+}
+
 async function main(): Promise<number> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     console.error('No built app in dist/app: run "npm run build" first (npm run bench does).')
@@ -338,7 +350,10 @@ async function main(): Promise<number> {
   const procs: NodeChild[] = []
   const rows: Row[] = []
   try {
-    const backend = () => (wants('backend') || ONLY_LOAD ? backendFigures(rows, work, ONLY_LOAD) : Promise.resolve())
+    const backend = async () => {
+      if (wants('backend') || ONLY_LOAD) await backendFigures(rows, work, ONLY_LOAD)
+      if (wants('postgres')) await postgresFigures(rows, work)
+    }
     if (!BROWSER_GROUPS.some(wants)) {
       await backend()
       return finish(rows, began)
