@@ -294,13 +294,13 @@ export function vantDirectImports(): Plugin {
       let changed = false
       const out = code.replace(KIT_IMPORT, (whole, list: string) => {
         const byFolder = new Map<string, string[]>()
-        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
-          const folder = known.get(spec.split(/\s+as\s+/)[0])
+        for (const name of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const folder = known.get(name.split(/\s+as\s+/)[0])
           if (!folder) return whole
-          byFolder.set(folder, [...(byFolder.get(folder) ?? []), spec])
+          byFolder.set(folder, [...(byFolder.get(folder) ?? []), name])
         }
         changed = true
-        return [...byFolder].map(([folder, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${folder}/index.mjs';`).join('\n')
+        return [...byFolder].map(([folder, names]) => `import { ${names.join(', ')} } from 'vant/es/${folder}/index.mjs';`).join('\n')
       })
       return changed ? { code: out, map: null } : null
     },
