@@ -122,7 +122,8 @@ describe.skipIf(postgresMissing() !== null && process.env.CI !== 'true')('two in
 describe.skipIf(postgresMissing() !== null && process.env.CI !== 'true')('a database that goes away', () => {
   it('is answered 503 in the caller\'s language while it is down, and the backend works again once it is back', async () => {
     const server = await startPostgres()
-    if (!server?.halt || !server.resume) return
+    // A server named by TEST_DATABASE_URL is not this test's to stop.
+    if (!server?.halt || !server.resume) return void console.warn('skipped: the PostgreSQL server is not one the test started')
     const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-down-'))
     const app = await createApp({ dataDir, databaseUrl: await freshDatabase(server.url), logLevel: 'silent' })
     const notices = (lang: string) =>

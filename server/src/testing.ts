@@ -128,17 +128,17 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
   return t
 }
 
-/** Whether the server tests run on PostgreSQL (TEST_STORE=postgres with TEST_DATABASE_URL). */
+/** Whether the server tests run on PostgreSQL (TEST_STORE=postgres: the server-pg project, or TEST_DATABASE_URL). */
 export function onPostgres(): boolean {
   return process.env.TEST_STORE === 'postgres'
 }
 
 async function instancesOf(opts: Partial<AppOptions> & { now: () => number }): Promise<{ instances: App[]; cleanUp: () => Promise<void> }> {
-  const server = process.env.TEST_DATABASE_URL
+  const server = process.env.SERVER_PG_URL ?? process.env.TEST_DATABASE_URL
   if (!onPostgres() || opts.dataDir !== undefined || opts.databaseUrl !== undefined) {
     return { instances: [await createApp({ dataDir: ':memory:', ...opts })], cleanUp: () => Promise.resolve() }
   }
-  if (!server) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL (the PostgreSQL test run sets it)')
+  if (!server) throw new Error('TEST_STORE=postgres needs a PostgreSQL server: the server-pg project starts one, or set TEST_DATABASE_URL')
   const databaseUrl = await freshDatabase(server)
   // One folder for both, as a shared mount would be: the operator key, the push keys, uploads.
   const dataDir = mkdtempSync(join(tmpdir(), 'ombrasi-instances-'))

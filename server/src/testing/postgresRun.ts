@@ -5,6 +5,8 @@ import { startPostgres } from './postgres.ts'
 export default async function setUp(): Promise<(() => Promise<void>) | undefined> {
   const server = await startPostgres()
   if (!server) return undefined
-  process.env.TEST_DATABASE_URL = server.url
+  // A name of its own: TEST_DATABASE_URL here would reach the other projects' workers too, and
+  // their suites that stop and start a cluster of their own would find it and skip that part.
+  process.env.SERVER_PG_URL = server.url
   return () => server.stop()
 }
