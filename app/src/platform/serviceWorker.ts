@@ -9,6 +9,9 @@ export const updateWaiting = ref(false)
 
 let registration: ServiceWorkerRegistration | undefined
 
+/** How long the new version may take to take over before the app installs it afresh. */
+const TAKE_OVER_WAIT_MS = 3000
+
 /** The code and styles this page fetched before a worker ran, for it to keep. */
 function loadedAssets(win: Window): string[] {
   return win.performance
@@ -53,6 +56,20 @@ export async function registerServiceWorker(win: Window): Promise<void> {
 export function reloadIntoUpdate(win: Window = window): void {
   const waiting = registration?.waiting
   if (!waiting) return win.location.reload()
-  win.navigator.serviceWorker.addEventListener('controllerchange', () => win.location.reload(), { once: true })
+  const reg = registration
+  let reloading = false
+  const reload = () => {
+    if (reloading) return
+    reloading = true
+    win.location.reload()
+  }
+  win.navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
   waiting.postMessage({ type: 'SKIP_WAITING' })
+  // Now and then the browser keeps the new version waiting after it was told to take over. The
+  // user asked for it: the old registration goes, and the reload installs the new version afresh
+  // (the kept files stay in their caches).
+  win.setTimeout(() => {
+    if (reloading || !reg?.waiting) return
+    void reg.unregister().finally(reload)
+  }, TAKE_OVER_WAIT_MS)
 }
