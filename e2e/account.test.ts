@@ -100,7 +100,7 @@ describe('password recovery', () => {
     await expectAccessible(page)
     await page.getByPlaceholder('please input E-mail address').fill(email)
     await page.getByRole('button', { name: 'acquire code' }).click()
-    await page.getByText('Verification code has been sent').waitFor()
+    await page.getByText('Verification code has been sent', { exact: true }).waitFor()
     await page.getByRole('button', { name: /\d+ s reacquire/ }).waitFor()
     const { data } = await suite.server.operator('outbox', { to: email })
     const [mail] = data as { code: string }[]
@@ -114,7 +114,7 @@ describe('password recovery', () => {
     // Whoever knew the old password is signed out: the other phone's next start asks for a sign-in.
     // (Each refused read of the start pushes its own sign-in page, so several may lie stacked.)
     await otherPhone.reload()
-    await otherPhone.getByText('Welcome').filter({ visible: true }).waitFor()
+    await otherPhone.getByText('Welcome', { exact: true }).filter({ visible: true }).waitFor()
 
     await signIn(page, suite.server.url, 'Omar Reyes', email)
     await typeAddress(page, UPDATE_PAGE)
@@ -213,10 +213,10 @@ describe('account deletion', () => {
     await page.getByRole('button', { name: 'Logoff' }).click()
     await page.getByPlaceholder('Please input confirm').fill('confirm')
     await page.getByRole('button', { name: 'Confirm' }).click()
-    await page.getByText('Success').waitFor()
+    await page.getByText('Success', { exact: true }).waitFor()
     // Gone at the backend, still on the phone: the reload comes before the phone signs out.
     await page.reload()
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
     await expect.poll(() => readStorage(page, 'uni_id_token')).toBeUndefined()
     expect(await readStorage(page, 'userInfo')).toEqual({})
     await typeAddress(page, '/')

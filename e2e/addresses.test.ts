@@ -33,7 +33,7 @@ async function addAddress(page: Page, a: NewAddress, areaCodeTyped?: string): Pr
   await page.getByLabel('Zip Code').fill(a.zipCode)
   await page.getByPlaceholder('Phone').fill(a.phone)
   await page.getByRole('button', { name: 'Save' }).click()
-  await page.getByText('Address information').waitFor()
+  await page.getByRole('heading', { name: 'Address information', exact: true }).waitFor()
 }
 
 const rows = (page: Page) => page.getByRole('radio')

@@ -129,7 +129,7 @@ describe('order detail', () => {
 
     await suite.server.operator('price', { orderId, payPrice: 35.3 })
     await page.goto(address)
-    await page.getByText('Pay Price').waitFor()
+    await page.getByText('Pay Price', { exact: true }).waitFor()
     await page.getByText('35.3 RMB').waitFor()
     await shot(page, 'detail')
   })

@@ -22,7 +22,7 @@ describe('offline', () => {
 
     // The sign-in page came ahead of time; the web page it links to did not.
     await page.getByText('Login/register').click()
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
     await page.context().setOffline(true)
     await page.getByRole('button', { name: /Privacy policy/ }).click()
     await page.getByText(OFFLINE).waitFor()
@@ -56,6 +56,6 @@ describe('offline', () => {
     // Signed in all the way: the me tab greets the customer and offers the settings.
     await page.getByRole('tab', { name: 'My Profile' }).click()
     await page.getByText(String(user?.clientId), { exact: true }).waitFor()
-    await page.getByText('Setting').waitFor()
+    await page.getByText('Setting', { exact: true }).waitFor()
   })
 })

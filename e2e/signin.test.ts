@@ -13,7 +13,7 @@ describe('signing in', () => {
     const page = await suite.openApp('/#/pages/main/forecast')
 
     await expect.poll(() => page.getByText('请先登录').isVisible()).toBe(true)
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
     await expectAccessible(page)
     expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
 
@@ -74,13 +74,13 @@ describe('addresses', () => {
     const page = await suite.openApp('/')
     await page.getByRole('tab', { name: 'Home' }).waitFor()
     await page.goto(`${suite.server.url}/#/pages/ucenter/login-page/pwd-login/pwd-login`)
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
     await page.goBack()
     await expect.poll(() => page.getByText('Welcome').isVisible()).toBe(false)
     await page.getByRole('tab', { name: 'Home' }).waitFor()
     // A guarded address typed in the bar goes through the guard like any navigation.
     await page.goto(`${suite.server.url}/#/pages/mine/contact`)
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
   })
 })
 
@@ -102,7 +102,7 @@ describe('push messages', () => {
     await page.getByRole('button', { name: 'Back' }).click()
     await page.evaluate(() => localStorage.setItem('uni_id_token_expired', '0'))
     await suite.server.operator('push', { cid, url: '/pages/mine/contact' })
-    await page.getByText('Welcome').waitFor()
+    await page.getByText('Welcome', { exact: true }).waitFor()
     expect(page.url()).toContain('#/pages/ucenter/login-page/pwd-login/pwd-login')
   })
 })
