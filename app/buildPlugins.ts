@@ -6,7 +6,12 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
-import type { Plugin, Rollup } from 'vite'
+import { transformWithEsbuild, type Plugin, type Rollup } from 'vite'
+import { PAGE_CHUNKS_ID } from './src/platform/pagePreload'
+import { BACK_ICON, drawOpeningStandIn, STAND_IN_ID, type StandInKeys } from './src/platform/openingStandIn'
+import { PRIVACY_KEY } from './src/common/privacyKey'
+import { LANGUAGE_KEY } from './src/lang/languageKey'
+import type { Language } from './src/platform/texts'
 
 type OutputChunk = Rollup.OutputChunk
 
@@ -107,9 +112,14 @@ export function pageChunks(): Plugin {
           pages[`pages/${id.slice(PAGES_DIR.length, -'.vue'.length)}`] = [...new Set([...table, ...own])].map(numberOf)
         }
         if (files.length === 0) return []
-        // And each page's bar title key, for the frame it shows before its code has come.
+        // And each page's bar title key, for the frame it shows before its code has come, with
+        // those titles in every language, for the bar the page draws before any script.
         const titles = await barTitles()
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'page-chunks' }, children: JSON.stringify({ files, pages, titles }), injectTo: 'head-prepend' }]
+        const barTexts = Object.fromEntries(await Promise.all(LANGUAGES.map(async (language) => [language, barTextsOf(await catalogueOf(language), Object.values(titles))] as const)))
+        return [
+          { tag: 'script', attrs: { type: 'application/json', id: PAGE_CHUNKS_ID }, children: JSON.stringify({ files, pages, titles, barTexts }), injectTo: 'head-prepend' },
+          { tag: 'script', children: await standInScript(), injectTo: 'body-prepend' },
+        ]
       },
     },
   }
@@ -153,6 +163,29 @@ async function barTitles(): Promise<Record<string, string>> {
   return Object.fromEntries([...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => [m[1], m[2]]))
 }
 const barTitleKeys = async () => Object.values(await barTitles())
+
+const LANGUAGES: Language[] = ['en', 'zh-Hans']
+
+/** The texts of `keys` ("delivery.title") in one catalogue, by key. */
+function barTextsOf(catalogue: Catalogue, keys: string[]): Record<string, string> {
+  const texts: Record<string, string> = {}
+  for (const key of keys) {
+    const [namespace, name] = key.split('.')
+    const text = catalogue[namespace]?.[name]
+    if (typeof text === 'string') texts[key] = text
+  }
+  return texts
+}
+
+/**
+ * The inline lines that draw an opened page's bar (see src/platform/openingStandIn.ts). The
+ * server allows them by their digest in its content policy, as it finds them in the page.
+ */
+async function standInScript(): Promise<string> {
+  const keys: StandInKeys = { chunksId: PAGE_CHUNKS_ID, languageKey: LANGUAGE_KEY, privacyKey: PRIVACY_KEY, standInId: STAND_IN_ID, backIcon: BACK_ICON }
+  const script = `(${drawOpeningStandIn.toString()})(document, ${JSON.stringify(keys)})`
+  return (await transformWithEsbuild(script, 'opening-stand-in.js', { minify: true, target: 'es2022' })).code.trim()
+}
 
 /** The widget kit's texts beyond its built-in Chinese ones. */
 const VANT_LOCALES: Record<string, string> = { en: 'en-US' }

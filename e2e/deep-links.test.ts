@@ -60,6 +60,8 @@ describe('a page opened from outside', () => {
     await page.goto(`${suite.server.url}/#/pages/main/delivery`)
     await page.getByText('Desk lamp').first().waitFor()
     expect(calls[0]).toBe('order order/getOrderList')
+    // Sent ahead beside the page's code, and taken by the page: asked for once.
+    expect(calls.filter((call) => call === 'order order/getOrderList')).toHaveLength(1)
     expect(calls.filter((call) => HOME_CALLS.test(call))).toEqual([])
 
     await page.goBack()
@@ -67,22 +69,29 @@ describe('a page opened from outside', () => {
     expect(calls.filter((call) => HOME_CALLS.test(call))).toEqual(expect.arrayContaining(['db notice get', 'order order/getProgressGroupOrder']))
   })
 
-  test('shows its top bar and title before its code has come, and nothing moves when the page takes over', async () => {
+  // The app's own stand-in covers the page's code on its way; the page's inline lines draw the
+  // bar before any script has come, in the language chosen.
+  test.each([
+    ['the page\'s own code', /\/assets\/delivery-[^/]+\.js$/, 'en', 'Order & Delivery'],
+    ['every script', /\/assets\/[^/]+\.js$/, 'en', 'Order & Delivery'],
+    ['every script, in Chinese', /\/assets\/[^/]+\.js$/, 'zh-Hans', '付款发货'],
+  ])('shows its top bar and title while %s is held back, and nothing moves when the page takes over', async (_name, heldBack, language, title) => {
     const page = await signedInPage()
-    // The page's own chunk held back until the stand-in has been seen.
+    await page.addInitScript({ content: `localStorage.setItem('CURRENT_LANG', ${JSON.stringify(JSON.stringify(language))})` })
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/delivery-[^/]+\.js$/, async (route) => {
+    await page.route(heldBack, async (route) => {
       await held
       await route.continue()
     })
-    await page.goto(`${suite.server.url}/#/pages/main/delivery`)
-    await page.getByRole('heading', { name: 'Order & Delivery' }).waitFor()
+    // Not waiting for the page's load, which waits for the scripts held back.
+    await page.goto(`${suite.server.url}/#/pages/main/delivery`, { waitUntil: 'commit' })
+    await page.getByRole('heading', { name: title }).waitFor()
     expect(await page.getByText('Desk lamp').count()).toBe(0)
     release()
     await page.getByText('Desk lamp').first().waitFor()
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
-    expect(await page.getByRole('heading', { name: 'Order & Delivery' }).count()).toBe(1)
+    expect(await page.getByRole('heading', { name: title }).count()).toBe(1)
     expect(await page.evaluate('window.__shift')).toBe(0)
   })
 

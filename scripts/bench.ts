@@ -387,7 +387,9 @@ async function main(): Promise<number> {
       settled: { selector: 'body', text: 'See Detail' },
     }
     const base: Subject = { name: 'baseline', url: `${baseServer.url}/`, shown: { selector: 'button', text: 'Open' } }
-    const storage = { userInfo: { ...me.userInfo, token: me.token, tokenExpired: me.tokenExpired }, uni_id_token: me.token, uni_id_token_expired: me.tokenExpired, CURRENT_LANG: 'en' }
+    // A signed-in user has accepted the first-run declaration: without it every signed-in page
+    // would show the declaration instead.
+    const storage = { userInfo: { ...me.userInfo, token: me.token, tokenExpired: me.tokenExpired }, uni_id_token: me.token, uni_id_token_expired: me.tokenExpired, CURRENT_LANG: 'en', privacy_agreed: true }
     const signedIn: Subject = { ...app, name: 'app, signed in', storage }
     const tap: Tap = {
       before: (page) => page.getByRole('tab', { name: 'My Profile' }).click(),

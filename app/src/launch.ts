@@ -1,6 +1,7 @@
 // The start road after the app is mounted: hooks, the page table, push, the first pages.
 import { pageStack, hashAddress, splitUrl } from '@/platform/pageStack'
 import { barTitleOf } from '@/platform/pagePreload'
+import { dropOpeningStandIn } from '@/platform/openingStandIn'
 import { checkSession } from '@/api/account'
 import { push } from '@/platform/push'
 import { appEvents } from '@/platform/appEvents'
@@ -28,7 +29,12 @@ export async function launch(win: Window): Promise<void> {
   watchTyping(win.document)
   // An address typed into the bar or followed from a link opens above the tab shell.
   const opened = hashAddress(win.location.hash) ?? (await appEvents.launchAddress())
-  await pageStack.start(`/${ENTRY_PAGE}`, opened, opened === undefined ? null : barTitleOf(win.document, splitUrl(opened).path))
+  try {
+    await pageStack.start(`/${ENTRY_PAGE}`, opened, opened === undefined ? null : barTitleOf(win.document, splitUrl(opened).path))
+  } finally {
+    // The bar the page drew before any script: the app's own frame, or the page, now covers it.
+    dropOpeningStandIn(win.document)
+  }
   checkSessionUnderOpenedPage()
   warmUpOnFirstTouch(win)
   watchPushRegistration()

@@ -1,6 +1,8 @@
 // The HTTP face of the sandbox: the cross-cutting hooks (compression, the phone apps' origins,
 // security headers, abuse limits, errors) and then each area's routes as its own plugin.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { resolveSession } from './auth/session.ts'
 import { registerCompression } from './compression.ts'
 import type { Services } from './functions/types.ts'
@@ -19,7 +21,7 @@ import { OPERATOR_PAGES, pageRoutes, TRACKING_PAGE } from './routes/pages.ts'
 import { pushRoutes } from './routes/push.ts'
 import { invalidRequest, type RouteContext } from './routes/requests.ts'
 import { appRoutes } from './routes/static.ts'
-import { registerSecurityHeaders } from './securityHeaders.ts'
+import { inlineScriptSources, registerSecurityHeaders } from './securityHeaders.ts'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -36,7 +38,10 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   await registerCompression(app)
   await registerAppOrigins(app)
   const real = services.sandbox ? undefined : { google: services.providers.google.missing().length === 0, apple: services.providers.apple.missing().length === 0 }
-  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE], real)
+  // The built page's inline lines, allowed by their digest (read once: a new build means a restart).
+  const page = join(opts.staticDir, 'index.html')
+  const inlineScripts = existsSync(page) ? inlineScriptSources(readFileSync(page, 'utf8')) : []
+  await registerSecurityHeaders(app, services.siteUrl, [...Object.keys(OPERATOR_PAGES), TRACKING_PAGE], inlineScripts, real)
   const limits = await registerRateLimits(app, services, opts.rateLimits)
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // The database is down or out of reach: nothing was written (the transaction did not commit),

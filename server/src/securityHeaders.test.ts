@@ -1,11 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { testApp, type TestApp } from './testing.ts'
+
+// A built page with what a build writes into it: a data block, the app's own files, and one
+// script inline.
+const INLINE = 'document.title = "drawn"'
+const PAGE = `<!doctype html><head><script type="application/json" id="page-chunks">{"files":[]}</script>
+<script type="module" crossorigin src="/assets/index.js"></script></head><body><script>${INLINE}</script><div id="app"></div></body>`
+const staticDir = mkdtempSync(join(tmpdir(), 'built-page-'))
+writeFileSync(join(staticDir, 'index.html'), PAGE)
 
 let t: TestApp
 beforeAll(async () => {
-  t = await testApp({ siteUrl: 'https://shop.example' })
+  t = await testApp({ siteUrl: 'https://shop.example', staticDir })
 })
-afterAll(() => t.close())
+afterAll(async () => {
+  await t.close()
+  rmSync(staticDir, { recursive: true, force: true })
+})
 
 /** The directives of a CSP header as a record of their values. */
 function policy(header: unknown): Record<string, string> {
@@ -27,7 +42,8 @@ describe('security headers', () => {
     const csp = policy(res.headers['content-security-policy'])
     expect(csp).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self'",
+      // The page's inline lines by their digest, and nothing else written inline.
+      'script-src': `'self' 'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`,
       'style-src': "'self'",
       'img-src': "'self' data: blob: https://shop.example",
       'frame-src': "'self' https://shop.example",

@@ -5,6 +5,7 @@
 // carries them without building them again.
 import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { WRAP_ORIGINS } from './nativeApp.ts'
 
@@ -41,11 +42,26 @@ function providerSources(real: RealProviders): Record<string, string[]> {
   return add
 }
 
+/**
+ * The digests (`'sha256-…'`) of the scripts written inline in the app's page, which the policy
+ * then allows one by one: the few lines that draw an opened page's bar before any file has come.
+ * Data blocks (`type="application/json"`) run nothing and need none.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = []
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs) || /\btype\s*=\s*["']?application\/json/i.test(attrs) || body.trim() === '') continue
+    sources.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return sources
+}
+
 /** The app's policy; `siteUrl` is the operator's web site, which also keeps the files. */
-function appPolicy(siteUrl: string, real?: RealProviders): Record<string, string[]> {
+function appPolicy(siteUrl: string, inlineScripts: readonly string[], real?: RealProviders): Record<string, string[]> {
   const site = originOf(siteUrl)
   const withSite = (...values: string[]) => (site ? [...values, site] : values)
   const policy = basePolicy(withSite)
+  policy.scriptSrc.push(...inlineScripts)
   for (const [directive, sources] of Object.entries(real ? providerSources(real) : {})) policy[directive] = [...policy[directive], ...sources]
   return policy
 }
@@ -76,9 +92,9 @@ const FILE_POLICY = "default-src 'none'; frame-ancestors 'none'; sandbox"
 const OPERATOR_PAGE_POLICY = `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self' ${WRAP_ORIGINS.join(' ')}; base-uri 'none'; form-action 'none'`
 
 /** The app's pages: what it may load and frame, and who may frame it. */
-function appHeaderOptions(siteUrl: string, real?: RealProviders): HelmetOptions {
+function appHeaderOptions(siteUrl: string, inlineScripts: readonly string[], real?: RealProviders): HelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl, real) },
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(siteUrl, inlineScripts, real) },
     // The real providers' windows (PayPal, WeChat, Google, Apple) answer the page that opened them.
     ...(real ? { crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' as const } } : {}),
     frameguard: { action: 'deny' },
@@ -144,9 +160,9 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers
 }
 
-/** `framedPages`: the operator's pages that the app's web page shows. */
-export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[], real?: RealProviders): Promise<void> {
-  const pageHeaders = { ...securityHeaders(appHeaderOptions(siteUrl, real)), 'permissions-policy': PERMISSIONS_POLICY }
+/** `framedPages`: the operator's pages that the app's web page shows; `inlineScripts`: see inlineScriptSources. */
+export async function registerSecurityHeaders(app: FastifyInstance, siteUrl: string, framedPages: readonly string[], inlineScripts: readonly string[], real?: RealProviders): Promise<void> {
+  const pageHeaders = { ...securityHeaders(appHeaderOptions(siteUrl, inlineScripts, real)), 'permissions-policy': PERMISSIONS_POLICY }
   // An answer is the state of one moment for one caller: no cache keeps it (a shared one would
   // hand one user's answer to the next).
   const apiHeaders = { ...securityHeaders(API_HEADER_OPTIONS), 'cache-control': 'no-store' }

@@ -12,6 +12,7 @@ import { system } from '@/platform/system'
 import { ui } from '@/platform/ui'
 import { useUserStore } from '@/store/modules/user'
 import { appConfig, LOGIN_PAGE, StatusBarHeight } from './config'
+import { withCallLanguage } from './callLanguage'
 
 const TOKEN_ERRORS = new Set([
   'TOKEN_INVALID_INVALID_CLIENTID',
@@ -72,8 +73,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function beforeCall(args: CallArgs): void {
-  const language = storage.get<string>('CURRENT_LANG')
-  if (language && isRecord(args.data.data)) args.data.data = { ...args.data.data, language }
+  if (isRecord(args.data.data)) args.data.data = withCallLanguage(args.data.data)
   const action = args.data.action
   if (args.name === 'uni-id-cf' && typeof action === 'string' && (action === 'register' || action.slice(0, 5) === 'login')) {
     args.data.deviceInfo = deviceRecord()

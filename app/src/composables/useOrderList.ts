@@ -6,6 +6,7 @@ import { useI18n } from '@/lang/i18n'
 import { agreeCompensation as sendAgreement, confirmReceipt, orderCount, orderList as readOrders } from '@/api/orders'
 import { refreshOwnField } from '@/common/historyList'
 import { ALL_ORDERS, type OrderRecord } from '@/common/orders'
+import { firstOrderQuery } from '@/api/firstCalls'
 import { pagePath } from '@/common/pageQuery'
 import { clipboard } from '@/platform/clipboard'
 import { onPageLoad, onPageShow } from '@/platform/lifecycle'
@@ -35,7 +36,8 @@ export function useOrderList() {
   const { t } = useI18n()
   const user = useUserStore()
 
-  const listQuery = reactive({ offset: 0, limit: 10, keyword: '', status: ALL_ORDERS as number, userId: '' })
+  // The first batch is the one a link to the page reads ahead (api/firstCalls.ts).
+  const listQuery = reactive(firstOrderQuery(''))
   const orderList = ref<OrderRecord[]>([])
   // The first batch is asked for as the page loads: the control says so from the start.
   const status = ref<'loadmore' | 'loading' | 'nomore'>('loading')

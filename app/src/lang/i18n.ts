@@ -13,6 +13,7 @@ import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
 import { parseMessage, type Part } from './messageCompiler'
 import { fetchTexts, storedLanguage, type Language } from './stored'
+import { LANGUAGE_KEY } from './languageKey'
 import type en from './en'
 
 export type { Language }
@@ -36,7 +37,7 @@ let current: Language | undefined
 export function chooseLanguage(): Language {
   const language = storedLanguage() ?? 'en'
   // Stored again as JSON, so that every later reader sees the same value.
-  storage.set('CURRENT_LANG', language)
+  storage.set(LANGUAGE_KEY, language)
   return language
 }
 
@@ -73,7 +74,7 @@ export function loadMoreTexts(language: Language | undefined = current): Promise
  * its query carried (an invitation code) survives the restart.
  */
 export function switchLanguage(language: Language, reopen?: string): void {
-  storage.set('CURRENT_LANG', language)
+  storage.set(LANGUAGE_KEY, language)
   system.restart(reopen ?? TAB_SHELL)
 }
 

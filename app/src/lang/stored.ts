@@ -3,6 +3,7 @@
 // beside the app's own code.
 import { retryableImport } from '@/platform/moduleLoad'
 import { storage } from '@/platform/storage'
+import { LANGUAGE_KEY } from './languageKey'
 import * as enFirst from 'virtual:texts/en-first'
 import type { Language } from '@/platform/texts'
 
@@ -14,9 +15,9 @@ function isLanguage(value: unknown): value is Language {
 
 /** The stored choice, also when written as plain text (zh-Hans rather than "zh-Hans"). */
 export function storedLanguage(): Language | null {
-  const stored = storage.get('CURRENT_LANG')
+  const stored = storage.get(LANGUAGE_KEY)
   if (isLanguage(stored)) return stored
-  const text = storage.getText('CURRENT_LANG')?.trim()
+  const text = storage.getText(LANGUAGE_KEY)?.trim()
   return isLanguage(text) ? text : null
 }
 

@@ -283,6 +283,50 @@ function takeReadAhead(transport: Transport, request: DbRequest): Promise<DbAnsw
   return ahead && Date.now() - ahead.sent <= READ_AHEAD_MS ? ahead.answer : undefined
 }
 
+/** Function calls sent ahead, by their name and data (see readAheadCall). */
+const callsAhead = new Map<string, { sent: number; token: string; answer: Promise<FunctionAnswer> }>()
+let functionsUsed = false
+/**
+ * The backend renews a token in its last day, and the renewal retires the old one: a call sent
+ * ahead goes only with a token further from its end than this, so that an answer nobody takes
+ * is never the one that carried a renewed token.
+ */
+export const READ_AHEAD_TOKEN_MARGIN = 2 * 24 * 3600 * 1000
+
+/** A call's identity: its function and its data, whatever order the data's fields came in. */
+function callKey(name: string, data: unknown): string {
+  const sorted = (value: unknown): unknown =>
+    Array.isArray(value) ? value.map(sorted) : isRecord(value) ? Object.fromEntries(Object.keys(value).sort().map((key) => [key, sorted(value[key])])) : value
+  return `${name} ${JSON.stringify(sorted(data))}`
+}
+
+/**
+ * Sends a signed-in function call now, so that the first identical call the app makes within
+ * READ_AHEAD_MS takes its answer, through the app's own call hooks as any answer. Meant for the
+ * first call of a page that a link opens, started while the page's code is on its way; once the
+ * app has called anything itself it is too late and nothing is sent. `data` is the call's data
+ * as the app's hooks leave it (with the language on its inner data).
+ */
+export function readAheadCall(name: string, data: Fields): void {
+  const token = storedToken()
+  const expiry = storage.get<number>('uni_id_token_expired')
+  if (functionsUsed || !token || typeof expiry !== 'number' || expiry - Date.now() < READ_AHEAD_TOKEN_MARGIN) return
+  const answer = httpTransport.callFunction({ name, data, requestId: newRequestId(), token })
+  // A failure belongs to the call that takes it; untaken, it is dropped.
+  answer.catch(() => undefined)
+  callsAhead.set(callKey(name, data), { sent: Date.now(), token, answer })
+}
+
+function takeCallAhead(transport: Transport, args: CallArgs): Promise<FunctionAnswer> | undefined {
+  functionsUsed = true
+  if (transport !== httpTransport || callsAhead.size === 0) return undefined
+  const key = callKey(args.name, args.data)
+  const ahead = callsAhead.get(key)
+  callsAhead.delete(key)
+  // Sent with another token (signed out and in meanwhile), it is another user's answer.
+  return ahead && ahead.token === args.token && Date.now() - ahead.sent <= READ_AHEAD_MS ? ahead.answer : undefined
+}
+
 type DbErrorHandler = (error: DbError) => void
 type TokenHandler = (renewed: { token: string; tokenExpired: number }) => void
 
@@ -345,7 +389,7 @@ async function send<R extends FunctionAnswer>(args: CallArgs): Promise<{ result:
     let result: FunctionAnswer
     args.token = storedToken()
     try {
-      result = await cloud.transport.callFunction(args)
+      result = await (takeCallAhead(cloud.transport, args) ?? cloud.transport.callFunction(args))
     } catch (error) {
       const failure: CallFailure = isRecord(error) && typeof error.errMsg === 'string' ? (error as unknown as CallFailure) : { errMsg: String(error) }
       const holds = interceptors.map((interceptor) => interceptor.fail?.(failure, args)).filter((hold) => hold instanceof Promise)

@@ -66,3 +66,57 @@ describe('reads sent ahead', () => {
     expect(fetchMock).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('a signed-in call sent ahead', () => {
+  const DAY = 24 * 3600 * 1000
+  const order = { action: 'order/getOrderList', data: { offset: 0, limit: 10, userId: '7', language: 'en' } }
+  // The same call as the app's hooks leave it, its fields in another order.
+  const sameOrder = { data: { language: 'en', userId: '7', limit: 10, offset: 0 }, action: 'order/getOrderList' }
+  const signIn = (token: string, left: number) => {
+    localStorage.setItem('uni_id_token', JSON.stringify(token))
+    localStorage.setItem('uni_id_token_expired', JSON.stringify(Date.now() + left))
+  }
+  const sentTokens = () => fetchMock.mock.calls.map(([, init]) => ((init as RequestInit).headers as Record<string, string>).Authorization)
+
+  it('is taken by the identical call the app makes, through its hooks, and asked for once', async () => {
+    signIn('tok', 7 * DAY)
+    const seen: unknown[] = []
+    mod.cloud.addInterceptor({ success: (result) => void seen.push(result) })
+    mod.readAheadCall('order', order)
+    expect((await mod.cloud.callFunction({ name: 'order', data: sameOrder })).result).toMatchObject({ data: [{ n: 1 }] })
+    expect(seen).toEqual([expect.objectContaining({ data: [{ n: 1 }] })])
+    expect(sentTokens()).toEqual(['Bearer tok'])
+    // Taken once: the next identical call asks again.
+    await mod.cloud.callFunction({ name: 'order', data: sameOrder })
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['without a token', null, 7 * DAY],
+    // The backend would answer it with a renewed token, retiring the old one.
+    ['with a token that the backend would renew', 'tok', DAY],
+    ['with a token past its end', 'tok', -1000],
+  ])('is not sent %s', (_name, token, left) => {
+    if (token) signIn(token, left)
+    mod.readAheadCall('order', order)
+    expect(fetchMock).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['another call', { ...order, data: { ...order.data, offset: 10 } }, 'tok'],
+    ['the same call with another token (signed out and in again)', order, 'other'],
+  ])('is not the answer of %s', async (_name, data, tokenThen) => {
+    signIn('tok', 7 * DAY)
+    mod.readAheadCall('order', order)
+    signIn(tokenThen, 7 * DAY)
+    expect((await mod.cloud.callFunction({ name: 'order', data })).result).toMatchObject({ data: [{ n: 2 }] })
+    expect(sentTokens()).toEqual(['Bearer tok', `Bearer ${tokenThen}`])
+  })
+
+  it('is not sent once the app has called anything itself', async () => {
+    signIn('tok', 7 * DAY)
+    await mod.cloud.callFunction({ name: 'order', data: { action: 'order/getCount' } })
+    mod.readAheadCall('order', order)
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+})
