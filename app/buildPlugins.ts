@@ -127,7 +127,7 @@ export function pageChunks(): Plugin {
 
 const SRC = fileURLToPath(new URL('./src/', import.meta.url))
 const FIRST_CODE = ['main.ts', 'readAhead.ts'].map((file) => join(SRC, file))
-const TEXTS_ID = /^virtual:texts\/(en|zh-Hans)-(first|rest)$/
+const TEXTS_ID = /^virtual:texts\/(en|zh-Hans)-(first|rest|declaration)$/
 const STATIC_IMPORT = /\b(?:import|export)\s+(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]/g
 const NAMESPACE_USE = /['"`]([A-Za-z][A-Za-z0-9]*)\.[A-Za-z{$]/g
 
@@ -198,7 +198,7 @@ async function catalogueOf(language: string): Promise<Catalogue> {
 }
 
 /**
- * Each language's texts in two parts, `virtual:texts/<language>-first` and `...-rest` (so that each chunk is named by its language): the
+ * Each language's texts in two parts, `virtual:texts/<language>-first` and `...-rest` (so that each chunk is named by its language), and the first-run declaration's own (`...-declaration`): the
  * first holds the namespaces that the code of the first download names (a text such as
  * 'index.title' in a file the entries import statically), the rest everything else, fetched
  * before any other screen opens; the first part of English also brings the widget kit's
@@ -212,10 +212,14 @@ export function catalogueParts(): Plugin {
       for (const file of files) for (const [, name] of (await readFile(file, 'utf8')).matchAll(NAMESPACE_USE)) found.add(name)
       return found
     }))
+  let declaredNamespaces: Promise<Set<string>> | undefined
+  const declarationNamespaces = () =>
+    (declaredNamespaces ??= readFile(DECLARATION, 'utf8').then((text) => new Set([...text.matchAll(NAMESPACE_USE)].map(([, name]) => name))))
   return {
     name: 'catalogue-parts',
     buildStart() {
       firstNamespaces = undefined
+      declaredNamespaces = undefined
     },
     resolveId(id) {
       return TEXTS_ID.test(id) ? `\0${id}` : null
@@ -226,8 +230,11 @@ export function catalogueParts(): Plugin {
       const [, language, part] = match
       this.addWatchFile(join(SRC, 'lang', `${language}.ts`))
       this.addWatchFile(PAGE_TABLE)
-      const [texts, first, titles] = await Promise.all([catalogueOf(language), namespaces(), barTitleKeys()])
-      const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => first.has(name) === (part === 'first')))
+      const [texts, first, titles, declaration] = await Promise.all([catalogueOf(language), namespaces(), barTitleKeys(), declarationNamespaces()])
+      // The declaration's part holds what it shows beyond the first part, so that a first start
+      // waits for that alone rather than for every other screen's texts.
+      const wanted = (name: string) => (part === 'first' ? first.has(name) : part === 'rest' ? !first.has(name) : declaration.has(name) && !first.has(name))
+      const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => wanted(name)))
       // The first part also holds each page's bar title, which the frame of a page opened from
       // outside shows before the page's code and the rest of the texts arrive (the rest part
       // holds the whole namespace again, and replaces this one then).

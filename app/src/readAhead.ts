@@ -25,5 +25,6 @@ if (opened) {
   if (first) readAheadCall(first.name, first.data)
 } else readAhead({ collection: 'notice', action: 'get' })
 void fetchTexts(language).catch(() => undefined)
-// A page beyond the first screen, and the declaration, are drawn with the rest of the texts.
-if (opened || declaring) void fetchTexts(language, 'rest').catch(() => undefined)
+// The declaration is drawn with its own few texts, a page beyond the first screen with the rest.
+if (declaring) void fetchTexts(language, 'declaration').catch(() => undefined)
+if (opened) void fetchTexts(language, 'rest').catch(() => undefined)

@@ -6,10 +6,11 @@ import { loadMoreTexts } from '@/lang/i18n'
 import { retryableImport } from '@/platform/moduleLoad'
 import LoadFailed from './LoadFailed.vue'
 
-export function lazyComponent(importTab: () => Promise<{ default: Component }>): Component {
+/** `texts`: the part of the texts it waits for, beyond the first screen's. */
+export function lazyComponent(importTab: () => Promise<{ default: Component }>, texts: 'rest' | 'declaration' = 'rest'): Component {
   const importCode = retryableImport(importTab)
   // Its texts are not among the first screen's.
-  const load = async () => (await Promise.all([importCode(), loadMoreTexts()]))[0]
+  const load = async () => (await Promise.all([importCode(), loadMoreTexts(undefined, texts)]))[0]
   let loaded: Component | undefined
   return defineComponent({
     inheritAttrs: false,

@@ -12,7 +12,7 @@ import { storage } from '@/platform/storage'
 import { TRANSLATOR, type TextValues, type Translator } from '@/platform/texts'
 import { system } from '@/platform/system'
 import { parseMessage, type Part } from './messageCompiler'
-import { fetchTexts, storedLanguage, type Language } from './stored'
+import { fetchTexts, storedLanguage, type Language, type TextsPart } from './stored'
 import { LANGUAGE_KEY } from './languageKey'
 import type en from './en'
 
@@ -29,7 +29,7 @@ type WidgetTexts = Parameters<typeof Locale.use>[1]
 const loaded: Partial<Record<Language, TextTable>> = {}
 /** The widget kit's own texts, which come with the first part of each language. */
 const widgetTexts: Partial<Record<Language, WidgetTexts>> = {}
-const more: Partial<Record<Language, Promise<void>>> = {}
+const more: Partial<Record<Language, Partial<Record<TextsPart, Promise<void>>>>> = {}
 /** The language of the catalogue built last: the one whose remaining texts the screens need. */
 let current: Language | undefined
 
@@ -50,22 +50,25 @@ export async function loadTexts(language: Language): Promise<void> {
 }
 
 /**
- * Adds the texts of every other screen to the loaded ones of `language` (the interface
- * language by default); a screen beyond the first waits for this before it is drawn.
+ * Adds the texts of every other screen (or of the first-run declaration, `part`) to the loaded
+ * ones of `language` (the interface language by default); a screen beyond the first waits for
+ * this before it is drawn.
  */
-export function loadMoreTexts(language: Language | undefined = current): Promise<void> {
+export function loadMoreTexts(language: Language | undefined = current, part: Exclude<TextsPart, 'first'> = 'rest'): Promise<void> {
   if (!language) return Promise.resolve()
-  more[language] ??= Promise.all([loadTexts(language), fetchTexts(language, 'rest')]).then(
-    ([, rest]) => {
-      Object.assign(loaded[language] as TextTable, rest.default)
+  const parts = (more[language] ??= {})
+  parts[part] ??= Promise.all([loadTexts(language), fetchTexts(language, part)]).then(
+    ([, texts]) => {
+      // A namespace the rest brings whole replaces the piece of it that came before.
+      Object.assign(loaded[language] as TextTable, texts.default)
     },
     (error: unknown) => {
       // Offline, say: the next screen asked for tries again.
-      delete more[language]
+      delete parts[part]
       throw error
     },
   )
-  return more[language]
+  return parts[part]
 }
 
 /**

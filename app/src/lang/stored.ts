@@ -21,15 +21,23 @@ export function storedLanguage(): Language | null {
   return isLanguage(text) ? text : null
 }
 
-export type TextsPart = 'first' | 'rest'
+export type TextsPart = 'first' | 'rest' | 'declaration'
 export type TextsModule = { default: Record<string, Record<string, string>>; widgets?: Record<string, unknown> }
 
 // The first part of a language holds what the first screen shows, the rest what the other screens
-// show. English, the language of most starts, has its first part in the first code, so that Home
+// show, and the declaration's part what a first start shows beyond the first part. English, the language of most starts, has its first part in the first code, so that Home
 // waits for no file of texts; every other part is a file of its own.
 const parts: Record<Language, Record<TextsPart, () => Promise<TextsModule>>> = {
-  en: { first: async () => enFirst, rest: retryableImport(() => import('virtual:texts/en-rest')) },
-  'zh-Hans': { first: retryableImport(() => import('virtual:texts/zh-Hans-first')), rest: retryableImport(() => import('virtual:texts/zh-Hans-rest')) },
+  en: {
+    first: async () => enFirst,
+    rest: retryableImport(() => import('virtual:texts/en-rest')),
+    declaration: retryableImport(() => import('virtual:texts/en-declaration')),
+  },
+  'zh-Hans': {
+    first: retryableImport(() => import('virtual:texts/zh-Hans-first')),
+    rest: retryableImport(() => import('virtual:texts/zh-Hans-rest')),
+    declaration: retryableImport(() => import('virtual:texts/zh-Hans-declaration')),
+  },
 }
 
 /** Starts fetching one part of the texts of a language. */
