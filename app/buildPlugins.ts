@@ -162,7 +162,6 @@ const BAR_TITLE = /\[\s*'(pages\/[^']*)',\s*'[^']*',\s*'([A-Za-z]+\.[A-Za-z]+)'/
 async function barTitles(): Promise<Record<string, string>> {
   return Object.fromEntries([...(await readFile(PAGE_TABLE, 'utf8')).matchAll(BAR_TITLE)].map((m) => [m[1], m[2]]))
 }
-const barTitleKeys = async () => Object.values(await barTitles())
 
 const LANGUAGES: Language[] = ['en', 'zh-Hans']
 
@@ -189,6 +188,43 @@ async function standInScript(): Promise<string> {
 
 /** The widget kit's texts beyond its built-in Chinese ones. */
 const VANT_LOCALES: Record<string, string> = { en: 'en-US' }
+
+/** The widgets the app's code imports from the kit, by the names of their texts ("vanPullRefresh"). */
+async function kitWidgetsUsed(): Promise<Set<string>> {
+  const used = new Set<string>()
+  for (const file of await filesUnder(SRC)) {
+    if (!/\.(ts|vue)$/.test(file) || file.endsWith('.test.ts')) continue
+    for (const [, names] of (await readFile(file, 'utf8')).matchAll(KIT_IMPORT)) {
+      for (const name of names.split(',').map((n) => n.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0])) if (name) used.add(`van${name}`)
+    }
+  }
+  return used
+}
+
+/**
+ * The kit's texts in `locale` as an object literal: those that every widget shares, and each
+ * widget's own only for the widgets the app imports. The kit's file holds every widget's (its
+ * calendar, coupon and address forms), most of which the app never shows, and the English ones
+ * come with Home.
+ */
+async function kitTexts(locale: string): Promise<string> {
+  const ts = await import('typescript')
+  const file = join(VANT_ES, 'locale', 'lang', `${locale}.mjs`)
+  const source = ts.createSourceFile(file, await readFile(file, 'utf8'), ts.ScriptTarget.ES2022, true)
+  let texts: import('typescript').ObjectLiteralExpression | undefined
+  const find = (node: import('typescript').Node): void => {
+    if (!texts && ts.isObjectLiteralExpression(node)) texts = node
+    else if (!texts) node.forEachChild(find)
+  }
+  source.forEachChild(find)
+  if (!texts) throw new Error(`no texts found in ${file}`)
+  const used = await kitWidgetsUsed()
+  const kept = texts.properties.filter((property) => {
+    const name = property.name?.getText(source) ?? ''
+    return !/^van[A-Z]/.test(name) || used.has(name)
+  })
+  return `{${kept.map((property) => property.getText(source)).join(',\n')}}`
+}
 
 async function catalogueOf(language: string): Promise<Catalogue> {
   const ts = await import('typescript')
@@ -230,23 +266,15 @@ export function catalogueParts(): Plugin {
       const [, language, part] = match
       this.addWatchFile(join(SRC, 'lang', `${language}.ts`))
       this.addWatchFile(PAGE_TABLE)
-      const [texts, first, titles, declaration] = await Promise.all([catalogueOf(language), namespaces(), barTitleKeys(), declarationNamespaces()])
+      const [texts, first, declaration] = await Promise.all([catalogueOf(language), namespaces(), declarationNamespaces()])
       // The declaration's part holds what it shows beyond the first part, so that a first start
       // waits for that alone rather than for every other screen's texts.
       const wanted = (name: string) => (part === 'first' ? first.has(name) : part === 'rest' ? !first.has(name) : declaration.has(name) && !first.has(name))
       const picked = Object.fromEntries(Object.entries(texts).filter(([name]) => wanted(name)))
-      // The first part also holds each page's bar title, which the frame of a page opened from
-      // outside shows before the page's code and the rest of the texts arrive (the rest part
-      // holds the whole namespace again, and replaces this one then).
-      if (part === 'first') {
-        for (const key of titles) {
-          const [name, entry] = key.split('.')
-          const text = texts[name]?.[entry]
-          if (!first.has(name) && text !== undefined) picked[name] = { ...picked[name], [entry]: text }
-        }
-      }
+      // (The bar titles that the frame of a page opened from outside shows before the rest of
+      // the texts arrive come in the page's data block: see pageChunks.)
       // The first part brings the widget kit's own texts in that language along.
-      const widgets = part === 'first' && VANT_LOCALES[language] ? `export { default as widgets } from 'vant/es/locale/lang/${VANT_LOCALES[language]}'\n` : ''
+      const widgets = part === 'first' && VANT_LOCALES[language] ? `export const widgets = ${await kitTexts(VANT_LOCALES[language])}\n` : ''
       return `${widgets}export default ${JSON.stringify(picked)}`
     },
   }

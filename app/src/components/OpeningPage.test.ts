@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { ENTRY_PAGE } from '@/pages/entryPages'
@@ -8,11 +8,18 @@ import OpeningPage from './OpeningPage.vue'
 
 const Page = defineComponent(() => () => h('main', [h('h1', 'Order & Delivery'), h('p', 'the list')]))
 
+afterEach(() => {
+  document.head.innerHTML = ''
+})
+
 describe('a page opened from outside, while its code is on its way', () => {
   it.each([
     ['shows its top bar with its title', 'delivery.title', 'Order & Delivery'],
+    // The page's texts not there yet: the title as the page's data block carries it.
+    ['takes a title its texts do not have yet from the page', 'later.title', 'Later on'],
     ['draws nothing for a page without a bar title', null, null],
   ])('%s, and gives way to the page once it has come', async (_name, barTitle, shown) => {
+    document.head.innerHTML = `<script type="application/json" id="page-chunks">${JSON.stringify({ barTexts: { en: { 'later.title': 'Later on' } } })}</script>`
     const app = await openApp({ stored: signedIn() })
     let arrive: (page: { default: Component }) => void = () => undefined
     const code = new Promise<{ default: Component }>((resolve) => (arrive = resolve))

@@ -13,11 +13,15 @@ export function openedPage(hash: string): string | null {
   return path.startsWith('pages/') ? path : null
 }
 
-/** The data block: every file once, each page's files by their number in that list, each page's bar title key. */
+/**
+ * The data block: every file once, each page's files by their number in that list, each page's
+ * bar title key, and those titles' texts in every language.
+ */
 interface PageChunks {
   files: string[]
   pages: Record<string, number[]>
   titles: Record<string, string>
+  barTexts: Record<string, Record<string, string>>
 }
 
 function pageChunks(doc: Document): Partial<PageChunks> {
@@ -33,6 +37,13 @@ export function barTitleOf(doc: Document, path: string): string | null {
   const titles = pageChunks(doc).titles
   const key = titles && Object.hasOwn(titles, path) ? titles[path] : undefined
   return typeof key === 'string' ? key : null
+}
+
+/** The text of a bar title key in `language`, as the data block carries it (before the page's texts have come). */
+export function barTextOf(doc: Document, key: string, language: string): string | null {
+  const texts = pageChunks(doc).barTexts?.[language]
+  const text = texts && Object.hasOwn(texts, key) ? texts[key] : undefined
+  return typeof text === 'string' ? text : null
 }
 
 /** Preloads the files of `path` listed in the page; answers whether the page lists any. */
