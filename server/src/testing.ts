@@ -47,6 +47,8 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+const NO_BUILT_APP = join(tmpdir(), 'ombrasi-no-built-app')
+
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const clock: Clock = {
     now: Date.UTC(2025, 0, 15, 8, 0, 0),
@@ -54,7 +56,9 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       this.now += ms
     },
   }
-  const { instances, cleanUp } = await instancesOf({ now: () => clock.now, ...opts })
+  // The built app only where a test names one: whether `npm run build` has run must not change
+  // what a test sees (the built page's inline lines change its content policy).
+  const { instances, cleanUp } = await instancesOf({ now: () => clock.now, staticDir: NO_BUILT_APP, ...opts })
   const app = instances[0]
   let turn = 0
   /** The instance that takes the next request. */
