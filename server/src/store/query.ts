@@ -335,7 +335,16 @@ export const sqlite: Dialect = {
     return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
   },
   compare(f, sqlOp, v) {
-    return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+    if (typeof v === 'number') {
+      // A value that extracts as a number is a JSON number unless it is 1 or 0, which true and
+      // false extract as: only those need the JSON type, whose test parses the document again.
+      // The extracted value itself is what an index on the field holds, read from there.
+      return {
+        sql: `(${f.value} ${sqlOp} ? AND typeof(${f.value}) IN ('integer', 'real') AND (${f.value} NOT IN (0, 1) OR ${typeTest(f.type, 'number')}))`,
+        params: [v],
+      }
+    }
+    return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'text')})`, params: [v] }
   },
   contains(f, text, ignoreCase) {
     // instr() is a plain substring search: % and _ are ordinary characters.
