@@ -21,7 +21,7 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     if (body.action !== 'update') {
       const answer = await handleDb(services, body, session, lang)
       // A page the store kept is likely asked for again: its compressed bytes are kept too.
-      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
+      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? { texts: compressed, key: answer.data.text } : null)
     }
     const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
     try {

@@ -36,6 +36,8 @@ export class SqliteStore implements DocStore {
   private keptRows = 0
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
+  /** Pages read once and not kept yet, with the version of their collection then. */
+  private askedPages = new Map<string, number>()
   private versions = new Map<Collection, number>()
   /** Settles when the transaction that holds the store ends; null while none does. */
   private holder: Promise<void> | null = null
@@ -87,6 +89,7 @@ export class SqliteStore implements DocStore {
     this.rows.clear()
     this.keptRows = 0
     this.pages.clear()
+    this.askedPages.clear()
     if (this.db.open) this.db.close()
   }
 
@@ -278,8 +281,17 @@ export class SqliteStore implements DocStore {
     }
     text = text === '' ? '[]' : `${text}]`
     if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
-      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
-      this.pages.set(key, { version, text })
+      // Kept from its second read on: most pages are read once (the next page, a moment later,
+      // another user's), and keeping each of those would only carry it into the old generation
+      // of the heap for the collector to clear again.
+      if (this.askedPages.get(key) === version) {
+        if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
+        this.pages.set(key, { version, text })
+        this.askedPages.delete(key)
+      } else {
+        if (this.askedPages.size >= MAX_CACHED_PAGES) this.askedPages.clear()
+        this.askedPages.set(key, version)
+      }
     }
     return { text, kept: false }
   }
