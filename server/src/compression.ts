@@ -48,9 +48,17 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 type Encoding = 'br' | 'gzip'
 
+/** The last Accept-Encoding header read and what it takes: a browser sends the same one every time. */
+let lastAccepted: { header: string; encoding: Encoding | null } = { header: '', encoding: null }
+
 /** The encoding an Accept-Encoding header takes, brotli first; null for none (or identity). */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (typeof header !== 'string') return encodingOf(Array.isArray(header) ? header.join(',') : '')
+  if (header !== lastAccepted.header) lastAccepted = { header, encoding: encodingOf(header) }
+  return lastAccepted.encoding
+}
+
+function encodingOf(text: string): Encoding | null {
   let gzip = false
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')

@@ -286,7 +286,9 @@ function mayBeOtherType(v: string | number): boolean {
  * its text has a fraction or an exponent.
  */
 function numberType(v: number): 'integer' | 'real' {
-  return /^-?\d+$/.test(String(v)) ? 'integer' : 'real'
+  // JSON.stringify writes a whole number below 1e21 in plain digits, anything else with a
+  // fraction or an exponent.
+  return Number.isInteger(v) && Math.abs(v) < 1e21 ? 'integer' : 'real'
 }
 
 /** A field's value equal to a scalar, its type included. */
