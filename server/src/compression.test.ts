@@ -44,10 +44,13 @@ describe('compressed answers', () => {
   it('a page asked for again comes as the same bytes, still the same JSON', async () => {
     const body = { collection: 'question', action: 'get' }
     const headers = { 'accept-encoding': 'gzip, deflate, br' }
-    const [first, second] = [await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers }), await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers })]
+    const ask = async () => await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body, headers })
+    // The store keeps a page from its second read: the third comes from what it kept.
+    const [first, second, third] = [await ask(), await ask(), await ask()]
     expect(first.headers['content-encoding']).toBe('br')
-    expect(first.headers.vary).toMatch(/accept-encoding/i)
+    for (const answer of [first, third]) expect(answer.headers.vary).toMatch(/^(?=.*origin)(?=.*accept-encoding)/i)
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(third.rawPayload.equals(first.rawPayload)).toBe(true)
     const kept = new CompressedTexts()
     const text = JSON.stringify({ code: 0, data: 'x'.repeat(5000) })
     expect(kept.get(text, 'br')).toBe(kept.get(text, 'br'))

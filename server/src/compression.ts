@@ -18,6 +18,14 @@ export const COMPRESS_THRESHOLD = 1024
 const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_LGWIN]: 18 } }
 const GZIP = { level: 1 }
 /**
+ * An answer compressed in one go writes into chunks of this size: below half of Buffer's pool,
+ * so they are cut from the shared pool instead of each being a fresh 16 kB allocation outside
+ * the heap (the library's default), which the collector then has to chase. A page of documents
+ * compresses to a few hundred bytes; a larger result simply takes several chunks.
+ */
+const ONE_SHOT_CHUNK = (Buffer.poolSize >>> 1) - 1
+const ONE_SHOT = { br: { ...BROTLI, chunkSize: ONE_SHOT_CHUNK }, gzip: { ...GZIP, chunkSize: ONE_SHOT_CHUNK } }
+/**
  * Compressed in one go up to this size: the library's default for a machine of many cores
  * hands a page of 4 kB to a stream on the thread pool, which costs more than compressing it.
  */
@@ -40,9 +48,17 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 type Encoding = 'br' | 'gzip'
 
+/** The last Accept-Encoding header read and what it takes: a browser sends the same one every time. */
+let lastAccepted: { header: string; encoding: Encoding | null } = { header: '', encoding: null }
+
 /** The encoding an Accept-Encoding header takes, brotli first; null for none (or identity). */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (typeof header !== 'string') return encodingOf(Array.isArray(header) ? header.join(',') : '')
+  if (header !== lastAccepted.header) lastAccepted = { header, encoding: encodingOf(header) }
+  return lastAccepted.encoding
+}
+
+function encodingOf(text: string): Encoding | null {
   let gzip = false
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
@@ -54,26 +70,40 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
   return gzip ? 'gzip' : null
 }
 
+/** A JSON text compressed as every answer is. */
+export function compressText(text: string, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(text, ONE_SHOT.br) : gzipSync(text, ONE_SHOT.gzip)
+}
+
 /**
  * Compressed forms of answer texts, by the text itself: the same text always compresses to
  * the same bytes, so a kept page that is asked for again is compressed once, and nothing here
  * needs to know when the store changes. Bounded by the bytes it holds (texts included).
  */
 export class CompressedTexts {
-  private kept: Record<Encoding, Map<string, Buffer>> = { br: new Map(), gzip: new Map() }
+  private kept: Record<Encoding, Map<string, { text: string; packed: Buffer }>> = { br: new Map(), gzip: new Map() }
   private bytes = 0
   constructor(private readonly maxBytes = 16 * 1024 * 1024) {}
 
-  get(text: string, encoding: Encoding): Buffer {
+  /**
+   * `key`: a text that stands for `text` and is cheaper to look up, such as the kept page an
+   * answer is made around (one string that comes again, whose hash is worked out once, where
+   * the answer is written anew every time); the answer is still compared as a whole.
+   */
+  get(text: string, encoding: Encoding, key = text): Buffer {
     const map = this.kept[encoding]
-    const known = map.get(text)
-    if (known) return known
-    const packed = encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text, GZIP)
-    const cost = text.length * 2 + packed.length
+    const known = map.get(key)
+    if (known && known.text === text) return known.packed
+    const packed = compressText(text, encoding)
+    const cost = (text.length + (key === text ? 0 : key.length)) * 2 + packed.length
     if (cost <= this.maxBytes / 16) {
       if (this.bytes + cost > this.maxBytes) this.clear()
-      map.set(text, packed)
+      // Copied out of the shared pool, whose whole slab a kept slice of it would hold on to.
+      const own = Buffer.allocUnsafeSlow(packed.length)
+      packed.copy(own)
+      map.set(key, { text, packed: own })
       this.bytes += cost
+      return own
     }
     return packed
   }
@@ -84,16 +114,28 @@ export class CompressedTexts {
   }
 }
 
+/** A text likely to be sent again, and the cheaper text that stands for it in `texts`. */
+export interface KeptText {
+  texts: CompressedTexts
+  key: string
+}
+
 /**
- * Sends a JSON text, compressed when it is large enough and the browser takes a compressed form:
- * through `kept` when one is given (a text likely to be sent again), else by the compression
- * hook as any answer. The hook leaves an answer that already names its encoding alone.
+ * Sends a JSON text, compressed when it is large enough and the browser takes a compressed form,
+ * as the compression hook would (which leaves an answer that already names its encoding alone),
+ * without its round of checks on every answer: through `kept` when one is given.
  */
-export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: CompressedTexts | null): FastifyReply {
+export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: KeptText | null): FastifyReply {
   reply.type('application/json; charset=utf-8')
-  const encoding = kept && text.length >= COMPRESS_THRESHOLD ? acceptedEncoding(req.headers['accept-encoding']) : null
-  if (encoding === null || !kept) return reply.send(text)
-  return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(kept.get(text, encoding))
+  const large = text.length >= COMPRESS_THRESHOLD || Buffer.byteLength(text) >= COMPRESS_THRESHOLD
+  const encoding = large && req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : null
+  if (encoding === null) return reply.send(text)
+  const packed = kept ? kept.texts.get(text, encoding, kept.key) : compressText(text, encoding)
+  // Added to what the answer already varies by (the phone apps' origins).
+  const vary = reply.getHeader('vary')
+  if (vary === undefined) reply.header('Vary', 'Accept-Encoding')
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`)
+  return reply.header('Content-Encoding', encoding).send(packed)
 }
 
 /**

@@ -81,7 +81,7 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
   const secret = secretFieldNamed(collection, named)
   if (secret !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${secret} cannot be used in queries`))
   const queryable = RULES[collection]?.queryable
-  const hidden = queryable ? named.find((f) => !queryable(f)) : undefined
+  const hidden = queryable ? unqueryable(named, queryable) : undefined
   if (hidden !== undefined) throw new Refused(refusal('PERMISSION_DENIED', t('db.secretField'), `field ${hidden} cannot be used in queries`))
   return {
     collection,
@@ -94,6 +94,11 @@ function parse(body: JsonRecord, t: Translate): ParsedQuery {
     skip: body.skip as number | undefined,
     limit: body.limit as number | undefined,
   }
+}
+
+function unqueryable(fields: readonly string[], queryable: (field: string) => boolean): string | undefined {
+  for (const f of fields) if (!queryable(f)) return f
+  return undefined
 }
 
 /** Runs a change and keeps its answer with it (the request-id store). */
@@ -125,23 +130,35 @@ export async function handleDb(services: Services, body: JsonRecord, session: Se
     return refusal('PERMISSION_DENIED', t('db.signIn'))
   }
 
-  const attempt = async (): Promise<DbAnswer> => {
-    try {
-      return await run(services, q, rule, caller, getDoc)
-    } catch (err) {
-      if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.field ? t('db.badValue', { field: err.field }) : t('db.notAllowed'), err.message)
-      if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
-      throw err
-    }
+  // Reads make no function of their own: the loader that runs this TypeScript names each new
+  // function, which costs a read more than its checks.
+  const answer = keep ? await keep(() => attempt(services, q, rule, caller, t, getDoc)) : await attempt(services, q, rule, caller, t, getDoc)
+  return await renewed(services, session, answer)
+}
+
+async function attempt(
+  services: Services,
+  q: ParsedQuery,
+  rule: ReadRule | UpdateRule,
+  caller: Caller | null,
+  t: Translate,
+  getDoc?: (doc: Doc, caller: Caller) => boolean,
+): Promise<DbAnswer> {
+  try {
+    return await run(services, q, rule, caller, getDoc)
+  } catch (err) {
+    if (err instanceof Denied) return refusal('PERMISSION_DENIED', err.field ? t('db.badValue', { field: err.field }) : t('db.notAllowed'), err.message)
+    if (err instanceof QueryError) return refusal('INVALID_QUERY', t('db.badQuery', { detail: err.message }))
+    throw err
   }
-  // A renewed token goes with this answer only: a kept answer never carries one. A refused
-  // request renews nothing.
-  const renewed = async (answer: DbAnswer): Promise<DbAnswer> => {
-    if (session.kind !== 'user' || answer.code !== 0) return answer
-    const fresh = await services.tokens.renewIfDue(session.token, session.expires)
-    return fresh ? { ...answer, newToken: fresh } : answer
-  }
-  return renewed(await (keep ? keep(attempt) : attempt()))
+}
+
+/** A renewed token goes with this answer only: a kept answer never carries one. A refused
+ * request renews nothing. */
+async function renewed(services: Services, session: Session, answer: DbAnswer): Promise<DbAnswer> {
+  if (session.kind !== 'user' || answer.code !== 0) return answer
+  const fresh = await services.tokens.renewIfDue(session.token, session.expires)
+  return fresh ? { ...answer, newToken: fresh } : answer
 }
 
 async function run(

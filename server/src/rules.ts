@@ -76,10 +76,11 @@ function ownUserDocument(q: DbQuery, caller: Caller): boolean {
  * on one would still tell its value by which documents match.
  */
 export function secretFieldNamed(collection: ClientCollection, fields: readonly string[]): string | undefined {
-  const secrets = SECRET_FIELDS[collection] ?? []
-  return secrets.find((secret) =>
-    fields.some((f) => f === secret || f.startsWith(secret + '.') || secret.startsWith(f + '.')),
-  )
+  // Loops rather than callbacks: every read passes here, and each callback made would be named.
+  for (const secret of SECRET_FIELDS[collection] ?? []) {
+    for (const f of fields) if (f === secret || f.startsWith(secret + '.') || secret.startsWith(f + '.')) return secret
+  }
+  return undefined
 }
 
 // Counted in characters, as the app's fields count them: an emoji is one.

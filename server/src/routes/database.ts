@@ -11,7 +11,9 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
   // Pages of documents are asked for again and again while nothing changes (the store keeps
   // their text); their compressed bytes are kept as well.
   const compressed = new CompressedTexts()
-  app.post('/api/db', { schema: { body: JsonBody }, attachValidation: true }, async (req, reply) => {
+  // Every answer of the route is compressed by sendJsonText, which knows its text: the
+  // compression hook would only look each one over again.
+  app.post('/api/db', { schema: { body: JsonBody }, attachValidation: true, compress: false }, async (req, reply) => {
     if (req.validationError) return invalidRequest(reply, 'the body must be a JSON record')
     const body = req.body
     const lang = language(req)
@@ -21,14 +23,16 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     if (body.action !== 'update') {
       const answer = await handleDb(services, body, session, lang)
       // A page the store kept is likely asked for again: its compressed bytes are kept too.
-      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? compressed : null)
+      return sendJsonText(req, reply, answerText(answer), answer.data instanceof JsonText && answer.data.kept ? { texts: compressed, key: answer.data.text } : null)
     }
     const target = `db|${typeof body.collection === 'string' ? body.collection.slice(0, 64) : ''}|update`
+    let answer
     try {
-      return await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))
+      answer = await handleDb(services, body, session, lang, (work) => replies.once(() => replyScope(req, session, target), requestId(req), work))
     } catch (error) {
-      if (error instanceof ReusedRequestId) return refusal('REQUEST_ID_REUSED', message(lang, 'request.idReused'))
-      throw error
+      if (!(error instanceof ReusedRequestId)) throw error
+      answer = refusal('REQUEST_ID_REUSED', message(lang, 'request.idReused'))
     }
+    return sendJsonText(req, reply, JSON.stringify(answer), null)
   })
 }

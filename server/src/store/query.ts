@@ -286,7 +286,9 @@ function mayBeOtherType(v: string | number): boolean {
  * its text has a fraction or an exponent.
  */
 function numberType(v: number): 'integer' | 'real' {
-  return /^-?\d+$/.test(String(v)) ? 'integer' : 'real'
+  // JSON.stringify writes a whole number below 1e21 in plain digits, anything else with a
+  // fraction or an exponent.
+  return Number.isInteger(v) && Math.abs(v) < 1e21 ? 'integer' : 'real'
 }
 
 /** A field's value equal to a scalar, its type included. */
@@ -335,7 +337,16 @@ export const sqlite: Dialect = {
     return { sql: `(${f.value} IN (${marks}) AND ${typeTest(f.type, kind)})`, params: values }
   },
   compare(f, sqlOp, v) {
-    return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, typeof v === 'number' ? 'number' : 'text')})`, params: [v] }
+    if (typeof v === 'number') {
+      // A value that extracts as a number is a JSON number unless it is 1 or 0, which true and
+      // false extract as: only those need the JSON type, whose test parses the document again.
+      // The extracted value itself is what an index on the field holds, read from there.
+      return {
+        sql: `(${f.value} ${sqlOp} ? AND typeof(${f.value}) IN ('integer', 'real') AND (${f.value} NOT IN (0, 1) OR ${typeTest(f.type, 'number')}))`,
+        params: [v],
+      }
+    }
+    return { sql: `(${f.value} ${sqlOp} ? AND ${typeTest(f.type, 'text')})`, params: [v] }
   },
   contains(f, text, ignoreCase) {
     // instr() is a plain substring search: % and _ are ordinary characters.

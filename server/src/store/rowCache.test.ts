@@ -15,9 +15,10 @@ beforeEach(async () => {
   store = new SqliteStore(':memory:')
   await store.insert('uni-id-tokens', { _id: 'h1', uid: 'u1', expires: 100 })
   await store.insert('uni-id-tokens', { _id: 'h2', uid: 'u2', expires: 100 })
-  // Both are read (and kept) before each change below.
+  // Both are read (and kept) before each change below; a page is kept from its second read.
   await store.get('uni-id-tokens', 'h1')
   await store.get('uni-id-tokens', 'h2')
+  await store.findText('uni-id-tokens', PAGE)
   await store.findText('uni-id-tokens', PAGE)
 })
 afterEach(async () => await store.close())
@@ -81,6 +82,25 @@ describe('reads by id after a change', () => {
     ).rejects.toThrow('abort')
     expect(await page()).not.toContain('"h3"')
     expect(await page()).toBe(await fresh())
+  })
+})
+
+describe('kept pages', () => {
+  const kept = async (q: object = PAGE) => (await store.findPage('uni-id-tokens', q)).kept
+
+  it('a page is kept from its second read until its collection changes, then again from its second read', async () => {
+    expect(await kept()).toBe(true)
+    await store.patch('uni-id-tokens', 'h1', { expires: 50 })
+    expect([await kept(), await kept(), await kept()]).toEqual([false, false, true])
+  })
+
+  it('a page read once is not kept, nor is one read in a transaction', async () => {
+    const other = { where: { uid: 'u1' } }
+    expect([await kept(other), await kept(other)]).toEqual([false, false])
+    const inside = { where: { uid: 'u2' } }
+    await store.transaction(async () => {
+      for (let i = 0; i < 3; i++) expect(await kept(inside)).toBe(false)
+    })
   })
 })
 

@@ -25,6 +25,7 @@ export class SqliteStore implements DocStore {
   readonly engine = 'sqlite'
   readonly db: Database.Database
   private statements = new Map<string, Database.Statement>()
+  private rawStatements = new Map<string, Database.Statement>()
   /**
    * Rows read by id (every signed-in request reads its token and its user), each with the
    * version its collection had when it was read. Any write to a collection gives it a new
@@ -35,6 +36,8 @@ export class SqliteStore implements DocStore {
   private keptRows = 0
   /** Pages answered as text (findText), kept by the same rule as the rows read by id. */
   private pages = new Map<string, { version: number; text: string }>()
+  /** Pages read once and not kept yet, with the version of their collection then. */
+  private askedPages = new Map<string, number>()
   private versions = new Map<Collection, number>()
   /** Settles when the transaction that holds the store ends; null while none does. */
   private holder: Promise<void> | null = null
@@ -82,9 +85,11 @@ export class SqliteStore implements DocStore {
   async close(): Promise<void> {
     while (this.holder) await this.holder
     this.statements.clear()
+    this.rawStatements.clear()
     this.rows.clear()
     this.keptRows = 0
     this.pages.clear()
+    this.askedPages.clear()
     if (this.db.open) this.db.close()
   }
 
@@ -269,14 +274,24 @@ export class SqliteStore implements DocStore {
     const kept = this.pages.get(key)
     if (kept && kept.version === version) return { text: kept.text, kept: true }
     let text = ''
-    for (const row of this.all(sql, params)) {
-      const id = `{"_id":${JSON.stringify(row._id)}`
-      text += `${text === '' ? '[' : ','}${row.doc === '{}' ? `${id}}` : `${id},${row.doc.slice(1)}`}`
+    // Rows as [_id, doc] lists: a record with named keys for each row costs more than the row.
+    for (const [id, doc] of this.rawStatement(sql).all(...params) as [string, string][]) {
+      const head = `{"_id":${JSON.stringify(id)}`
+      text += `${text === '' ? '[' : ','}${doc === '{}' ? `${head}}` : `${head},${doc.slice(1)}`}`
     }
     text = text === '' ? '[]' : `${text}]`
     if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
-      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
-      this.pages.set(key, { version, text })
+      // Kept from its second read on: most pages are read once (the next page, a moment later,
+      // another user's), and keeping each of those would only carry it into the old generation
+      // of the heap for the collector to clear again.
+      if (this.askedPages.get(key) === version) {
+        if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear()
+        this.pages.set(key, { version, text })
+        this.askedPages.delete(key)
+      } else {
+        if (this.askedPages.size >= MAX_CACHED_PAGES) this.askedPages.clear()
+        this.askedPages.set(key, version)
+      }
     }
     return { text, kept: false }
   }
@@ -317,11 +332,14 @@ export class SqliteStore implements DocStore {
     const where = this.selection(collection, q)
     const order = compileOrderBy(q.orderBy)
     const { limit, skip } = pageBounds(q)
+    // The limit is written into the SQL (a checked whole number): SQLite plans with a bound
+    // limit's value, so binding a new one makes it prepare the statement again on every read,
+    // which cost a page read a third of its time. Pages ask for the same few limits.
     return {
       sql:
         `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
-        `ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
-      params: [...where.params, ...order.params, limit, skip],
+        `ORDER BY ${order.sql} LIMIT ${limit} OFFSET ?`,
+      params: [...where.params, ...order.params, skip],
     }
   }
 
@@ -389,12 +407,22 @@ export class SqliteStore implements DocStore {
   }
 
   private prepare(sql: string): Database.Statement {
-    let st = this.statements.get(sql)
+    return this.cachedStatement(this.statements, sql, false)
+  }
+
+  /** A statement that answers each row as a list of its columns. */
+  private rawStatement(sql: string): Database.Statement {
+    return this.cachedStatement(this.rawStatements, sql, true)
+  }
+
+  private cachedStatement(cache: Map<string, Database.Statement>, sql: string, raw: boolean): Database.Statement {
+    let st = cache.get(sql)
     if (!st) {
       // Condition shapes vary; keep the cache bounded.
-      if (this.statements.size > 500) this.statements.clear()
+      if (cache.size > 500) cache.clear()
       st = this.db.prepare(sql)
-      this.statements.set(sql, st)
+      if (raw) st.raw(true)
+      cache.set(sql, st)
     }
     return st
   }
