@@ -57,3 +57,18 @@ export const SECRET_FIELDS: Partial<Record<Collection, string[]>> = {
   // The device key a push id was registered from.
   'uni-id-users': ['password', 'push_device'],
 }
+
+/** The table of a collection, which is its name; refuses a name that is none. */
+export function tableOf(collection: Collection): string {
+  if (!isCollection(collection)) throw new Error(`unknown collection ${String(collection)}`)
+  return collection
+}
+
+/** A copy without the secret fields, so the stored one (which update writes back) keeps them. */
+export function withoutSecrets<T extends Record<string, unknown>>(collection: Collection, doc: T): T {
+  const hidden = SECRET_FIELDS[collection]
+  if (!hidden) return doc
+  const shown = { ...doc }
+  for (const f of hidden) delete shown[f]
+  return shown
+}

@@ -7,6 +7,7 @@ import { StoreUnavailable, isStoreUnavailable } from './docStore.ts'
 import { openPgStore } from './pgStore.ts'
 import { QueryError, type Where } from './query.ts'
 import { SqliteStore } from './sqliteStore.ts'
+import { DuplicateId } from './ids.ts'
 
 const server = await startPostgres()
 afterAll(() => server?.stop())
@@ -208,6 +209,8 @@ for (const engine of engines) {
         expect(made._id).toMatch(/^[0-9a-f]{24}$/)
         expect(await store.get('notice', made._id)).toEqual(made)
         await expect(store.insert('notice', { _id: made._id, title: 'y' })).rejects.toThrow()
+        // The same refusal on either engine.
+        await expect(store.insert('notice', { _id: made._id, title: 'y' })).rejects.toBeInstanceOf(DuplicateId)
         expect(await store.get('notice', made._id)).toEqual(made)
         await store.remove('notice', { where: {} })
       })
@@ -287,6 +290,31 @@ for (const engine of engines) {
         store.afterCommit(() => ran.push('at once'))
         expect(ran).toEqual(['committed', 'at once'])
         await store.remove('notice', { doc: 't1' })
+      })
+
+      it.each([
+        ['while another transaction holds the store', true],
+        ['in the same moment as the transaction begins', false],
+      ])('a write from outside is never taken into a transaction that rolls back: %s', async (_name, held) => {
+        let release: () => void = () => undefined
+        const released = new Promise<void>((resolve) => (release = resolve))
+        const holding = held ? store.transaction(() => released) : Promise.resolve()
+        const outside = store.insert('notice', { _id: 'outside' })
+        const failing = store
+          .transaction(async () => {
+            await store.insert('notice', { _id: 'inside' })
+            throw new Error('rolled back')
+          })
+          .catch((error: Error) => error.message)
+        release()
+        await holding
+        try {
+          await outside
+          expect(await failing).toBe('rolled back')
+          expect([await store.get('notice', 'outside'), await store.get('notice', 'inside')]).toEqual([expect.objectContaining({ _id: 'outside' }), null])
+        } finally {
+          await store.remove('notice', { doc: 'outside' })
+        }
       })
 
       it('a transaction inside another is a savepoint, undone alone', async () => {

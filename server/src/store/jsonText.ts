@@ -26,3 +26,13 @@ export function answerText(answer: Record<string, unknown>): string {
   }
   return out === '' ? '{}' : `${out}}`
 }
+
+/** A page of documents as JSON text, from each row's id and the text of the rest of its document. */
+export function pageText(rows: Iterable<readonly [id: string, doc: string]>): string {
+  let text = ''
+  for (const [id, doc] of rows) {
+    const head = `{"_id":${JSON.stringify(id)}`
+    text += `${text === '' ? '[' : ','}${doc === '{}' ? `${head}}` : `${head},${doc.slice(1)}`}`
+  }
+  return text === '' ? '[]' : `${text}]`
+}

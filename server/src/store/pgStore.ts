@@ -10,7 +10,8 @@
 import pg from 'pg'
 import { createHash } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
+import { ALL_COLLECTIONS, SECRET_FIELDS, tableOf, withoutSecrets, type Collection } from './collections.ts'
+import { pageText } from './jsonText.ts'
 import {
   StoreUnavailable,
   afterCommitOf,
@@ -25,7 +26,7 @@ import {
   type TextPage,
   type UpdateOptions,
 } from './docStore.ts'
-import { newId } from './ids.ts'
+import { DuplicateId, newId } from './ids.ts'
 import { LIST_FIELDS, pgIndexStatements, pgJsonValue } from './indexes.ts'
 import { omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 import {
@@ -52,14 +53,6 @@ export interface PgStoreOptions {
   connectTimeoutMs?: number
   /** Runs of a transaction refused for a conflict with another, before the refusal stands. */
   maxAttempts?: number
-}
-
-/** An insert whose `_id` is taken already. */
-export class DuplicateId extends Error {
-  readonly code = 'DUPLICATE_ID'
-  constructor(collection: Collection, id: string) {
-    super(`${collection} already holds a document ${JSON.stringify(id)}`)
-  }
 }
 
 /** The transaction whose body is running, as its async context sees it. */
@@ -187,15 +180,21 @@ export function storableJson(value: unknown): string {
   return UNSTORABLE.test(text) ? JSON.stringify(value, (_key, v: unknown) => (typeof v === 'string' ? v.replace(LONE_OR_NUL, '\ufffd') : v)) : text
 }
 
-/** A statement as PostgreSQL takes it: `?` numbered, and the name it is prepared under. */
+/** A statement as PostgreSQL takes it: `?` numbered, and the name it is prepared under (if any). */
 interface Prepared {
-  name: string
+  name: string | undefined
   text: string
   /** Which parameters go out as the JSON text of their value. */
   json: boolean[]
 }
 
-const MAX_PREPARED = 2000
+/**
+ * Statements prepared by name. Each connection (and the database's session behind it) keeps a
+ * named statement for as long as it lives, and the shape of a read is the caller's to choose
+ * (any field name makes a new one): past this many, new shapes go out unnamed, parsed each
+ * time, so that no caller can grow every connection's memory without end.
+ */
+const MAX_PREPARED = 500
 
 export class PgStore implements DocStore {
   readonly engine = 'postgres'
@@ -362,9 +361,9 @@ export class PgStore implements DocStore {
       json.push(cast !== undefined)
       return `$${++n}${cast ?? ''}`
     })
+    if (this.prepared.size >= MAX_PREPARED) return { name: undefined, text, json }
     // Named by its text, so a name always means one statement on every connection.
     p = { name: `q${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`, text, json }
-    if (this.prepared.size >= MAX_PREPARED) this.prepared.clear()
     this.prepared.set(sql, p)
     return p
   }
@@ -393,12 +392,7 @@ export class PgStore implements DocStore {
   async findPage(collection: Collection, q: FindQuery = {}): Promise<TextPage> {
     if (compileFields(q.field)) return { text: JSON.stringify(await this.find(collection, q)), kept: false }
     const { rows } = await this.run<Row<string>>(this.findSql(collection, q, true))
-    let text = ''
-    for (const row of rows) {
-      const id = `{"_id":${JSON.stringify(row._id)}`
-      text += `${text === '' ? '[' : ','}${row.doc === '{}' ? `${id}}` : `${id},${row.doc.slice(1)}`}`
-    }
-    return { text: text === '' ? '[]' : `${text}]`, kept: false }
+    return { text: pageText(rows.map((row) => [row._id, row.doc] as const)), kept: false }
   }
 
   async findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Promise<Doc | null> {
@@ -407,21 +401,21 @@ export class PgStore implements DocStore {
 
   async findOneByKeys(collection: Collection, keys: string[], value: string): Promise<Doc | null> {
     const sql =
-      `SELECT t._id AS _id, ${this.shown(collection, false)} AS doc FROM "${table(collection)}" AS t ` +
+      `SELECT t._id AS _id, ${this.shown(collection, false)} AS doc FROM "${tableOf(collection)}" AS t ` +
       `WHERE ${pgJsonValue('t.doc', keys)} = ?::jsonb ORDER BY t.seq LIMIT 1`
     const { rows } = await this.run<Row<JsonRecord>>({ sql, params: [value] })
     return rows[0] ? toDoc(rows[0]) : null
   }
 
   async get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Promise<Doc | null> {
-    const sql = `SELECT t._id AS _id, ${this.shown(collection, opts.secrets)} AS doc FROM "${table(collection)}" AS t WHERE t._id = ?`
+    const sql = `SELECT t._id AS _id, ${this.shown(collection, opts.secrets)} AS doc FROM "${tableOf(collection)}" AS t WHERE t._id = ?`
     const { rows } = await this.run<Row<JsonRecord>>({ sql, params: [id] })
     return rows[0] ? toDoc(rows[0]) : null
   }
 
   async count(collection: Collection, sel: Selector = {}): Promise<number> {
     const where = this.selection(collection, sel)
-    const { rows } = await this.run<{ n: string }>({ sql: `SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`, params: where.params })
+    const { rows } = await this.run<{ n: string }>({ sql: `SELECT count(*) AS n FROM "${tableOf(collection)}" AS t WHERE ${where.sql}`, params: where.params })
     return Number(rows[0].n)
   }
 
@@ -432,7 +426,7 @@ export class PgStore implements DocStore {
     // A taken id answers no row rather than failing the statement, which would abort the
     // transaction it runs in: the caller may catch the refusal and go on.
     const { rowCount } = await this.run({
-      sql: `INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?::jsonb) ON CONFLICT (_id) DO NOTHING`,
+      sql: `INSERT INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?::jsonb) ON CONFLICT (_id) DO NOTHING`,
       params: [id, rest],
     })
     if (!rowCount) throw new DuplicateId(collection, id)
@@ -444,7 +438,7 @@ export class PgStore implements DocStore {
     const { _id, ...rest } = doc
     await this.run({
       sql:
-        `INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?::jsonb) ` +
+        `INSERT INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?::jsonb) ` +
         `ON CONFLICT (_id) DO UPDATE SET doc = EXCLUDED.doc, seq = EXCLUDED.seq`,
       params: [_id, rest],
     })
@@ -459,7 +453,7 @@ export class PgStore implements DocStore {
   async update(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions = {}): Promise<number> {
     const fields = checkSetFields(set)
     const where = this.selection(collection, sel)
-    const name = table(collection)
+    const name = tableOf(collection)
     if (!opts.check && !opts.only) {
       if (fields.length === 0) return 0
       let expr = 't.doc'
@@ -482,7 +476,7 @@ export class PgStore implements DocStore {
       let changed = 0
       for (const row of rows) {
         const doc = toDoc(row)
-        const seen = opts.secrets ? doc : reveal(collection, doc)
+        const seen = opts.secrets ? doc : withoutSecrets(collection, doc)
         if (opts.only && !opts.only(seen)) continue
         opts.check?.(seen)
         const before = JSON.stringify(row.doc)
@@ -502,7 +496,7 @@ export class PgStore implements DocStore {
 
   async remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): Promise<number> {
     const where = this.selection(collection, sel)
-    const name = table(collection)
+    const name = tableOf(collection)
     if (opts.limit === undefined) {
       return (await this.run({ sql: `DELETE FROM "${name}" AS t WHERE ${where.sql}`, params: where.params })).rowCount ?? 0
     }
@@ -518,7 +512,7 @@ export class PgStore implements DocStore {
     const doc = this.shown(collection, q.secrets)
     return {
       sql:
-        `SELECT t._id AS _id, ${asText ? `(${doc})::text` : doc} AS doc FROM "${table(collection)}" AS t ` +
+        `SELECT t._id AS _id, ${asText ? `(${doc})::text` : doc} AS doc FROM "${tableOf(collection)}" AS t ` +
         `WHERE ${where.sql} ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
       params: [...where.params, ...order.params, limit, skip],
     }
@@ -553,16 +547,3 @@ function toDoc(row: Row<JsonRecord>): Doc {
   return { _id: row._id, ...row.doc }
 }
 
-/** A copy without the secret fields, so the stored one (which update writes back) keeps them. */
-function reveal(collection: Collection, doc: Doc): Doc {
-  const hidden = SECRET_FIELDS[collection]
-  if (!hidden) return doc
-  const shown = { ...doc }
-  for (const f of hidden) delete shown[f]
-  return shown
-}
-
-function table(collection: Collection): string {
-  if (!isCollection(collection)) throw new Error(`unknown collection ${String(collection)}`)
-  return collection
-}

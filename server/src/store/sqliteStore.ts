@@ -4,12 +4,13 @@
 // call from outside it waits until it ends, so no request reads another's uncommitted writes.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { ALL_COLLECTIONS, SECRET_FIELDS, isCollection, type Collection } from './collections.ts'
+import { ALL_COLLECTIONS, SECRET_FIELDS, tableOf, withoutSecrets, type Collection } from './collections.ts'
+import { pageText } from './jsonText.ts'
 import { checkSetFields, clampInt, compileFields, compileOrderBy, compileSelection, pageBounds, type Sql, type Where } from './query.ts'
 import { LIST_FIELDS, indexNames, indexStatements, sqlJsonPath } from './indexes.ts'
 import { copyJson, omitFields, pickFields, setPath, type JsonRecord } from './paths.ts'
 import { afterCommitOf, transactionContext, transactionOf, type Doc, type DocStore, type FindQuery, type OpenTransaction, type Selector, type TextPage, type UpdateOptions } from './docStore.ts'
-import { newId, StoreInUse } from './ids.ts'
+import { DuplicateId, newId, StoreInUse } from './ids.ts'
 
 /** Rows kept by the read-by-id cache; it starts afresh when full. */
 const MAX_CACHED_ROWS = 10_000
@@ -155,50 +156,51 @@ export class SqliteStore implements DocStore {
     return transactionOf<Transaction>(this)
   }
 
-  /** Settles when this call may use the connection: at once inside the transaction under way. */
-  private turn(): Promise<void> | undefined {
-    if (this.holder === null || this.current()) return undefined
-    return this.idle()
-  }
-
-  private async idle(): Promise<void> {
-    while (this.holder) await this.holder
+  /**
+   * Whether a transaction other than this call's holds the connection. Each call waits with
+   * `while (this.busy()) await this.holder` and then does its work in the same step as its last
+   * check: any pause between the two (a helper's promise, an `await` of nothing) would let a
+   * waiting transaction begin, and the call would then read that transaction's unsaved writes,
+   * or write into it and be undone by its rollback after it was reported done.
+   */
+  private busy(): boolean {
+    return this.holder !== null && !this.current()
   }
 
   async isEmpty(): Promise<boolean> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return ALL_COLLECTIONS.every((c) => this.prepare(`SELECT 1 FROM "${c}" LIMIT 1`).get() === undefined)
   }
 
   async find(collection: Collection, q: FindQuery = {}): Promise<Doc[]> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.findNow(collection, q)
   }
 
   async findText(collection: Collection, q: FindQuery = {}): Promise<string> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.findPageNow(collection, q).text
   }
 
   async findPage(collection: Collection, q: FindQuery = {}): Promise<TextPage> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.findPageNow(collection, q)
   }
 
   async findOne(collection: Collection, where: Where, opts: { secrets?: boolean; orderBy?: unknown } = {}): Promise<Doc | null> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.findNow(collection, { where, limit: 1, ...opts })[0] ?? null
   }
 
   async findOneByKeys(collection: Collection, keys: string[], value: string): Promise<Doc | null> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const { sql, params } = this.keysSql(collection, keys, value)
     const row = this.prepare(sql).get(...params) as Row | undefined
     return row ? this.reveal(collection, parseRow(row), false) : null
   }
 
   async get(collection: Collection, id: string, opts: { secrets?: boolean } = {}): Promise<Doc | null> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const kept = this.rowById(collection, id)
     if (!kept) return null
     // Parsed once while it is kept; every caller gets a copy of its own to change.
@@ -207,42 +209,47 @@ export class SqliteStore implements DocStore {
   }
 
   async count(collection: Collection, sel: Selector = {}): Promise<number> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const { sql, params } = this.countSql(collection, sel)
     return this.prepare(sql).pluck().get(...params) as number
   }
 
   async insert<T extends JsonRecord>(collection: Collection, doc: T): Promise<T & Doc> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const id = typeof doc._id === 'string' && doc._id !== '' ? doc._id : newId()
     const { _id: _omit, ...rest } = doc
     void _omit
     this.changing(collection)
-    this.prepare(`INSERT INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest))
+    try {
+      this.prepare(`INSERT INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest))
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DuplicateId(collection, id)
+      throw error
+    }
     return { ...rest, _id: id } as T & Doc
   }
 
   async put(collection: Collection, doc: Doc): Promise<void> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const { _id, ...rest } = doc
     this.changing(collection)
-    this.prepare(`INSERT OR REPLACE INTO "${table(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
+    this.prepare(`INSERT OR REPLACE INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
   }
 
   async update(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions = {}): Promise<number> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.updateNow(collection, sel, set, opts)
   }
 
   async patch(collection: Collection, id: string, set: JsonRecord): Promise<number> {
-    await this.turn()
+    while (this.busy()) await this.holder
     return this.updateNow(collection, { doc: id }, set, {})
   }
 
   async remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): Promise<number> {
-    await this.turn()
+    while (this.busy()) await this.holder
     const where = this.selection(collection, sel)
-    const name = table(collection)
+    const name = tableOf(collection)
     this.changing(collection)
     if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
     const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
@@ -273,13 +280,8 @@ export class SqliteStore implements DocStore {
     const version = this.versions.get(collection) ?? 0
     const kept = this.pages.get(key)
     if (kept && kept.version === version) return { text: kept.text, kept: true }
-    let text = ''
     // Rows as [_id, doc] lists: a record with named keys for each row costs more than the row.
-    for (const [id, doc] of this.rawStatement(sql).all(...params) as [string, string][]) {
-      const head = `{"_id":${JSON.stringify(id)}`
-      text += `${text === '' ? '[' : ','}${doc === '{}' ? `${head}}` : `${head},${doc.slice(1)}`}`
-    }
-    text = text === '' ? '[]' : `${text}]`
+    const text = pageText(this.rawStatement(sql).all(...params) as [string, string][])
     if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
       // Kept from its second read on: most pages are read once (the next page, a moment later,
       // another user's), and keeping each of those would only carry it into the old generation
@@ -301,7 +303,7 @@ export class SqliteStore implements DocStore {
     // By collection, then by id: a key made of both would be a new text to hash on every read.
     const kept = this.rows.get(collection)?.get(id)
     if (kept && kept.version === version) return kept
-    const row = this.prepare(`SELECT _id, doc FROM "${table(collection)}" WHERE _id = ?`).get(id) as Row | undefined
+    const row = this.prepare(`SELECT _id, doc FROM "${tableOf(collection)}" WHERE _id = ?`).get(id) as Row | undefined
     if (!row) return undefined
     const fresh: KeptRow = { version, row }
     if (!this.db.inTransaction) {
@@ -337,7 +339,7 @@ export class SqliteStore implements DocStore {
     // which cost a page read a third of its time. Pages ask for the same few limits.
     return {
       sql:
-        `SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql} ` +
+        `SELECT t._id AS _id, t.doc AS doc FROM "${tableOf(collection)}" AS t WHERE ${where.sql} ` +
         `ORDER BY ${order.sql} LIMIT ${limit} OFFSET ?`,
       params: [...where.params, ...order.params, skip],
     }
@@ -345,13 +347,13 @@ export class SqliteStore implements DocStore {
 
   countSql(collection: Collection, sel: Selector = {}): Sql {
     const where = this.selection(collection, sel)
-    return { sql: `SELECT count(*) AS n FROM "${table(collection)}" AS t WHERE ${where.sql}`, params: where.params }
+    return { sql: `SELECT count(*) AS n FROM "${tableOf(collection)}" AS t WHERE ${where.sql}`, params: where.params }
   }
 
   keysSql(collection: Collection, keys: string[], value: string): Sql {
     // Written as the index on these keys declares it (sqlJsonPath refuses unsafe keys).
     return {
-      sql: `SELECT _id, doc FROM "${table(collection)}" WHERE json_extract(doc, ${sqlJsonPath(keys)}) = ? ORDER BY rowid LIMIT 1`,
+      sql: `SELECT _id, doc FROM "${tableOf(collection)}" WHERE json_extract(doc, ${sqlJsonPath(keys)}) = ? ORDER BY rowid LIMIT 1`,
       params: [value],
     }
   }
@@ -367,9 +369,9 @@ export class SqliteStore implements DocStore {
     // Synchronous from here on: better-sqlite3's own transaction (a savepoint inside one).
     return this.db.transaction(() => {
       const where = this.selection(collection, sel)
-      const rows = this.all(`SELECT t._id AS _id, t.doc AS doc FROM "${table(collection)}" AS t WHERE ${where.sql}`, where.params)
+      const rows = this.all(`SELECT t._id AS _id, t.doc AS doc FROM "${tableOf(collection)}" AS t WHERE ${where.sql}`, where.params)
       let changed = 0
-      const write = this.prepare(`UPDATE "${table(collection)}" SET doc = ? WHERE _id = ?`)
+      const write = this.prepare(`UPDATE "${tableOf(collection)}" SET doc = ? WHERE _id = ?`)
       for (const row of rows) {
         const doc = parseRow(row)
         const seen = opts.secrets ? doc : this.reveal(collection, doc, false)
@@ -392,14 +394,9 @@ export class SqliteStore implements DocStore {
     return compileSelection(sel, { listFields: LIST_FIELDS[collection] })
   }
 
-  /** The document as callers may see it: a copy without the secret fields,
-   * so the stored one (which update writes back) keeps them. */
+  /** The document as callers may see it: with its secret fields only when asked for. */
   private reveal(collection: Collection, doc: Doc, secrets: boolean | undefined): Doc {
-    const hidden = SECRET_FIELDS[collection]
-    if (secrets || !hidden) return doc
-    const shown = { ...doc }
-    for (const f of hidden) delete shown[f]
-    return shown
+    return secrets ? doc : withoutSecrets(collection, doc)
   }
 
   private all(sql: string, params: unknown[]): Row[] {
@@ -445,8 +442,4 @@ function parseRow(row: Row): Doc {
   return { _id: row._id, ...body }
 }
 
-function table(collection: Collection): string {
-  if (!isCollection(collection)) throw new Error(`unknown collection ${String(collection)}`)
-  return collection
-}
 
