@@ -32,7 +32,7 @@ export class Captchas {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) { }
+  ) {}
 
   /** A fresh captcha for (scene, device), replacing the previous one. */
   async issue(scene: string, deviceId: string): Promise<string> {
@@ -53,7 +53,8 @@ export class Captchas {
     const id = key(scene, deviceId)
     const doc = await this.store.get('captcha', id)
     if (!doc) return false
-    await this.store.remove('captcha', { doc: id })
+    // Whoever removes it uses it: two checks at once (two taps, two instances) pass once at most.
+    if ((await this.store.remove('captcha', { doc: id })) === 0) return false
     if (typeof doc.expires !== 'number' || doc.expires <= this.now()) return false
     return typeof input === 'string' && input.trim().toUpperCase() === doc.answer
   }
@@ -124,29 +125,29 @@ export function captchaSvg(answer: string): string {
   const colour = (lo: number, hi: number) => `rgb(${rnd(lo, hi)},${rnd(lo, hi)},${rnd(lo, hi)})`
   const strokes: string[] = []
   const cell = (width - 12) / Math.max(answer.length, 1)
-    ;[...answer].forEach((ch, i) => {
-      const glyph = GLYPHS[ch] ?? []
-      const scale = uniform(1.45, 1.75)
-      const angle = (uniform(-22, 22) * Math.PI) / 180
-      const slant = uniform(-0.3, 0.3)
-      const cx = 6 + cell * (i + 0.5) + uniform(-2, 2)
-      const cy = height / 2 + uniform(-2, 2)
-      const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
-      const place = ([gx, gy]: number[]) => {
-        // Centre the grid, jitter each point, slant, then rotate about the cell's centre.
-        const x = (gx - 5 + uniform(-0.6, 0.6) + slant * (gy - 7)) * scale
-        const y = (gy - 7 + uniform(-0.6, 0.6)) * scale
-        return `${num(cx + x * cos - y * sin)} ${num(cy + x * sin + y * cos)}`
-      }
-      const d = glyph.map((line) => line.map((p, k) => `${k === 0 ? 'M' : 'L'}${place(p)}`).join('')).join('')
-      strokes.push(`<path d="${d}" fill="none" stroke="${colour(20, 90)}" stroke-width="${num(uniform(2, 2.8))}" stroke-linecap="round" stroke-linejoin="round"/>`)
-    })
+  ;[...answer].forEach((ch, i) => {
+    const glyph = GLYPHS[ch] ?? []
+    const scale = uniform(1.45, 1.75)
+    const angle = (uniform(-22, 22) * Math.PI) / 180
+    const slant = uniform(-0.3, 0.3)
+    const cx = 6 + cell * (i + 0.5) + uniform(-2, 2)
+    const cy = height / 2 + uniform(-2, 2)
+    const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
+    const place = ([gx, gy]: number[]) => {
+      // Centre the grid, jitter each point, slant, then rotate about the cell's centre.
+      const x = (gx - 5 + uniform(-0.6, 0.6) + slant * (gy - 7)) * scale
+      const y = (gy - 7 + uniform(-0.6, 0.6)) * scale
+      return `${num(cx + x * cos - y * sin)} ${num(cy + x * sin + y * cos)}`
+    }
+    const d = glyph.map((line) => line.map((p, k) => `${k === 0 ? 'M' : 'L'}${place(p)}`).join('')).join('')
+    strokes.push(`<path d="${d}" fill="none" stroke="${colour(20, 90)}" stroke-width="${num(uniform(2, 2.8))}" stroke-linecap="round" stroke-linejoin="round"/>`)
+  })
   // Noise: long curves across the picture and short strokes like pieces of letters.
   for (let i = 0; i < 3; i++) {
     const y = () => num(uniform(4, height - 4))
     strokes.push(
       `<path d="M${num(uniform(0, 20))} ${y()}C${num(uniform(20, 60))} ${y()} ${num(uniform(60, 100))} ${y()} ${num(uniform(100, width))} ${y()}" ` +
-      `fill="none" stroke="${colour(60, 160)}" stroke-width="${num(uniform(1, 2))}"/>`,
+        `fill="none" stroke="${colour(60, 160)}" stroke-width="${num(uniform(1, 2))}"/>`,
     )
   }
   for (let i = 0; i < 5; i++) {
@@ -154,13 +155,13 @@ export function captchaSvg(answer: string): string {
     const y = uniform(4, height - 4)
     strokes.push(
       `<path d="M${num(x)} ${num(y)}L${num(x + uniform(-9, 9))} ${num(y + uniform(-9, 9))}" fill="none" ` +
-      `stroke="${colour(40, 140)}" stroke-width="${num(uniform(1.5, 2.5))}" stroke-linecap="round"/>`,
+        `stroke="${colour(40, 140)}" stroke-width="${num(uniform(1.5, 2.5))}" stroke-linecap="round"/>`,
     )
   }
   // The order of the paths tells nothing either.
   for (let i = strokes.length - 1; i > 0; i--) {
     const j = randomInt(i + 1)
-      ;[strokes[i], strokes[j]] = [strokes[j], strokes[i]]
+    ;[strokes[i], strokes[j]] = [strokes[j], strokes[i]]
   }
   const dots: string[] = []
   for (let i = 0; i < 30; i++) dots.push(`<circle cx="${rnd(0, width)}" cy="${rnd(0, height)}" r="1" fill="${colour(100, 200)}"/>`)

@@ -15,10 +15,10 @@ import { GROUP_STATUS, PARCEL_STATUS } from '../../../wire/states.ts'
 import { referralActions } from './referral.ts'
 import { action, record, type CallContext, type ActionDef, type Result } from './types.ts'
 
-/** Result codes of this function besides 0, 401, 403 and 30203. */
 /** Actions that wait on a provider or a password hash: they run outside one store transaction. */
 const WAITS = { external: true }
 
+/** Result codes of this function besides 0, 401, 403 and 30203. */
 export const CODES = {
   SIGN_IN_REFUSED: 10001,
   CAPTCHA_WRONG: 10002,
@@ -130,7 +130,9 @@ const signOut = action(
       const check = await ctx.tokens.check(ctx.token)
       await ctx.tokens.revoke(ctx.token)
       if (check.status === 'ok') {
-        ctx.push.endSession(check.sid)
+        // Once the sign-out stands: a body run again, or undone, must close no stream.
+        const sid = check.sid
+        ctx.store.afterCommit(() => ctx.push.endSession(sid))
         // The phone is no longer this user's: its closed app hears none of their pushes either.
         await ctx.webPush.forgetSession(check.sid)
       }
@@ -323,8 +325,10 @@ const closeAccount = action(
         return refused(blockers[0], text, { blockers })
       }
       const files = await deleteAccount(ctx.store, user, ctx.now(), ctx.deviceId)
-      ctx.push.endUser(user._id)
-      ctx.store.afterCommit(() => removeFiles(ctx, files))
+      ctx.store.afterCommit(() => {
+        ctx.push.endUser(user._id)
+        removeFiles(ctx, files)
+      })
       return { code: 0, msg: '' }
     })
   },

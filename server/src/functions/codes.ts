@@ -41,9 +41,10 @@ export async function sendCode(ctx: CallContext, kind: OutboxKind, to: string, p
   // A code that never arrived must not stay usable.
   const withdraw = async () => await ctx.store.update('outbox', { where: { kind, to, purpose, code, used: false } }, { used: true })
   if (!wait) {
-    delivery.catch(async (error: unknown) => {
-      await withdraw()
+    delivery.catch((error: unknown) => {
       ctx.log.error({ err: error, kind }, 'a verification code could not be sent')
+      // Nobody waits for this one: a store that fails too is logged, never left to end the process.
+      withdraw().catch((err: unknown) => ctx.log.error({ err, kind }, 'an undelivered verification code could not be withdrawn'))
     })
     return null
   }
