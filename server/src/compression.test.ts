@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { COMPRESS_THRESHOLD, CompressedTexts, acceptedEncoding } from './compression.ts'
 import { testApp, type TestApp } from './testing.ts'
 
@@ -30,8 +30,18 @@ afterAll(async () => {
 const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const
 
 describe('compressed answers', () => {
-  it.each(['br', 'gzip'] as const)('a large JSON answer comes %s-compressed and decodes to the same JSON', async (encoding) => {
-    const body = { collection: 'question', action: 'get' }
+  it.each([
+    ['br', 'a page'],
+    ['gzip', 'a page'],
+    // Compressed on the thread pool rather than in one go.
+    ['br', 'a very large page'],
+    ['gzip', 'a very large page'],
+  ] as const)('a large JSON answer comes %s-compressed and decodes to the same JSON: %s', async (encoding, size) => {
+    const body = size === 'a page' ? { collection: 'question', action: 'get' } : { collection: 'question', action: 'get', where: { _id: 'huge' } }
+    if (size !== 'a page') {
+      await t.app.store.put('question', { _id: 'huge', title: 'x'.repeat(300 * 1024) })
+      onTestFinished(() => t.app.store.remove('question', { doc: 'huge' }).then(() => undefined))
+    }
     const plain = await t.app.fastify.inject({ method: 'POST', url: '/api/db', payload: body })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)

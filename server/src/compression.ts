@@ -4,7 +4,8 @@
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
 
 /** Answers smaller than this fit in one packet; compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD = 1024
@@ -75,6 +76,14 @@ export function compressText(text: string, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(text, ONE_SHOT.br) : gzipSync(text, ONE_SHOT.gzip)
 }
 
+const brotliLater = promisify(brotliCompress)
+const gzipLater = promisify(gzip)
+
+/** A text larger than SYNC_LIMIT, compressed on the thread pool: in one go it would hold every other request up. */
+function compressLarge(text: string, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliLater(text, BROTLI) : gzipLater(text, GZIP)
+}
+
 /**
  * Compressed forms of answer texts, by the text itself: the same text always compresses to
  * the same bytes, so a kept page that is asked for again is compressed once, and nothing here
@@ -125,12 +134,17 @@ export interface KeptText {
  * as the compression hook would (which leaves an answer that already names its encoding alone),
  * without its round of checks on every answer: through `kept` when one is given.
  */
-export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: KeptText | null): FastifyReply {
+export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: KeptText | null): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8')
   const large = text.length >= COMPRESS_THRESHOLD || Buffer.byteLength(text) >= COMPRESS_THRESHOLD
   const encoding = large && req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : null
   if (encoding === null) return reply.send(text)
-  const packed = kept ? kept.texts.get(text, encoding, kept.key) : compressText(text, encoding)
+  if (kept) return sendPacked(reply, encoding, kept.texts.get(text, encoding, kept.key))
+  if (text.length > SYNC_LIMIT) return compressLarge(text, encoding).then((packed) => sendPacked(reply, encoding, packed))
+  return sendPacked(reply, encoding, compressText(text, encoding))
+}
+
+function sendPacked(reply: FastifyReply, encoding: Encoding, packed: Buffer): FastifyReply {
   // Added to what the answer already varies by (the phone apps' origins).
   const vary = reply.getHeader('vary')
   if (vary === undefined) reply.header('Vary', 'Accept-Encoding')

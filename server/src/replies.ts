@@ -35,7 +35,7 @@ export interface ReplyScope {
 }
 
 /** The answer of a request whose id was already used for another body, target or device. */
-export class ReusedRequestId extends Error { }
+export class ReusedRequestId extends Error {}
 
 interface Flight {
   bodyHash: string
@@ -103,12 +103,13 @@ export class Replies {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly lifetime = REPLY_LIFETIME,
-  ) { }
+  ) {}
 
   /**
    * Runs `work` once per scope and request id, keeping its answer with its changes. Without a
-   * usable id or scope, `work` runs every time. A request id already used with another body
-   * (or that this device cannot open) throws ReusedRequestId without running anything.
+   * usable id or scope, `work` runs every time (`atomic` work still in one transaction). A
+   * request id already used with another body (or that this device cannot open) throws
+   * ReusedRequestId without running anything.
    *
    * `atomic` work (the default) runs in one transaction with the look-up and the keeping of its
    * answer, so a change and the record of its answer are written together or not at all, also
@@ -116,9 +117,10 @@ export class Replies {
    * hash (`atomic: false`) runs outside a transaction, and its answer is kept once it is there.
    */
   async once<T>(scope: ReplyScope | null | (() => ReplyScope | null), requestId: unknown, work: () => Promise<T>, opts: { atomic?: boolean } = {}): Promise<T> {
+    const atomic = opts.atomic ?? true
     const s = usableRequestId(requestId) ? (typeof scope === 'function' ? scope() : scope) : null
-    if (!s) return await work()
-    return await this.keptOrRun(s, requestId as string, work, opts.atomic ?? true)
+    if (!s) return atomic ? await this.store.transaction(work) : await work()
+    return await this.keptOrRun(s, requestId as string, work, atomic)
   }
 
   private async keptOrRun<T>(scope: ReplyScope, requestId: string, work: () => Promise<T>, atomic: boolean): Promise<T> {
@@ -127,7 +129,7 @@ export class Replies {
     // Looked at before anything waits: a second copy arriving meanwhile joins the first.
     const flying = this.inFlight.get(id)
     if (flying) {
-      if (flying.bodyHash !== bodyHash) return Promise.reject(new ReusedRequestId())
+      if (flying.bodyHash !== bodyHash) throw new ReusedRequestId()
       return flying.answer as Promise<T>
     }
     const now = this.now()
@@ -155,7 +157,7 @@ export class Replies {
       const kept = await keptAnswer()
       if (kept) return kept.answer
       const answer = await work()
-      await (atomic ? keep(answer) : this.store.transaction(() => keep(answer)))
+      await keep(answer)
       return answer
     }
     const answer = atomic ? this.store.transaction(runOnce) : runOnce()

@@ -48,6 +48,8 @@ export interface TestApp {
 }
 
 const NO_BUILT_APP = join(tmpdir(), 'ombrasi-no-built-app')
+/** The largest page a read answers. */
+const SNAPSHOT_ROWS = 1000
 
 export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const clock: Clock = {
@@ -121,7 +123,10 @@ export async function testApp(opts: Partial<AppOptions> = {}): Promise<TestApp> 
       return { token: r.token as string, tokenExpired: r.tokenExpired as number, uid: r.uid as string, clientId: user.clientId }
     },
     async snapshot() {
-      const all = await Promise.all(ALL_COLLECTIONS.map(async (c) => await app.store.find(c, { secrets: true, limit: 1000 })))
+      const all = await Promise.all(ALL_COLLECTIONS.map(async (c) => await app.store.find(c, { secrets: true, limit: SNAPSHOT_ROWS })))
+      // A read pages at most this many: a larger collection would compare only its first rows.
+      const cut = ALL_COLLECTIONS.find((_c, i) => all[i].length >= SNAPSHOT_ROWS)
+      if (cut) throw new Error(`snapshot: ${cut} holds ${SNAPSHOT_ROWS} documents or more, more than one read shows`)
       return JSON.stringify(all)
     },
     async close() {

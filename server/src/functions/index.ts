@@ -224,8 +224,8 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   // writes are never interleaved with another request's (SQLite) and a conflicting one is run
   // again (PostgreSQL).
   const atomic = def.external !== true && def.reads !== true
-  const change = atomic ? () => services.store.transaction(work) : work
-  const result = await (req.keep ? req.keep(change, { atomic }) : change())
+  // The repeated-answer store opens that transaction itself, with its look-up and keeping inside.
+  const result = await (req.keep ? req.keep(work, { atomic }) : atomic ? services.store.transaction(work) : work())
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && !refused && def.renew !== false && result.token === undefined) {

@@ -238,17 +238,11 @@ async function orderList(ctx: CallContext): Promise<Result> {
 async function orderCount(ctx: CallContext): Promise<Result> {
   const userId = String(callerOf(ctx).clientId ?? '')
   const count = async (status: number) => await ctx.store.count('orders', { where: { userId, status } })
-  return {
-    code: 0,
-    data: {
-      o1: await count(ORDER_STATUS.CHECKING),
-      o2: await count(ORDER_STATUS.UNPAID),
-      o3: await count(ORDER_STATUS.PAID),
-      o4: await count(ORDER_STATUS.SHIPPED),
-      o5: await count(ORDER_STATUS.ISSUE),
-      o6: await count(ORDER_STATUS.DELIVERY),
-    },
-  }
+  // Asked for together: on PostgreSQL each is a round trip of its own.
+  const [o1, o2, o3, o4, o5, o6] = await Promise.all(
+    [ORDER_STATUS.CHECKING, ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ORDER_STATUS.ISSUE, ORDER_STATUS.DELIVERY].map(count),
+  )
+  return { code: 0, data: { o1, o2, o3, o4, o5, o6 } }
 }
 
 /** One of the caller's orders as it is now, for the order detail. */
