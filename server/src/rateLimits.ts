@@ -217,7 +217,7 @@ export async function registerRateLimits(
       if (!inScope(rule, hit.route, hit.kinds)) continue
       const key = await rule.key(hit)
       if (key === null) continue
-        ; (req as FastifyRequest & { limitKey?: string }).limitKey = key
+        ;(req as FastifyRequest & { limitKey?: string }).limitKey = key
       const state = await check(req)
       if (!state.isAllowed && state.isExceeded) {
         const answer = limitedAnswer(req, rule.message, state.ttlInSeconds)
@@ -252,7 +252,7 @@ export class WrongKeys {
     private readonly counter: HitCounter,
     private readonly max = 20,
     private readonly windowMs = 10 * MINUTE,
-  ) { }
+  ) {}
 
   /** Seconds the address must still wait, 0 when it may try. */
   async blockedFor(ip: string): Promise<number> {

@@ -40,3 +40,15 @@ describe('a page opened from outside, while its code is on its way', () => {
     expect(app.text()).toContain('the list')
   })
 })
+
+describe('a page opened from outside whose code does not come (offline)', () => {
+  it('keeps the bar title that the page carries, before its texts have come', async () => {
+    document.head.innerHTML = `<script type="application/json" id="page-chunks">${JSON.stringify({ barTexts: { en: { 'later.title': 'Later on' } } })}</script>`
+    const app = await openApp({ stored: signedIn() })
+    pageStack.install([...pageStack.rows(), { path: 'pages/test/away', title: '', barTitle: 'later.title', pullDown: false, load: () => Promise.reject(new Error('offline')) }])
+    await pageStack.start(`/${ENTRY_PAGE}`, '/pages/test/away')
+    await settle()
+    expect(app.route()).toBe('pages/test/away')
+    expect(app.wrapper.find('h1').text()).toBe('Later on')
+  })
+})

@@ -369,14 +369,11 @@ export const pageStack = {
     return serial(async () => undefined)
   },
   /**
-   * Opens the entry page, then the address the app was opened at, through the interceptors.
-   * The opened page's code is fetched at once, beside the entry page; the entry page beneath it
-   * sleeps until it is first shown, so that the page asked for makes the first calls.
-   */
-  /**
-   * Opens the entry page, and above it the page at `openedAt` (a link's address). `barTitle`,
-   * the catalogue key of that page's bar title where known before the page table has come, lets
-   * its stand-in show at once.
+   * Opens the entry page, then the address the app was opened at (`openedAt`, a link's), through
+   * the interceptors. The opened page's code is fetched at once, beside the entry page; the entry
+   * page beneath it sleeps until it is first shown, so that the page asked for makes the first
+   * calls. `barTitle`, the catalogue key of that page's bar title where known before the page
+   * table has come, lets its stand-in show at once.
    */
   async start(entryPage: string, openedAt?: string, barTitle: string | null = null): Promise<void> {
     const deep = openedAt !== undefined && splitUrl(openedAt).path !== splitUrl(entryPage).path

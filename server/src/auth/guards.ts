@@ -7,7 +7,7 @@ export class Guards {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) { }
+  ) {}
 
   async mark(key: string): Promise<void> {
     await this.store.put('guards', { _id: key, time: this.now() })

@@ -24,7 +24,7 @@ export class Outbox {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) { }
+  ) {}
 
   async sendCode(kind: OutboxKind, to: string, purpose: string): Promise<string> {
     const now = this.now()

@@ -36,7 +36,7 @@ export class Tokens {
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
-  ) { }
+  ) {}
 
   /** The first token of a new session. */
   async issue(uid: string): Promise<IssuedToken> {

@@ -18,7 +18,7 @@ export interface WalletChange {
   ref?: string
 }
 
-export class WalletError extends Error { }
+export class WalletError extends Error {}
 
 /**
  * Moves money into or out of a user's wallet with its history entry; answers the new balance.
