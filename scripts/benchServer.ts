@@ -5,6 +5,7 @@
 //   noop                       bare Fastify answering one JSON route: the ceiling of the load figures
 import Fastify from 'fastify'
 import { createApp } from '../server/src/app.ts'
+import { readWorkersOf } from '../server/src/settings.ts'
 
 const [mode, staticDir, dataDir] = process.argv.slice(2)
 
@@ -17,6 +18,8 @@ async function start(): Promise<{ url: string; close: () => Promise<void> }> {
       staticDir,
       operatorKey: process.env.BENCH_OPERATOR_KEY,
       logLevel: 'silent',
+      // As many read workers as the server would start with by default.
+      readWorkers: readWorkersOf(process.env),
       // The abuse limits stay on, as they are for every user; only the bench's many sign-ins
       // from one address and device are let through.
       rateLimits: { max: { 'signin-ip': Number.MAX_SAFE_INTEGER, 'signin-device': Number.MAX_SAFE_INTEGER } },

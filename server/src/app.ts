@@ -19,11 +19,13 @@ import { JSON_BODY_LIMIT, registerRoutes } from './http.ts'
 import type { RateLimitOptions } from './rateLimits.ts'
 import { PushHub, type PushLimits } from './push.ts'
 import type { Bus } from './bus.ts'
+import { DbReaders } from './dbReaders.ts'
 import { openHits } from './hitCounter.ts'
 import { openBus } from './pgBus.ts'
 import { readProviderSettings, type ProviderSettings } from './providers/config.ts'
 import { createProviders } from './providers/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
+import { SqliteStore } from './store/sqliteStore.ts'
 import { openStore, type Store } from './store/store.ts'
 import { ensureVapidKeys, vapidSubject, WebPushSender, type WebPushOptions } from './webPush.ts'
 
@@ -61,6 +63,8 @@ export interface AppOptions {
   webPush?: Pick<WebPushOptions, 'hostAllowed' | 'agent'>
   /** Settings of the real providers (used with the sandbox off); none configured by default. */
   providers?: ProviderSettings
+  /** Threads that answer the database route's reads, for SQLite on disk (default none). */
+  readWorkers?: number
 }
 
 export interface App {
@@ -90,7 +94,11 @@ export async function createApp(opts: AppOptions): Promise<App> {
     mkdirSync(filesDir, { recursive: true })
   }
 
-  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl })
+  // PostgreSQL reads on connections of its own already; an in-memory store has no file to share.
+  const readWorkers = memory || opts.databaseUrl ? 0 : (opts.readWorkers ?? 0)
+  // The workers judge token expiry by the system's clock.
+  if (readWorkers > 0 && opts.now) throw new Error('read workers run on the system clock: give no clock of its own with them')
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, readers: readWorkers > 0 })
   await seedIfEmpty(store, now(), siteUrl)
 
   const level = opts.logLevel ?? (memory ? 'silent' : 'info')
@@ -105,7 +113,10 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const bus = opts.bus ?? openBus(opts.databaseUrl, fastify.log)
   const services = createServices(opts, { store, now, siteUrl, filesDir, log: fastify.log, bus })
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
+  // Started once the store has its tables and first documents, which the readers open read-only.
+  const readers = readWorkers > 0 ? new DbReaders(opts.dataDir, store instanceof SqliteStore ? store.sharedVersions : undefined, readWorkers, fastify.log) : undefined
   await registerRoutes(fastify, services, {
+    readers,
     operatorKey,
     staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
     filesDir,
@@ -138,6 +149,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
       services.push.close()
       services.providers.close()
       await fastify.close()
+      await readers?.close()
       if (!opts.bus) await bus.close()
       await services.hits?.close()
       await store.close()

@@ -47,7 +47,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   })
 }
 
-type Encoding = 'br' | 'gzip'
+export type Encoding = 'br' | 'gzip'
 
 /** The last Accept-Encoding header read and what it takes: a browser sends the same one every time. */
 let lastAccepted: { header: string; encoding: Encoding | null } = { header: '', encoding: null }
@@ -129,27 +129,38 @@ export interface KeptText {
   key: string
 }
 
+/** Whether an answer of this text is worth compressing. */
+export function worthCompressing(text: string): boolean {
+  return text.length >= COMPRESS_THRESHOLD || Buffer.byteLength(text) >= COMPRESS_THRESHOLD
+}
+
+/** The encoding this request takes a large JSON answer in; null for none. */
+export function requestedEncoding(req: FastifyRequest): Encoding | null {
+  return req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : null
+}
+
 /**
  * Sends a JSON text, compressed when it is large enough and the browser takes a compressed form,
  * as the compression hook would (which leaves an answer that already names its encoding alone),
  * without its round of checks on every answer: through `kept` when one is given.
  */
 export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: KeptText | null): FastifyReply | Promise<FastifyReply> {
-  reply.type('application/json; charset=utf-8')
-  const large = text.length >= COMPRESS_THRESHOLD || Buffer.byteLength(text) >= COMPRESS_THRESHOLD
-  const encoding = large && req.headers['x-no-compression'] === undefined ? acceptedEncoding(req.headers['accept-encoding']) : null
-  if (encoding === null) return reply.send(text)
-  if (kept) return sendPacked(reply, encoding, kept.texts.get(text, encoding, kept.key))
-  if (text.length > SYNC_LIMIT) return compressLarge(text, encoding).then((packed) => sendPacked(reply, encoding, packed))
-  return sendPacked(reply, encoding, compressText(text, encoding))
+  const encoding = worthCompressing(text) ? requestedEncoding(req) : null
+  if (encoding === null) return reply.type(JSON_TYPE).send(text)
+  if (kept) return sendCompressed(reply, encoding, kept.texts.get(text, encoding, kept.key))
+  if (text.length > SYNC_LIMIT) return compressLarge(text, encoding).then((packed) => sendCompressed(reply, encoding, packed))
+  return sendCompressed(reply, encoding, compressText(text, encoding))
 }
 
-function sendPacked(reply: FastifyReply, encoding: Encoding, packed: Buffer): FastifyReply {
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Sends a JSON answer compressed already (by `compressText`, here or in a worker). */
+export function sendCompressed(reply: FastifyReply, encoding: Encoding, packed: Buffer): FastifyReply {
   // Added to what the answer already varies by (the phone apps' origins).
   const vary = reply.getHeader('vary')
   if (vary === undefined) reply.header('Vary', 'Accept-Encoding')
   else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`)
-  return reply.header('Content-Encoding', encoding).send(packed)
+  return reply.type(JSON_TYPE).header('Content-Encoding', encoding).send(packed)
 }
 
 /**

@@ -101,10 +101,13 @@ function unqueryable(fields: readonly string[], queryable: (field: string) => bo
   return undefined
 }
 
+/** What the database calls need of the services: the store, and the tokens a read may renew. */
+export type DbServices = Pick<Services, 'store' | 'tokens'>
+
 /** Runs a change and keeps its answer with it (the request-id store). */
 export type Keeper = (work: () => Promise<DbAnswer>) => Promise<DbAnswer>
 
-export async function handleDb(services: Services, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): Promise<DbAnswer> {
+export async function handleDb(services: DbServices, body: JsonRecord, session: Session, lang: Language, keep?: Keeper): Promise<DbAnswer> {
   const t = translator(lang)
   let q: ParsedQuery
   try {
@@ -137,7 +140,7 @@ export async function handleDb(services: Services, body: JsonRecord, session: Se
 }
 
 async function attempt(
-  services: Services,
+  services: DbServices,
   q: ParsedQuery,
   rule: ReadRule | UpdateRule,
   caller: Caller | null,
@@ -155,14 +158,14 @@ async function attempt(
 
 /** A renewed token goes with this answer only: a kept answer never carries one. A refused
  * request renews nothing. */
-async function renewed(services: Services, session: Session, answer: DbAnswer): Promise<DbAnswer> {
+async function renewed(services: DbServices, session: Session, answer: DbAnswer): Promise<DbAnswer> {
   if (session.kind !== 'user' || answer.code !== 0) return answer
   const fresh = await services.tokens.renewIfDue(session.token, session.expires)
   return fresh ? { ...answer, newToken: fresh } : answer
 }
 
 async function run(
-  services: Services,
+  services: DbServices,
   q: ParsedQuery,
   rule: ReadRule | UpdateRule,
   caller: Caller | null,

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { resolveSession } from './auth/session.ts'
 import { registerCompression } from './compression.ts'
+import type { DbReaders } from './dbReaders.ts'
 import type { Services } from './functions/types.ts'
 import { appLinkRoutes, registerAppOrigins, type NativeAppSettings } from './nativeApp.ts'
 import { paypalWebhookRoutes } from './paypalWebhook.ts'
@@ -32,6 +33,8 @@ export interface RouteOptions {
   /** false turns the abuse limits off (benchmarks); else overrides of their maximums. */
   rateLimits?: RateLimitOptions | false
   nativeApp: NativeAppSettings
+  /** The database route's read workers, if the store has them. */
+  readers?: DbReaders
 }
 
 export async function registerRoutes(app: FastifyInstance, services: Services, opts: RouteOptions): Promise<void> {
@@ -66,7 +69,7 @@ export async function registerRoutes(app: FastifyInstance, services: Services, o
   services.replies = replies
   // Once per request: the repeated-answer scope and the call itself both need the caller.
   const sessionOf = async (req: FastifyRequest) => await resolveSession(services.store, services.tokens, req.headers.authorization)
-  const context: RouteContext = { services, limits, replies, sessionOf }
+  const context: RouteContext = { services, limits, replies, sessionOf, readers: opts.readers }
 
   await app.register(appLinkRoutes, { settings: opts.nativeApp })
   await app.register(functionRoutes, context)

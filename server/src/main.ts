@@ -39,6 +39,7 @@ const app = await createApp({
   filesDir: settings.filesDir,
   databaseUrl: settings.databaseUrl,
   trustProxy: settings.trustProxy,
+  readWorkers: settings.readWorkers,
   operatorKey,
   sandbox: settings.sandbox,
   providers: readProviderSettings(),

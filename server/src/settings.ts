@@ -2,6 +2,7 @@
 // operator key file shared by the server and the operator CLI.
 import { randomBytes } from 'node:crypto'
 import { existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   databaseUrl?: string
   /** The load balancers whose X-Forwarded-For names the caller's address (addresses or CIDRs). */
   trustProxy?: string[]
+  /** Threads that answer the database reads of a store on disk (READ_WORKERS). */
+  readWorkers: number
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -47,7 +50,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operatorKey: env.OPERATOR_KEY || undefined,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    readWorkers: readWorkersOf(env),
   }
+}
+
+/** The most read workers READ_WORKERS may ask for. */
+const MAX_READ_WORKERS = 32
+
+/**
+ * READ_WORKERS: how many threads answer the database route's reads beside the thread that takes
+ * the requests (0 turns them off). By default one for each core beyond the first, up to four:
+ * past that the one thread that takes every request is the limit, not the reads.
+ */
+export function readWorkersOf(env: NodeJS.ProcessEnv): number {
+  const value = (env.READ_WORKERS ?? '').trim()
+  if (value === '') return Math.max(0, Math.min(4, availableParallelism() - 1))
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > MAX_READ_WORKERS) throw new Error(`READ_WORKERS must be a whole number from 0 to ${MAX_READ_WORKERS}, not ${value}`)
+  return n
 }
 
 const DEFAULT_HOST = '127.0.0.1'

@@ -70,7 +70,7 @@ export class Tokens {
    * opening a transaction, which most requests would otherwise wait on.
    */
   async renewIfDue(token: string, expires?: number): Promise<IssuedToken | null> {
-    if (expires !== undefined && expires - this.now() > RENEW_WITHIN) return null
+    if (expires !== undefined && !this.renewalDue(expires)) return null
     const id = hashToken(token)
     return await this.store.transaction(async () => {
       const row = await this.store.get('uni-id-tokens', id)
@@ -84,6 +84,11 @@ export class Tokens {
       await this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
       return await this.insert(row.uid, sessionOf(row, id), sessionStart, expires)
     })
+  }
+
+  /** Whether a token of this expiry is answered with a fresh one (it is in its last day). */
+  renewalDue(expires: number): boolean {
+    return expires - this.now() <= RENEW_WITHIN
   }
 
   /**

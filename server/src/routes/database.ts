@@ -1,13 +1,13 @@
 // POST /api/db: the database calls of the pages, checked by the access rules.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { CompressedTexts, sendJsonText } from '../compression.ts'
+import { CompressedTexts, requestedEncoding, sendCompressed, sendJsonText } from '../compression.ts'
 import { handleDb, refusal } from '../db.ts'
 import { message } from '../messages.ts'
 import { ReusedRequestId } from '../replies.ts'
 import { JsonText, answerText } from '../store/jsonText.ts'
 import { invalidRequest, JsonBody, language, nestedTooDeep, replyScope, requestId, tooDeep, type RouteContext } from './requests.ts'
 
-export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { services, replies, sessionOf }) => {
+export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, { services, replies, sessionOf, readers }) => {
   // Pages of documents are asked for again and again while nothing changes (the store keeps
   // their text); their compressed bytes are kept as well.
   const compressed = new CompressedTexts()
@@ -18,6 +18,12 @@ export const databaseRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     const body = req.body
     const lang = language(req)
     if (nestedTooDeep(body)) return tooDeep(reply, lang)
+    // A read goes to a read worker when there are any; what one hands back is answered here.
+    if (body.action !== 'update' && readers) {
+      const asked = readers.read({ body, authorization: req.headers.authorization, acceptLanguage: req.headers['accept-language'], encoding: requestedEncoding(req) })
+      const done = asked && (await asked)
+      if (done) return 'text' in done ? sendJsonText(req, reply, done.text, null) : sendCompressed(reply, done.encoding, done.packed)
+    }
     const session = await sessionOf(req)
     // Only changes need it; a read sent again simply reads again.
     if (body.action !== 'update') {

@@ -4,6 +4,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hash } from 'node:crypto'
 import type { Session } from '../auth/session.ts'
+import type { DbReaders } from '../dbReaders.ts'
 import type { Services } from '../functions/types.ts'
 import { callerLanguage, message, type Language } from '../messages.ts'
 import type { RouteLimits } from '../rateLimits.ts'
@@ -16,6 +17,8 @@ export interface RouteContext {
   limits: (route: 'function' | 'captcha' | 'files') => RouteLimits
   replies: Replies
   sessionOf: (req: FastifyRequest) => Promise<Session>
+  /** The read workers of the database route, when the store has them. */
+  readers?: DbReaders
 }
 
 /** The body of an API call: one JSON record. A request whose body is anything else is

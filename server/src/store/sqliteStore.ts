@@ -1,7 +1,9 @@
 // The document store on SQLite: one table per collection, each row an `_id` key and the rest
-// of the document as JSON text, in one file that one process owns. SQLite itself is
+// of the document as JSON text, in one file that one process owns and writes. SQLite itself is
 // synchronous: a transaction holds the store while its body awaits its own store calls, and a
 // call from outside it waits until it ends, so no request reads another's uncommitted writes.
+// The owner's read workers may open read-only connections of their own beside it (see
+// dbReaders.ts); those read what is committed.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { ALL_COLLECTIONS, SECRET_FIELDS, tableOf, withoutSecrets, type Collection } from './collections.ts'
@@ -17,6 +19,11 @@ const MAX_CACHED_ROWS = 10_000
 /** Pages kept by findText, and the longest text kept. */
 const MAX_CACHED_PAGES = 2000
 const MAX_CACHED_PAGE = 64 * 1024
+
+/** The versions a writer shares with its readers' threads, one for each collection. */
+export type SharedVersions = Int32Array
+
+const COLLECTION_INDEX = Object.fromEntries(ALL_COLLECTIONS.map((name, i) => [name, i])) as Record<Collection, number>
 
 interface Transaction extends OpenTransaction {
   savepoints: number
@@ -42,21 +49,58 @@ export class SqliteStore implements DocStore {
   private versions = new Map<Collection, number>()
   /** Settles when the transaction that holds the store ends; null while none does. */
   private holder: Promise<void> | null = null
+  /** Whether rows and pages are kept (on a reader, only by the writer's versions). */
+  private readonly keeps: boolean
+  private readonly reader: boolean
+  /**
+   * The version of each collection (in ALL_COLLECTIONS order) as the readers see it, shared with
+   * their threads. The writer moves a collection on once each change to it is committed (or
+   * undone), never before; a reader notes the version before it reads, so whatever it keeps is
+   * used only while no change has been committed since.
+   */
+  readonly sharedVersions?: SharedVersions
+  /** Collections changed and not yet moved on in sharedVersions (their change is not committed). */
+  private unpublished = new Set<Collection>()
+  /** The lock that makes this connection the store's one writer (none in memory or on a reader). */
+  private readonly owner?: Database.Database
 
-  /** `lockWaitMs`: how long to wait for a store that another process still holds. */
-  constructor(dataDir: string, opts: { lockWaitMs?: number } = {}) {
+  /**
+   * `lockWaitMs`: how long to wait for a store that another process still holds. `mode`:
+   * - 'sole' (the default): this connection is the only one on the file;
+   * - 'withReaders': read-only connections of this process's read workers may open it beside
+   *   this one, which stays its one writer;
+   * - 'reader': such a read-only connection. It keeps rows and pages by the writer's
+   *   `sharedVersions` (given as `versions`), and none without them.
+   */
+  constructor(dataDir: string, opts: { lockWaitMs?: number; mode?: 'sole' | 'withReaders' | 'reader'; versions?: SharedVersions } = {}) {
     const memory = dataDir === ':memory:'
-    this.db = new Database(memory ? ':memory:' : join(dataDir, 'sandbox.db'), { timeout: opts.lockWaitMs ?? 5000 })
-    if (!memory) {
+    const mode = opts.mode ?? 'sole'
+    const reader = mode === 'reader' && !memory
+    if (mode === 'withReaders') this.sharedVersions = new Int32Array(new SharedArrayBuffer(4 * ALL_COLLECTIONS.length))
+    // A reader keeps rows and pages only when it is told of the writer's changes.
+    else if (reader) this.sharedVersions = opts.versions
+    this.reader = reader
+    this.keeps = !reader || this.sharedVersions !== undefined
+    const file = memory ? ':memory:' : join(dataDir, 'sandbox.db')
+    this.db = new Database(file, { timeout: opts.lockWaitMs ?? 5000, readonly: reader, fileMustExist: reader })
+    if (!memory && !reader) {
       // The kept rows and pages below are right only while this connection is the database's
-      // one writer; an exclusive lock makes that a rule, and spares every statement the
-      // lock calls on the shared wal-index (a third of a small read). Set before WAL mode, so
-      // that the wal-index lives in this process's memory.
-      this.db.pragma('locking_mode = EXCLUSIVE')
+      // one writer. The owner lock makes that a rule, whatever mode another server opens in.
+      try {
+        this.owner = ownerLock(dataDir, opts.lockWaitMs ?? 5000)
+      } catch (error) {
+        this.db.close()
+        throw error
+      }
+      // Alone on the file, an exclusive lock spares every statement the lock calls on the
+      // shared wal-index (a third of a small read). Set before WAL mode, so that the wal-index
+      // lives in this process's memory; readers need it shared.
+      if (mode === 'sole') this.db.pragma('locking_mode = EXCLUSIVE')
       try {
         this.db.pragma('journal_mode = WAL')
       } catch (error) {
         this.db.close()
+        this.owner.close()
         if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
         throw new StoreInUse(dataDir, error)
       }
@@ -66,6 +110,8 @@ export class SqliteStore implements DocStore {
     this.db.function('casefold', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? text.toLocaleLowerCase('und') : text,
     )
+    // A reader finds the tables as the writer made them.
+    if (reader) return
     for (const name of ALL_COLLECTIONS) {
       // Names come from the fixed list, never from a request.
       this.db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`)
@@ -92,6 +138,7 @@ export class SqliteStore implements DocStore {
     this.pages.clear()
     this.askedPages.clear()
     if (this.db.open) this.db.close()
+    if (this.owner?.open) this.owner.close()
   }
 
   /**
@@ -126,9 +173,11 @@ export class SqliteStore implements DocStore {
         result = await transactionContext.run(tx, fn)
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
+        this.publish()
         throw error
       }
       this.db.exec('COMMIT')
+      this.publish()
       tx.ended = true
       this.holder = null
       release()
@@ -225,6 +274,8 @@ export class SqliteStore implements DocStore {
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new DuplicateId(collection, id)
       throw error
+    } finally {
+      this.publish()
     }
     return { ...rest, _id: id } as T & Doc
   }
@@ -233,17 +284,29 @@ export class SqliteStore implements DocStore {
     while (this.busy()) await this.holder
     const { _id, ...rest } = doc
     this.changing(collection)
-    this.prepare(`INSERT OR REPLACE INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
+    try {
+      this.prepare(`INSERT OR REPLACE INTO "${tableOf(collection)}" (_id, doc) VALUES (?, ?)`).run(_id, JSON.stringify(rest))
+    } finally {
+      this.publish()
+    }
   }
 
   async update(collection: Collection, sel: Selector, set: JsonRecord, opts: UpdateOptions = {}): Promise<number> {
     while (this.busy()) await this.holder
-    return this.updateNow(collection, sel, set, opts)
+    try {
+      return this.updateNow(collection, sel, set, opts)
+    } finally {
+      this.publish()
+    }
   }
 
   async patch(collection: Collection, id: string, set: JsonRecord): Promise<number> {
     while (this.busy()) await this.holder
-    return this.updateNow(collection, { doc: id }, set, {})
+    try {
+      return this.updateNow(collection, { doc: id }, set, {})
+    } finally {
+      this.publish()
+    }
   }
 
   async remove(collection: Collection, sel: Selector, opts: { limit?: number } = {}): Promise<number> {
@@ -251,11 +314,15 @@ export class SqliteStore implements DocStore {
     const where = this.selection(collection, sel)
     const name = tableOf(collection)
     this.changing(collection)
-    if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
-    const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
-    return this.prepare(
-      `DELETE FROM "${name}" WHERE rowid IN (SELECT t.rowid FROM "${name}" AS t WHERE ${where.sql} LIMIT ?)`,
-    ).run(...where.params, limit).changes
+    try {
+      if (opts.limit === undefined) return this.prepare(`DELETE FROM "${name}" AS t WHERE ${where.sql}`).run(...where.params).changes
+      const limit = clampInt(opts.limit, 0, 0, Number.MAX_SAFE_INTEGER)
+      return this.prepare(
+        `DELETE FROM "${name}" WHERE rowid IN (SELECT t.rowid FROM "${name}" AS t WHERE ${where.sql} LIMIT ?)`,
+      ).run(...where.params, limit).changes
+    } finally {
+      this.publish()
+    }
   }
 
   private findNow(collection: Collection, q: FindQuery = {}): Doc[] {
@@ -277,12 +344,12 @@ export class SqliteStore implements DocStore {
     if (compileFields(q.field) || (SECRET_FIELDS[collection] && !q.secrets)) return { text: JSON.stringify(this.findNow(collection, q)), kept: false }
     const { sql, params } = this.findSql(collection, q)
     const key = `${sql}\u0000${JSON.stringify(params)}`
-    const version = this.versions.get(collection) ?? 0
+    const version = this.versionOf(collection)
     const kept = this.pages.get(key)
     if (kept && kept.version === version) return { text: kept.text, kept: true }
     // Rows as [_id, doc] lists: a record with named keys for each row costs more than the row.
     const text = pageText(this.rawStatement(sql).all(...params) as [string, string][])
-    if (!this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
+    if (this.keeps && !this.db.inTransaction && text.length <= MAX_CACHED_PAGE) {
       // Kept from its second read on: most pages are read once (the next page, a moment later,
       // another user's), and keeping each of those would only carry it into the old generation
       // of the heap for the collector to clear again.
@@ -299,14 +366,14 @@ export class SqliteStore implements DocStore {
   }
 
   private rowById(collection: Collection, id: string): KeptRow | undefined {
-    const version = this.versions.get(collection) ?? 0
+    const version = this.versionOf(collection)
     // By collection, then by id: a key made of both would be a new text to hash on every read.
     const kept = this.rows.get(collection)?.get(id)
     if (kept && kept.version === version) return kept
     const row = this.prepare(`SELECT _id, doc FROM "${tableOf(collection)}" WHERE _id = ?`).get(id) as Row | undefined
     if (!row) return undefined
     const fresh: KeptRow = { version, row }
-    if (!this.db.inTransaction) {
+    if (this.keeps && !this.db.inTransaction) {
       if (this.keptRows >= MAX_CACHED_ROWS) {
         this.rows.clear()
         this.keptRows = 0
@@ -322,6 +389,22 @@ export class SqliteStore implements DocStore {
   /** Called before every write to the collection: the rows kept of it are no longer used. */
   private changing(collection: Collection): void {
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1)
+    if (this.sharedVersions) this.unpublished.add(collection)
+  }
+
+  /**
+   * Tells the readers of the collections changed, once nothing is left uncommitted: after a
+   * write of its own, and at the end of the transaction it was made in.
+   */
+  private publish(): void {
+    if (!this.sharedVersions || this.unpublished.size === 0 || this.db.inTransaction) return
+    for (const collection of this.unpublished) Atomics.add(this.sharedVersions, COLLECTION_INDEX[collection], 1)
+    this.unpublished.clear()
+  }
+
+  /** The version of the collection that kept rows and pages are checked against. */
+  private versionOf(collection: Collection): number {
+    return this.reader && this.sharedVersions ? Atomics.load(this.sharedVersions, COLLECTION_INDEX[collection]) : (this.versions.get(collection) ?? 0)
   }
 
   /** How SQLite runs a statement of this store (EXPLAIN QUERY PLAN, one step a line). */
@@ -422,6 +505,24 @@ export class SqliteStore implements DocStore {
       cache.set(sql, st)
     }
     return st
+  }
+}
+
+/**
+ * Holds the store's owner lock: an exclusive lock on a small file of its own beside the
+ * database, kept until the connection closes. Another server on the same directory is refused
+ * (StoreInUse) while this process runs; the lock goes with the process, however it ends.
+ */
+function ownerLock(dataDir: string, waitMs: number): Database.Database {
+  const lock = new Database(join(dataDir, 'sandbox.owner'), { timeout: waitMs })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE; COMMIT')
+    return lock
+  } catch (error) {
+    lock.close()
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    throw new StoreInUse(dataDir, error)
   }
 }
 

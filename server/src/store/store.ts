@@ -15,6 +15,8 @@ export interface StoreSettings {
   dataDir: string
   /** A PostgreSQL address (`postgres://…`): the store is there instead. */
   databaseUrl?: string
+  /** SQLite on disk: read-only connections of read workers will open it beside the store's own. */
+  readers?: boolean
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
@@ -22,5 +24,5 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     const { openPgStore } = await import('./pgStore.ts')
     return openPgStore(settings.databaseUrl)
   }
-  return new SqliteStore(settings.dataDir)
+  return new SqliteStore(settings.dataDir, { mode: settings.readers ? 'withReaders' : 'sole' })
 }
