@@ -44,7 +44,7 @@ export default defineConfig({
                 environment: 'node',
                 include: ['server/src/**/*.test.ts'],
                 // Suites about one engine, or that start their own PostgreSQL, ran in `server`.
-                exclude: ['server/src/store/**', 'server/src/testing/**', 'server/src/bus*.test.ts', 'server/src/pg*.test.ts', 'server/src/hitCounter.test.ts', 'server/src/settings.test.ts'],
+                exclude: ['server/src/store/**', 'server/src/testing/**', 'server/src/bus*.test.ts', 'server/src/pg*.test.ts', 'server/src/hitCounter.test.ts', 'server/src/settings.test.ts', 'server/src/dbReaders.test.ts'],
                 env: { TEST_STORE: 'postgres' },
                 globalSetup: ['server/src/testing/postgresRun.ts'],
               },

@@ -1,7 +1,8 @@
 // Browser-test harness: the real sandbox backend on a free port, the built app in Chromium
 // at phone size, and the warehouse's side through the operator API.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
@@ -42,6 +43,8 @@ export interface TestServer {
   operator(command: string, body?: Record<string, unknown>): Promise<OperatorAnswer>
   /** Runs an operator command and hands back whatever came, for tests of refusals. */
   operatorAnswer(command: string, body?: Record<string, unknown>, key?: string): Promise<{ status: number; body: unknown }>
+  /** Database reads the read workers answered so far (0 without any). */
+  workerReads(): number
   close(): Promise<void>
 }
 
@@ -53,22 +56,35 @@ export interface StartServerOptions {
   providers?: ProviderSettings
   siteUrl?: string
   now?: () => number
+  /**
+   * Read workers of the database route, as a server on disk starts them: the store is then in a
+   * folder of its own, removed when the server closes, instead of in memory.
+   */
+  readWorkers?: number
 }
 
-/** A fresh sandbox backend with an empty in-memory store and a random operator key. */
+/** A fresh sandbox backend with an empty store (in memory, unless it has read workers) and a random operator key. */
 export async function startServer(options: StartServerOptions = {}): Promise<TestServer> {
   const staticDir = options.staticDir ?? APP_DIST_DIR
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`No built app in ${staticDir}: run "npm run build" before the browser tests.`)
   }
   const operatorKey = randomBytes(24).toString('hex')
-  const app = await createApp({ ...options, dataDir: ':memory:', operatorKey, staticDir })
+  const dataDir = options.readWorkers ? mkdtempSync(join(tmpdir(), 'ombrasi-e2e-')) : ':memory:'
+  const removeData = () => {
+    if (dataDir !== ':memory:') rmSync(dataDir, { recursive: true, force: true })
+  }
+  const app = await createApp({ logLevel: 'silent', ...options, dataDir, operatorKey, staticDir }).catch((error: unknown) => {
+    removeData()
+    throw error
+  })
   let url: string
   try {
     const address = await app.fastify.listen({ port: 0, host: '127.0.0.1' })
     url = address.replace(/\/$/, '')
   } catch (error) {
     await app.close()
+    removeData()
     throw error
   }
 
@@ -101,7 +117,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
       }
       return record
     },
-    close: () => app.close(),
+    workerReads: () => app.readers?.answered ?? 0,
+    async close() {
+      await app.close()
+      removeData()
+    },
   }
 }
 

@@ -8,7 +8,8 @@ import { expectAccessible } from './axe.ts'
 import { readStorage, useBrowserSuite } from './harness.ts'
 import { signIn, type StoredUser } from './roads.ts'
 
-const suite = useBrowserSuite()
+// On disk with read workers, as a server starts by default: the road's reads go through them.
+const suite = useBrowserSuite({ readWorkers: 2 })
 
 interface Stored extends StoredUser {
   money?: number
@@ -204,6 +205,7 @@ describe('main road', () => {
       await page.getByRole('tab', { name: 'My Profile' }).click()
       await page.getByRole('button', { name: '45 Point' }).waitFor()
       await page.getByRole('button', { name: `￥${moneyAfter / 100} Wallet` }).waitFor()
+      expect(suite.server.workerReads()).toBeGreaterThan(0)
     },
   )
 })

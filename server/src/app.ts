@@ -74,6 +74,8 @@ export interface App {
   services: Services
   /** Where uploads are kept (DATA_DIR/files, or a temp dir for ':memory:'). */
   filesDir: string
+  /** The database route's read workers, if it has any. */
+  readers?: DbReaders
   close(): Promise<void>
 }
 
@@ -97,7 +99,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
   // PostgreSQL reads on connections of its own already; an in-memory store has no file to share.
   const readWorkers = memory || opts.databaseUrl ? 0 : (opts.readWorkers ?? 0)
   // The workers judge token expiry by the system's clock.
-  if (readWorkers > 0 && opts.now) throw new Error('read workers run on the system clock: give no clock of its own with them')
+  if (readWorkers > 0 && opts.now && opts.now !== Date.now) throw new Error('read workers run on the system clock: give no clock of its own with them')
   const store = await openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, readers: readWorkers > 0 })
   await seedIfEmpty(store, now(), siteUrl)
 
@@ -141,6 +143,7 @@ export async function createApp(opts: AppOptions): Promise<App> {
     operatorKey,
     services,
     filesDir,
+    readers,
     async close() {
       if (closed) return
       closed = true

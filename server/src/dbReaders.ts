@@ -62,6 +62,9 @@ export class DbReaders {
   private restarts = new Set<NodeJS.Timeout>()
   /** Workers that ended before they were ready since one last was. */
   private failedStarts = 0
+  /** Reads the workers answered, and those they handed back. */
+  answered = 0
+  handedBack = 0
   /** Set while the reads of this turn wait to be sent. */
   private sending: NodeJS.Immediate | null = null
 
@@ -141,8 +144,13 @@ export class DbReaders {
         const resolve = reader.waiting.get(answered.id)
         if (!resolve) continue
         reader.waiting.delete(answered.id)
-        if ('handBack' in answered) resolve(null)
-        else if ('text' in answered) resolve({ text: answered.text })
+        if ('handBack' in answered) {
+          this.handedBack++
+          resolve(null)
+          continue
+        }
+        this.answered++
+        if ('text' in answered) resolve({ text: answered.text })
         else resolve({ packed: Buffer.from(buffer, message.bytes.byteOffset + answered.at, answered.length), encoding: answered.encoding })
       }
     })

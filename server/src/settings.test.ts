@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createOnce, readSettings } from './settings.ts'
+import { createOnce, readSettings, readWorkersOf } from './settings.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -73,5 +73,23 @@ describe('the key files of instances sharing DATA_DIR', () => {
     writeFileSync(file, '')
     expect(createOnce(file, 'third\n')).toEqual({ content: 'third\n', created: true })
     expect(readFileSync(file, 'utf8')).toBe('third\n')
+  })
+})
+
+describe('READ_WORKERS', () => {
+  it.each([
+    ['0', 0],
+    ['3', 3],
+    [' 32 ', 32],
+  ])('%j starts %i', (value, workers) => {
+    expect(readWorkersOf({ READ_WORKERS: value })).toBe(workers)
+  })
+
+  it('unset, one for each core beyond the first, at most four', () => {
+    expect(readWorkersOf({})).toBe(Math.max(0, Math.min(4, availableParallelism() - 1)))
+  })
+
+  it.each(['-1', '33', '1.5', 'four'])('%j is refused', (value) => {
+    expect(() => readWorkersOf({ READ_WORKERS: value })).toThrow(`READ_WORKERS must be a whole number from 0 to 32, not ${value}`)
   })
 })
