@@ -18,18 +18,24 @@ const tokens = new Tokens(store, Date.now)
 /** Compressed forms of the pages the store keeps, as the route keeps them. */
 const compressed = new CompressedTexts()
 
-/** Answers of this turn not sent yet, and the compressed bytes they point into. */
+/** Answers not sent yet, and the compressed bytes they point into. */
 let answers: Answered[] = []
 let packs: Buffer[] = []
 let packedBytes = 0
 let sending: NodeJS.Immediate | null = null
 
+/**
+ * Answers sent together at most: the request thread writes these out while this one reads on.
+ * Holding a whole turn's answers back (tens of reads) left that thread idle a sixth of the time
+ * under load, waiting for them; each message costs it a few microseconds.
+ */
+const SEND_EVERY = 3
+
 port.on('message', (asked: ToWorker) => {
   void answerAll(asked)
 })
 
-const CHUNK = Number(process.env.RW_CHUNK ?? 1e9)
-/** Answered one after the other, each chunk sent once it is ready. */
+/** The reads of one message, one after the other, sent on in small groups. */
 async function answerAll(asked: ToWorker): Promise<void> {
   for (const read of asked) {
     const answered = await answer(read)
@@ -39,13 +45,14 @@ async function answerAll(asked: ToWorker): Promise<void> {
       packs.push(packed)
       packedBytes += packed.length
     } else answers.push(answered)
-    if (answers.length >= CHUNK) send()
+    if (answers.length >= SEND_EVERY) send()
     else sending ??= setImmediate(send)
   }
 }
+
 port.postMessage({ ready: true } satisfies FromWorker)
 
-/** The answers of this turn in one message, their compressed bytes in one buffer that is moved, not copied. */
+/** The answers ready in one message, their compressed bytes in one buffer that is moved, not copied. */
 function send(): void {
   if (sending) clearImmediate(sending)
   sending = null

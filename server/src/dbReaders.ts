@@ -26,8 +26,8 @@ export type ReadDone = { text: string } | { packed: Buffer; encoding: Encoding }
 /** What goes to a worker: the reads of one turn of the event loop together. */
 export type ToWorker = (ReadAsked & { id: number })[]
 /**
- * What comes back: that it is ready, or the answers of a turn together. The compressed answers
- * are slices (`at`, `length`) of one buffer, moved rather than copied.
+ * What comes back: that it is ready, or answers a few at a time. The compressed answers are
+ * slices (`at`, `length`) of one buffer, moved rather than copied.
  */
 export type FromWorker =
   | { ready: true }
