@@ -517,6 +517,8 @@ function ownerLock(dataDir: string, waitMs: number): Database.Database {
   const lock = new Database(join(dataDir, 'sandbox.owner'), { timeout: waitMs })
   try {
     lock.pragma('locking_mode = EXCLUSIVE')
+    // The file holds nothing: a journal on disk would only be a file left beside it.
+    lock.pragma('journal_mode = MEMORY')
     lock.exec('BEGIN EXCLUSIVE; COMMIT')
     return lock
   } catch (error) {
