@@ -117,22 +117,29 @@ export async function createApp(opts: AppOptions): Promise<App> {
   const operatorKey = opts.operatorKey ?? randomBytes(24).toString('base64url')
   // Started once the store has its tables and first documents, which the readers open read-only.
   const readers = readWorkers > 0 ? new DbReaders(opts.dataDir, store instanceof SqliteStore ? store.sharedVersions : undefined, readWorkers, fastify.log) : undefined
-  await registerRoutes(fastify, services, {
-    readers,
-    operatorKey,
-    staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
-    filesDir,
-    rateLimits: opts.rateLimits,
-    nativeApp: opts.nativeApp ?? readNativeAppSettings(),
-  })
-  if (opts.siteUrl === undefined) {
-    // Without a configured address, files are served from wherever this server listens.
-    fastify.addHook('onListen', async () => {
-      const address = fastify.server.address()
-      if (typeof address === 'object' && address) services.siteUrl = ownAddress(address.address, address.port)
+  try {
+    await registerRoutes(fastify, services, {
+      readers,
+      operatorKey,
+      staticDir: opts.staticDir ?? DEFAULT_STATIC_DIR,
+      filesDir,
+      rateLimits: opts.rateLimits,
+      nativeApp: opts.nativeApp ?? readNativeAppSettings(),
     })
+    if (opts.siteUrl === undefined) {
+      // Without a configured address, files are served from wherever this server listens.
+      fastify.addHook('onListen', async () => {
+        const address = fastify.server.address()
+        if (typeof address === 'object' && address) services.siteUrl = ownAddress(address.address, address.port)
+      })
+    }
+    await fastify.ready()
+  } catch (error) {
+    // Nothing of a server that did not start keeps running: its worker threads, its store.
+    await readers?.close()
+    await store.close()
+    throw error
   }
-  await fastify.ready()
   const stopTokenSweep = startTokenSweep(services.tokens, fastify.log)
   const stopSweeps = startSweeps(services)
 

@@ -146,13 +146,22 @@ export function requestedEncoding(req: FastifyRequest): Encoding | null {
  */
 export function sendJsonText(req: FastifyRequest, reply: FastifyReply, text: string, kept: KeptText | null): FastifyReply | Promise<FastifyReply> {
   const encoding = worthCompressing(text) ? requestedEncoding(req) : null
-  if (encoding === null) return reply.type(JSON_TYPE).send(text)
-  if (kept) return sendCompressed(reply, encoding, kept.texts.get(text, encoding, kept.key))
-  if (text.length > SYNC_LIMIT) return compressLarge(text, encoding).then((packed) => sendCompressed(reply, encoding, packed))
-  return sendCompressed(reply, encoding, compressText(text, encoding))
+  if (encoding === null) return sendJson(reply, text)
+  if (!kept && text.length > SYNC_LIMIT) return compressLarge(text, encoding).then((packed) => sendCompressed(reply, encoding, packed))
+  return sendCompressed(reply, encoding, packedText(text, encoding, kept))
+}
+
+/** The compressed bytes of a JSON answer, through `kept` when one is given. */
+export function packedText(text: string, encoding: Encoding, kept: KeptText | null): Buffer {
+  return kept ? kept.texts.get(text, encoding, kept.key) : compressText(text, encoding)
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Sends a JSON text as it stands. */
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type(JSON_TYPE).send(text)
+}
 
 /** Sends a JSON answer compressed already (by `compressText`, here or in a worker). */
 export function sendCompressed(reply: FastifyReply, encoding: Encoding, packed: Buffer): FastifyReply {

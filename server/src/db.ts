@@ -1,6 +1,7 @@
 // The client's direct database access (/api/db): checks the query, applies
 // the rules and runs it. A refusal never changes the store.
 import type { Session } from './auth/session.ts'
+import type { CompressedTexts, KeptText } from './compression.ts'
 import type { Services } from './functions/types.ts'
 import { translator, type Language, type Translate } from './messages.ts'
 import { RULES, secretFieldNamed, type Caller, type DbAction, type DbQuery, type ReadRule, type UpdateRule } from './rules.ts'
@@ -101,6 +102,11 @@ function unqueryable(fields: readonly string[], queryable: (field: string) => bo
   return undefined
 }
 
+/** A page the store kept is likely asked for again: its compressed bytes are kept in `texts` too. */
+export function keptText(answer: DbAnswer, texts: CompressedTexts): KeptText | null {
+  return answer.data instanceof JsonText && answer.data.kept ? { texts, key: answer.data.text } : null
+}
+
 /** What the database calls need of the services: the store, and the tokens a read may renew. */
 export type DbServices = Pick<Services, 'store' | 'tokens'>
 
@@ -160,7 +166,7 @@ async function attempt(
  * request renews nothing. */
 async function renewed(services: DbServices, session: Session, answer: DbAnswer): Promise<DbAnswer> {
   if (session.kind !== 'user' || answer.code !== 0) return answer
-  const fresh = await services.tokens.renewIfDue(session.token, session.expires)
+  const fresh = await services.tokens.renewIfDue(session.token, session.expires, session.renewable)
   return fresh ? { ...answer, newToken: fresh } : answer
 }
 

@@ -3,11 +3,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { resolveSession } from './auth/session.ts'
 import { Tokens } from './auth/tokens.ts'
-import { CompressedTexts, compressText, worthCompressing, type Encoding } from './compression.ts'
-import { handleDb } from './db.ts'
+import { CompressedTexts, packedText, worthCompressing, type Encoding } from './compression.ts'
+import { handleDb, keptText } from './db.ts'
 import type { Answered, FromWorker, ToWorker } from './dbReaders.ts'
 import { callerLanguage } from './messages.ts'
-import { JsonText, answerText } from './store/jsonText.ts'
+import { answerText } from './store/jsonText.ts'
 import { SqliteStore, type SharedVersions } from './store/sqliteStore.ts'
 
 if (!parentPort) throw new Error('dbReadWorker.ts runs as a worker thread of the server')
@@ -76,14 +76,13 @@ async function answer(read: ToWorker[number]): Promise<Exclude<Answered, { at: n
   try {
     const session = await resolveSession(store, tokens, read.authorization)
     // A renewal writes a new token: the route's own connection does that.
-    if (session.kind === 'user' && tokens.renewalDue(session.expires)) return { id, handBack: true }
+    if (session.kind === 'user' && tokens.renewalDue(session.expires, session.renewable)) return { id, handBack: true }
     const lang = callerLanguage(read.body, read.acceptLanguage)
     const done = await handleDb({ store, tokens }, read.body, session, lang)
     const text = answerText(done)
     const { encoding } = read
     if (encoding === null || !worthCompressing(text)) return { id, text }
-    const kept = done.data instanceof JsonText && done.data.kept ? done.data.text : undefined
-    return { id, packed: kept === undefined ? compressText(text, encoding) : compressed.get(text, encoding, kept), encoding }
+    return { id, packed: packedText(text, encoding, keptText(done, compressed)), encoding }
   } catch {
     // Answered by the route as it would be without workers: an error is logged there, and a
     // store out of reach answered as such.

@@ -118,6 +118,16 @@ describe('what the writer does, the workers read at once', () => {
     expect(answer).toMatchObject({ code: 0, newToken: { token: expect.any(String) as unknown } })
     expect(readers().handedBack).toBe(handedBack + 1)
   })
+
+  it('the last token of a session, in its last day, is read by a worker: no renewal outlasts it', async () => {
+    const session = await t.signIn('reader-capped')
+    const now = Date.now()
+    await t.app.store.patch('uni-id-tokens', hashToken(session.token), { sessionStart: now - 30 * 86_400_000 + 3_600_000, expires: now + 3_600_000 })
+    const handedBack = readers().handedBack
+    const { answer } = await read(page(session.uid), { token: session.token })
+    expect(answer).toEqual({ code: 0, data: [] })
+    expect(readers().handedBack).toBe(handedBack)
+  })
 })
 
 describe('a worker that ends', () => {

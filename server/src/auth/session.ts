@@ -6,7 +6,7 @@ export type Session =
   | { kind: 'visitor' }
   | { kind: 'invalid' }
   | { kind: 'expired'; sid: string }
-  | { kind: 'user'; user: Doc; token: string; sid: string; expires: number }
+  | { kind: 'user'; user: Doc; token: string; sid: string; expires: number; renewable: boolean }
 
 export function bearerToken(header: unknown): string | null {
   if (typeof header !== 'string') return null
@@ -25,5 +25,5 @@ export async function resolveSession(store: Store, tokens: Tokens, authorization
   if (check.status === 'invalid') return { kind: 'invalid' }
   const user = await store.get('uni-id-users', check.uid)
   if (!user) return { kind: 'invalid' }
-  return { kind: 'user', user, token, sid: check.sid, expires: check.expires }
+  return { kind: 'user', user, token, sid: check.sid, expires: check.expires, renewable: check.renewable }
 }

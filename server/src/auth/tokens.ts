@@ -24,7 +24,8 @@ export interface IssuedToken {
 }
 
 export type TokenCheck =
-  | { status: 'ok'; uid: string; expires: number; sid: string }
+  /** `renewable`: whether a renewal could hand out a token that lasts longer (see renewIfDue). */
+  | { status: 'ok'; uid: string; expires: number; sid: string; renewable: boolean }
   | { status: 'expired'; sid: string }
   | { status: 'invalid' }
 
@@ -57,7 +58,9 @@ export class Tokens {
     const row = await this.store.get('uni-id-tokens', id)
     if (!row || typeof row.uid !== 'string' || typeof row.expires !== 'number') return { status: 'invalid' }
     if (row.expires <= this.now()) return { status: 'expired', sid: sessionOf(row, id) }
-    return { status: 'ok', uid: row.uid, expires: row.expires, sid: sessionOf(row, id) }
+    // A replaced token's renewal was handed out already; the last token of a session ends with it.
+    const renewable = row.replaced !== true && sessionStartOf(row, this.now()) + SESSION_LIFETIME > row.expires
+    return { status: 'ok', uid: row.uid, expires: row.expires, sid: sessionOf(row, id), renewable }
   }
 
   /**
@@ -65,12 +68,13 @@ export class Tokens {
    * day. The old token then works only for RENEW_GRACE more, so a copy of it
    * dies with the renewal; a session gets no token past SESSION_LIFETIME.
    * Called once a request has been accepted, so a refused request leaves the
-   * store as it was. `expires` is the token's expiry as this request read it: a
-   * token far from its end (expiries only ever shorten) is answered without
-   * opening a transaction, which most requests would otherwise wait on.
+   * store as it was. `expires` and `renewable` are the token as this request read
+   * it (check): a token far from its end (expiries only ever shorten), or one
+   * that no renewal would outlast, is answered without opening a transaction,
+   * which most requests would otherwise wait on.
    */
-  async renewIfDue(token: string, expires?: number): Promise<IssuedToken | null> {
-    if (expires !== undefined && !this.renewalDue(expires)) return null
+  async renewIfDue(token: string, expires?: number, renewable = true): Promise<IssuedToken | null> {
+    if (expires !== undefined && !this.renewalDue(expires, renewable)) return null
     const id = hashToken(token)
     return await this.store.transaction(async () => {
       const row = await this.store.get('uni-id-tokens', id)
@@ -78,7 +82,7 @@ export class Tokens {
       const now = this.now()
       // A replaced token is in its grace: the renewal was already handed out.
       if (row.replaced === true || row.expires <= now || row.expires - now > RENEW_WITHIN) return null
-      const sessionStart = typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
+      const sessionStart = sessionStartOf(row, now)
       const expires = Math.min(now + TOKEN_LIFETIME, sessionStart + SESSION_LIFETIME)
       if (expires <= row.expires) return null
       await this.store.patch('uni-id-tokens', id, { replaced: true, expires: Math.min(row.expires, now + RENEW_GRACE) })
@@ -86,9 +90,9 @@ export class Tokens {
     })
   }
 
-  /** Whether a token of this expiry is answered with a fresh one (it is in its last day). */
-  renewalDue(expires: number): boolean {
-    return expires - this.now() <= RENEW_WITHIN
+  /** Whether a token of this expiry is answered with a fresh one: it is in its last day, and a renewal would outlast it. */
+  renewalDue(expires: number, renewable = true): boolean {
+    return renewable && expires - this.now() <= RENEW_WITHIN
   }
 
   /**
@@ -138,6 +142,11 @@ export class Tokens {
 }
 
 /** A token's session id; tokens issued before sessions existed are each their own. */
+/** When the token's session began (rows of old kept their creation only). */
+function sessionStartOf(row: Record<string, unknown>, now: number): number {
+  return typeof row.sessionStart === 'number' ? row.sessionStart : typeof row.created === 'number' ? row.created : now
+}
+
 function sessionOf(row: Record<string, unknown>, id: string): string {
   return typeof row.sid === 'string' ? row.sid : id
 }

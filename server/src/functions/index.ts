@@ -229,7 +229,7 @@ export async function callFunction(services: Services, req: CallRequest): Promis
   // A text answer carries no token; the next record answer renews it.
   if (typeof result === 'string') return result
   if (session.kind === 'user' && !refused && def.renew !== false && result.token === undefined) {
-    const renewed = await services.tokens.renewIfDue(session.token, session.expires)
+    const renewed = await services.tokens.renewIfDue(session.token, session.expires, session.renewable)
     if (renewed) return { ...result, token: renewed.token, tokenExpired: renewed.tokenExpired }
   }
   return result

@@ -87,6 +87,22 @@ describe('a reader after a change of the writer', () => {
     expect(await seen(reader)).toMatchObject({ row: { expires: 40 }, kept: false })
   })
 
+  it('a COMMIT that fails is undone: the next change is committed, and read', async () => {
+    const exec = writer.db.exec.bind(writer.db)
+    writer.db.exec = (sql: string) => {
+      // As SQLite may leave it after a full disk: the COMMIT refused, the transaction still open.
+      if (sql === 'COMMIT') throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+      return exec(sql)
+    }
+    await expect(writer.transaction(async () => await writer.patch('uni-id-tokens', 'h1', { expires: 20 }))).rejects.toThrow('disk is full')
+    writer.db.exec = exec
+    expect(writer.db.inTransaction).toBe(false)
+    await writer.patch('uni-id-tokens', 'h2', { expires: 10 })
+    expect(await seen(reader)).toEqual(await seen(plain))
+    expect(await plain.get('uni-id-tokens', 'h2')).toMatchObject({ expires: 10 })
+    expect(await plain.get('uni-id-tokens', 'h1')).toMatchObject({ expires: 100 })
+  })
+
   it('a reader given no versions keeps nothing', async () => {
     for (let i = 0; i < 3; i++) expect((await seen(plain)).kept).toBe(false)
   })

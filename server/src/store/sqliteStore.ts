@@ -171,12 +171,14 @@ export class SqliteStore implements DocStore {
       let result: T
       try {
         result = await transactionContext.run(tx, fn)
+        this.db.exec('COMMIT')
       } catch (error) {
+        // A COMMIT that failed may leave the transaction open (a full disk, an I/O error):
+        // undone here, or every later write would go into it and never be committed.
         if (this.db.inTransaction) this.db.exec('ROLLBACK')
         this.publish()
         throw error
       }
-      this.db.exec('COMMIT')
       this.publish()
       tx.ended = true
       this.holder = null
