@@ -1,4 +1,4 @@
-// A page opened from outside (a link to #/pages/main/delivery) starts at once: its bar shows
+// A page opened from outside (a link to #/pages/main/delivery or the wallet) starts at once: its bar shows
 // before its code has come, its own data call goes out first, Home beneath it reads nothing until
 // it is shown; and the list pages do not move while their first page arrives.
 import { beforeAll, describe, expect, test } from 'vitest'
@@ -50,18 +50,21 @@ function callOf(request: Request): string | null {
 const HOME_CALLS = /^db (notice|warehouse-cart|orders|message) (get|count)$|^order order\/getProgressGroupOrder$/
 
 describe('a page opened from outside', () => {
-  test('the order list makes the first call; Home reads only once it is shown', async () => {
+  test.each([
+    ['the order list', 'pages/main/delivery', 'order order/getOrderList', 'Desk lamp'],
+    ['the wallet', 'pages/mine/money', 'priceDAO main/history', 'Wallet credit'],
+  ])('%s makes the first call; Home reads only once it is shown', async (_name, path, first, shown) => {
     const page = await signedInPage()
     const calls: string[] = []
     page.on('request', (request) => {
       const call = callOf(request)
       if (call) calls.push(call)
     })
-    await page.goto(`${suite.server.url}/#/pages/main/delivery`)
-    await page.getByText('Desk lamp').first().waitFor()
-    expect(calls[0]).toBe('order order/getOrderList')
+    await page.goto(`${suite.server.url}/#/${path}`)
+    await page.getByText(shown).first().waitFor()
+    expect(calls[0]).toBe(first)
     // Sent ahead beside the page's code, and taken by the page: asked for once.
-    expect(calls.filter((call) => call === 'order order/getOrderList')).toHaveLength(1)
+    expect(calls.filter((call) => call === first)).toHaveLength(1)
     expect(calls.filter((call) => HOME_CALLS.test(call))).toEqual([])
 
     await page.goBack()

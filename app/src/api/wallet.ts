@@ -1,6 +1,6 @@
 // The wallet: topping it up with a captured PayPal payment, applying for a withdrawal, the
 // applications still waiting, and the history of its entries (and of the referral income).
-import { call, collection, type Answer } from './call'
+import { call, collection, type Answer, type Fields } from './call'
 
 const WALLET = 'priceDAO'
 
@@ -26,8 +26,17 @@ export interface HistoryQuery {
 
 export type HistoryAnswer = Answer<{ data: HistoryEntry[] }>
 
+/** Wallet entries shown a page at a time. */
+export const WALLET_HISTORY_PAGE = 20
+
+/** The wallet function and the data of a history read (the read-ahead entry sends it too). */
+export function walletHistoryCall(uid: unknown, query: HistoryQuery): { name: string; data: Fields } {
+  return { name: WALLET, data: { action: 'main/history', uid, ...query } }
+}
+
 export function walletHistory(uid: unknown, query: HistoryQuery): Promise<HistoryAnswer> {
-  return call(WALLET, { action: 'main/history', uid, ...query })
+  const { name, data } = walletHistoryCall(uid, query)
+  return call(name, data)
 }
 
 /** The wallet entries of the referral income only. */
