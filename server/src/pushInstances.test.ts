@@ -65,7 +65,9 @@ async function until(cond: () => boolean, ms = 5000): Promise<void> {
   expect(cond()).toBe(true)
 }
 
-describe.each(kinds)('push hubs of several instances, %s', (_name, setup) => {
+// Instances meet over the bus within seconds on a busy machine (the waits below allow five):
+// a test's own limit must leave room for them.
+describe.each(kinds)('push hubs of several instances, %s', { timeout: 20_000 }, (_name, setup) => {
   async function hubs(n: number, opts: PushHubOptions = {}): Promise<PushHub[]> {
     const busOf = await setup()
     const made: PushHub[] = []
