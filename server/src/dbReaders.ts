@@ -99,8 +99,8 @@ export class DbReaders {
     return new Promise((resolve) => {
       reader.waiting.set(id, resolve)
       reader.outbox.push({ ...asked, id })
-      // Sent once the requests that came in this turn have all been read: one message to a
-      // worker costs about as much as the rest of the request's work on this thread.
+      // Sent once the requests that came in this turn have all been read: one message a read
+      // took about a tenth of this thread's time under load, one message a turn a small part of it.
       this.sending ??= setImmediate(this.send)
     })
   }
